@@ -1,0 +1,135 @@
+// @ts-check
+// Import boundaries: the XMPP library stands alone, and the core stays free of
+// any one platform so that the same code runs in the browser, in Node and on a phone.
+
+const nodeBuiltins = [
+  'assert',
+  'buffer',
+  'child_process',
+  'crypto',
+  'dgram',
+  'dns',
+  'events',
+  'fs',
+  'fs/promises',
+  'http',
+  'http2',
+  'https',
+  'net',
+  'os',
+  'path',
+  'process',
+  'stream',
+  'tls',
+  'url',
+  'util',
+  'worker_threads',
+  'zlib',
+];
+
+const platformImports = {
+  paths: nodeBuiltins.map((name) => ({
+    name,
+    message: 'Core code reaches the platform through a port (app/src/platform).',
+  })),
+  patterns: [
+    {
+      group: ['node:*'],
+      message: 'Core code reaches the platform through a port (app/src/platform).',
+    },
+    {
+      group: ['@capacitor/*', '@capacitor-community/*'],
+      message: 'Capacitor belongs in *.native.ts adapters.',
+    },
+    { group: ['better-sqlite3', 'ws'], message: 'Runtime-specific modules belong in adapters.' },
+  ],
+};
+
+const platformGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'location',
+  'history',
+  'self',
+  'Notification',
+  'WebSocket',
+  'XMLHttpRequest',
+  'Worker',
+  'process',
+  'Buffer',
+  '__dirname',
+  '__filename',
+  'require',
+].map((name) => ({
+  name,
+  message: 'Core code reaches the platform through a port (app/src/platform).',
+}));
+
+const adapterFiles = ['**/*.web.ts', '**/*.web.tsx', '**/*.node.ts', '**/*.native.ts'];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
+const screenFiles = ['app/src/page/**', 'app/src/widgets/**', 'app/src/main.tsx'];
+
+/** @type {import('eslint').Linter.Config[]} */
+export const boundaryRules = [
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx', 'packages/xmpp/src/**/*.ts'],
+    ignores: [...adapterFiles, ...testFiles, ...screenFiles],
+    rules: {
+      'no-restricted-imports': ['error', platformImports],
+      'no-restricted-globals': ['error', ...platformGlobals],
+    },
+  },
+  {
+    files: screenFiles,
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', platformImports] },
+  },
+  {
+    files: ['packages/xmpp/src/**/*.ts'],
+    ignores: [...adapterFiles, ...testFiles],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          ...platformImports,
+          patterns: [
+            ...platformImports.patterns,
+            {
+              group: [
+                '@chat/app',
+                '@chat/app/*',
+                '**/app/src/**',
+                '@chat/devstack*',
+                'react',
+                'react-dom',
+              ],
+              message: 'The XMPP library knows nothing of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Adapters of the XMPP library may use their runtime, never the app.
+    files: adapterFiles.map((p) => `packages/xmpp/src/${p}`),
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@chat/app', '@chat/app/*', '**/app/src/**', '@chat/devstack*'],
+              message: 'The XMPP library knows nothing of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];

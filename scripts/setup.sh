@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Installs what a fresh machine lacks: npm packages, Debian's Chromium and Prosody.
+# Safe to run again; it only acts on what is missing.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+apt_packages=()
+command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || apt_packages+=(chromium)
+command -v prosody >/dev/null 2>&1 || apt_packages+=(prosody)
+dpkg -s lua-dbi-sqlite3 >/dev/null 2>&1 || apt_packages+=(lua-dbi-sqlite3)
+
+if [ ${#apt_packages[@]} -gt 0 ]; then
+  echo "setup: installing ${apt_packages[*]}"
+  sudo_cmd=()
+  [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
+  export DEBIAN_FRONTEND=noninteractive
+  "${sudo_cmd[@]}" apt-get update -qq
+  "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${apt_packages[@]}" >/dev/null
+  # Only our own Prosody instances run; the packaged system service stays off.
+  if command -v systemctl >/dev/null 2>&1; then "${sudo_cmd[@]}" systemctl disable --now prosody >/dev/null 2>&1 || true; fi
+  if [ -x /etc/init.d/prosody ]; then "${sudo_cmd[@]}" /etc/init.d/prosody stop >/dev/null 2>&1 || true; fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: installing npm packages"
+  npm ci --no-audit --no-fund
+fi
