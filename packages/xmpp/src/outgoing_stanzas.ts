@@ -1,0 +1,132 @@
+// The exact texts of the chat stanzas this client sends: text messages, file
+// messages and displayed markers. Every value taken from outside (bodies, names,
+// addressees, ids, JIDs) is escaped, attributes included, so no value can close
+// an attribute or inject an element.
+
+import { formatSendStamp } from './time_text.ts';
+import type { MultimediaType, XmppMessageType } from './xmpp_message.ts';
+
+export const chatMarkersNamespace = 'urn:xmpp:chat-markers:0';
+export const nickNamespace = 'http://jabber.org/protocol/nick';
+
+/** `_escapeXml`: "&" first so that the entities written after it stay intact. */
+export function escapeXml(text: string): string {
+  if (text === '') return '';
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&apos;');
+}
+
+export const chatStateElement = "<active xmlns='http://jabber.org/protocol/chatstates'/>";
+export const markerRequestElement = `<markable xmlns='${chatMarkersNamespace}'/>`;
+
+/** The app's own send-time stamp, read back by receivers as the message time. */
+export function sendTimeStampElement(time: Date, fullJid: string, indent = ''): string {
+  const inner = `\n${indent}  `;
+  return `<date${inner}stamp='${formatSendStamp(time)}'` + `${inner}from='${escapeXml(fullJid)}'/>`;
+}
+
+/** Empty text when there is no nickname, so the element is simply left out. */
+export function nicknameElement(nickname: string | undefined): string {
+  if (nickname === undefined) return '';
+  return `<nick xmlns='${nickNamespace}'>${escapeXml(nickname)}</nick>`;
+}
+
+export function originIdElement(id: string): string {
+  return `<origin-id xmlns='urn:xmpp:sid:0' id='${escapeXml(id)}'/>`;
+}
+
+/** What every outgoing chat stanza needs to know about the sender and the moment. */
+export interface SenderContext {
+  /** The connection's full JID. */
+  fullJid: string;
+  /** The sender's nickname, when known. */
+  nickname?: string | undefined;
+  time: Date;
+}
+
+function lines(indent: string, elements: string[]): string {
+  return elements
+    .filter((e) => e !== '')
+    .map((e) => `\n${indent}${e}`)
+    .join('');
+}
+
+export interface TextMessage {
+  to: string;
+  body: string;
+  id: string;
+  type: XmppMessageType;
+}
+
+export function buildTextMessageXml(message: TextMessage, sender: SenderContext): string {
+  return (
+    `<message type='${message.type}' to='${escapeXml(message.to)}' id='${escapeXml(message.id)}' xml:lang='en'>` +
+    lines('  ', [
+      `<body>${escapeXml(message.body)}</body>`,
+      nicknameElement(sender.nickname),
+      chatStateElement,
+      markerRequestElement,
+      sendTimeStampElement(sender.time, sender.fullJid, '  '),
+      originIdElement(message.id),
+    ]) +
+    `\n</message>`
+  );
+}
+
+export interface FileMessage {
+  fileName: string;
+  id: string;
+  type: XmppMessageType;
+  /** The type text given by the caller, written as "mimetype". */
+  typeText: string;
+  to: string;
+  multimediaType: MultimediaType;
+  url: string;
+}
+
+export function buildFileMessageXml(message: FileMessage, sender: SenderContext): string {
+  const name = escapeXml(message.fileName);
+  const file =
+    `<x xmlns='custom:file:info'>\n    <file>` +
+    lines('      ', [
+      `<name>${name}</name>`,
+      `<url>${escapeXml(message.url)}</url>`,
+      `<mimetype>${escapeXml(message.typeText)}</mimetype>`,
+      `<type>${escapeXml(message.multimediaType)}</type>`,
+      `<size>0</size>`,
+    ]) +
+    `\n    </file>\n  </x>`;
+  return (
+    `<message type='${message.type}' to='${escapeXml(message.to)}' id='${escapeXml(message.id)}'>` +
+    lines('  ', [
+      `<body>file: ${name === '' ? 'FileMessage' : name}</body>`,
+      file,
+      chatStateElement,
+      markerRequestElement,
+      nicknameElement(sender.nickname),
+      sendTimeStampElement(sender.time, sender.fullJid, '  '),
+      originIdElement(message.id),
+    ]) +
+    `\n</message>`
+  );
+}
+
+/** A displayed marker for one received message; the stanza itself carries no id. */
+export function generateDisplayedMarkerXml(
+  isGroupChat: boolean,
+  messageId: string,
+  to: string,
+  sender: Pick<SenderContext, 'fullJid' | 'time'>,
+): string {
+  const attributes = `to="${escapeXml(to)}"` + (isGroupChat ? " type='groupchat'" : '');
+  return (
+    `<message ${attributes}>` +
+    sendTimeStampElement(sender.time, sender.fullJid) +
+    `<displayed xmlns="${chatMarkersNamespace}" id="${escapeXml(messageId)}"/>` +
+    `</message>`
+  );
+}
