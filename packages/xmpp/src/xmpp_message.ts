@@ -1,4 +1,4 @@
-import { FileInfo, type FileInfoJson } from './file_info.ts';
+import type { FileInfo, FileInfoJson } from './file_info.ts';
 
 // Enumerations are plain string unions so that they serialise as their member
 // names; the `...Text` helpers give the "Type.member" text form used in logs.
@@ -35,10 +35,12 @@ export function xmppMessageTypeText(type: XmppMessageType): string {
   return `XmppMessageType.${type}`;
 }
 
-function show(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
+type Shown = string | number | boolean | Date | { toString(): string } | undefined;
+
+function show(value: Shown): string {
+  if (value === undefined) return 'null';
   if (value instanceof Date) return value.toISOString();
-  return String(value);
+  return value.toString();
 }
 
 export interface XmppMessageErrorJson {
@@ -260,7 +262,7 @@ export class XmppMessage {
   }
 
   toString(): string {
-    const parts: [string, unknown][] = [
+    const parts: [string, Shown][] = [
       ['from', this.from],
       ['to', this.to],
       ['type', this.type],
@@ -287,7 +289,7 @@ export class XmppMessage {
 
   /** `_parseMultimediaType`: any text that is not one of the four kinds (or none) is `other`. */
   static _parseMultimediaType(text: string | undefined): MultimediaType {
-    switch (text?.toLowerCase()) {
+    switch (text?.toLowerCase() ?? '') {
       case 'image':
         return 'image';
       case 'video':
