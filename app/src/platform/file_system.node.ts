@@ -1,0 +1,124 @@
+import {
+  appendFile,
+  copyFile,
+  mkdir,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import type { FileSystem } from './file_system';
+
+export interface NodeFileSystemOptions {
+  /** False for a device without external storage. */
+  readonly externalStorage?: boolean;
+}
+
+/**
+ * The file system under one root folder: "documents", "tmp" and "external" inside it. Paths
+ * are real absolute paths; a path outside the root is refused, so nothing this process is
+ * given can reach files that are not the app's.
+ */
+export class NodeFileSystem implements FileSystem {
+  readonly root: string;
+  readonly #external: boolean;
+
+  constructor(root: string, options: NodeFileSystemOptions = {}) {
+    this.root = resolve(root);
+    this.#external = options.externalStorage ?? true;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return this.#directory('documents');
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return this.#directory('tmp');
+  }
+
+  async externalStorageDirectory(): Promise<string | undefined> {
+    return this.#external ? this.#directory('external') : undefined;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(this.#inside(path));
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await mkdir(this.#inside(path), { recursive: true });
+  }
+
+  async list(path: string): Promise<string[]> {
+    return (await readdir(this.#inside(path))).sort();
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const data = await readFile(this.#inside(path));
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  async readText(path: string): Promise<string> {
+    return readFile(this.#inside(path), 'utf8');
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await writeFile(this.#inside(path), data);
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await writeFile(this.#inside(path), text, 'utf8');
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    await appendFile(this.#inside(path), text, 'utf8');
+  }
+
+  async size(path: string): Promise<number> {
+    const info = await stat(this.#inside(path));
+    if (!info.isFile()) throw new Error(`not a file: ${path}`);
+    return info.size;
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await copyFile(this.#inside(from), this.#inside(to));
+  }
+
+  async delete(path: string): Promise<void> {
+    const target = this.#inside(path);
+    if (target === this.root) throw new Error('refusing to delete the file-system root');
+    await rm(target, { recursive: true, force: true });
+  }
+
+  async #directory(name: string): Promise<string> {
+    const path = resolve(this.root, name);
+    await mkdir(path, { recursive: true });
+    return path;
+  }
+
+  #inside(path: string): string {
+    if (!isAbsolute(path)) throw new Error(`not an absolute path: ${path}`);
+    const target = resolve(path);
+    const rel = relative(this.root, target);
+    if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+      throw new Error(`path outside the app's files: ${path}`);
+    }
+    return target;
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    (error.code === 'ENOENT' || error.code === 'ENOTDIR')
+  );
+}
