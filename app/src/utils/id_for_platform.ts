@@ -1,0 +1,77 @@
+/**
+ * The device's identity towards the backend: the device id (a hash of the push
+ * registration id, so it stays the same while the push service keeps its id) and the push
+ * token (the registration id itself).
+ */
+import { pushClientProvider } from '../platform/push_client';
+import {
+  AsyncStateHolder,
+  holderProvider,
+  serviceProvider,
+  store,
+  type Container,
+} from '../store/store_container';
+import { logger } from './logger';
+import { toHex, utf8Encode } from './system_key';
+
+/**
+ * Asks the push service for the device's registration id. A failure is logged and passed on.
+ * Whoever owns the push service start-up replaces this entry so that the client is started
+ * before it is asked.
+ */
+export const pushRegistrationIdProvider = serviceProvider<() => Promise<string>>(
+  'pushRegistrationIdProvider',
+  (container) => async () => {
+    try {
+      return await container.service(pushClientProvider).getRegistrationId();
+    } catch (error) {
+      logger.e(`获取注册ID失败: ${String(error)}, ${stackOf(error)}`);
+      throw error;
+    }
+  },
+);
+
+/** The push token, asked for once; every later read gets the same value or the same failure. */
+export class PushDeviceTokenNotifier extends AsyncStateHolder<string> {
+  constructor(container: Container) {
+    super(container);
+  }
+
+  protected override build(): Promise<string> {
+    return this.container.service(pushRegistrationIdProvider)();
+  }
+}
+
+export const pushDeviceTokenProvider = holderProvider(
+  'pushDeviceTokenProvider',
+  (container) => new PushDeviceTokenNotifier(container),
+);
+
+/** SHA-256 of the text's UTF-8 bytes, as 64 lowercase hexadecimal digits. */
+export async function hashToFixedLength(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', utf8Encode(text));
+  return toHex(new Uint8Array(digest));
+}
+
+/** The device id sent with the binding request, or null when the push service has no id. */
+export async function getDeviceId(container: Container = store()): Promise<string | null> {
+  try {
+    const registrationId = await container.service(pushRegistrationIdProvider)();
+    return await hashToFixedLength(registrationId);
+  } catch (error) {
+    logger.d(`build.device error: ${String(error)}`);
+    return null;
+  }
+}
+
+/**
+ * The push token of the device: the registration id, unhashed. Fails when the push service
+ * fails, and keeps failing for the rest of the process.
+ */
+export function getDevicePushToken(container: Container = store()): Promise<string> {
+  return container.holder(pushDeviceTokenProvider).future;
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack !== undefined ? error.stack : '';
+}
