@@ -2,6 +2,7 @@ import {
   appendFile,
   copyFile,
   mkdir,
+  open,
   readFile,
   readdir,
   rm,
@@ -63,6 +64,22 @@ export class NodeFileSystem implements FileSystem {
   async readBytes(path: string): Promise<Uint8Array> {
     const data = await readFile(this.#inside(path));
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  async readBytesRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await open(this.#inside(path), 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
   }
 
   async readText(path: string): Promise<string> {

@@ -23,6 +23,11 @@ export interface FileSystem {
   list(path: string): Promise<string[]>;
 
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset` (fewer at the end of the file), without reading the
+   * rest; large uploads read their parts this way.
+   */
+  readBytesRange?(path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Replaces the file's content, creating the file; the parent directory must exist. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;

@@ -85,6 +85,13 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
+  readBytesRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.#serial('read', path, async () => {
+      const file = await (await this.#file(path, false)).getFile();
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    });
+  }
+
   readText(path: string): Promise<string> {
     return this.#serial('read', path, async () => {
       return (await (await this.#file(path, false)).getFile()).text();
