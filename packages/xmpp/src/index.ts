@@ -1,0 +1,2 @@
+export { XmlElement, XmlParseError, escapeXml, parseXml, parseXmlFragment } from './xml.ts';
+export type { XmlNode } from './xml.ts';

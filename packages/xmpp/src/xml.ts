@@ -1,0 +1,219 @@
+// The one XML reader and writer helper of the library. Stanzas are written as text; what the
+// server sends is read into small element trees built here on top of ltx's tokenizer (fast, and
+// it runs in the browser with the npm "events" package). The tree builder is stricter than
+// ltx's own: a mismatched or missing end tag, a second root or stray text is an error, so a
+// damaged stanza is reported instead of being read half.
+import SaxLtx from 'ltx/src/parsers/ltx.js';
+
+export type XmlNode = XmlElement | string;
+
+export class XmlParseError extends Error {
+  override readonly name = 'XmlParseError';
+}
+
+export class XmlElement {
+  /** Qualified name as written, e.g. "stream:features". */
+  readonly name: string;
+  readonly attrs: Readonly<Record<string, string>>;
+  readonly children: XmlNode[] = [];
+  parent: XmlElement | undefined;
+
+  constructor(name: string, attrs: Record<string, string> = {}, parent?: XmlElement) {
+    this.name = name;
+    this.attrs = attrs;
+    this.parent = parent;
+  }
+
+  /** The name without its prefix ("features" for "stream:features"). */
+  get localName(): string {
+    const colon = this.name.indexOf(':');
+    return colon >= 0 ? this.name.slice(colon + 1) : this.name;
+  }
+
+  get prefix(): string | undefined {
+    const colon = this.name.indexOf(':');
+    return colon >= 0 ? this.name.slice(0, colon) : undefined;
+  }
+
+  /** The element's own "xmlns" attribute, not inherited. */
+  get xmlns(): string | undefined {
+    return this.attrs['xmlns'];
+  }
+
+  /** The namespace in effect: the prefix's or the default one, inherited from ancestors. */
+  get namespace(): string | undefined {
+    const prefix = this.prefix;
+    const key = prefix === undefined ? 'xmlns' : `xmlns:${prefix}`;
+    const own = this.attrs[key];
+    if (own !== undefined) return own;
+    for (let el = this.parent; el; el = el.parent) {
+      const value = el.attrs[key];
+      if (value !== undefined) return value;
+    }
+    return undefined;
+  }
+
+  attr(name: string): string | undefined {
+    return this.attrs[name];
+  }
+
+  /** Text directly inside this element (child elements' texts are not included). */
+  get text(): string {
+    let out = '';
+    for (const child of this.children) if (typeof child === 'string') out += child;
+    return out;
+  }
+
+  /** All text inside this element, at any depth, in document order. */
+  get textContent(): string {
+    let out = '';
+    for (const child of this.children) {
+      out += typeof child === 'string' ? child : child.textContent;
+    }
+    return out;
+  }
+
+  /** Child elements in order. */
+  elements(): XmlElement[] {
+    const out: XmlElement[] = [];
+    for (const child of this.children) if (typeof child !== 'string') out.push(child);
+    return out;
+  }
+
+  /**
+   * First child element with this local name; with `namespace`, its namespace in effect
+   * must match too.
+   */
+  child(localName: string, namespace?: string): XmlElement | undefined {
+    for (const child of this.children) {
+      if (typeof child !== 'string' && matches(child, localName, namespace)) return child;
+    }
+    return undefined;
+  }
+
+  /** Child elements with this local name (and namespace, when given). */
+  childrenNamed(localName: string, namespace?: string): XmlElement[] {
+    return this.elements().filter((child) => matches(child, localName, namespace));
+  }
+
+  /** First element below this one (depth first, document order) with this local name. */
+  descendant(localName: string, namespace?: string): XmlElement | undefined {
+    for (const child of this.children) {
+      if (typeof child === 'string') continue;
+      if (matches(child, localName, namespace)) return child;
+      const found = child.descendant(localName, namespace);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  /** Serialises the element back to text (attribute values in single quotes). */
+  toString(): string {
+    let out = `<${this.name}`;
+    for (const [key, value] of Object.entries(this.attrs)) out += ` ${key}='${escapeXml(value)}'`;
+    if (this.children.length === 0) return `${out}/>`;
+    out += '>';
+    for (const child of this.children) {
+      out += typeof child === 'string' ? escapeXml(child) : child.toString();
+    }
+    return `${out}</${this.name}>`;
+  }
+}
+
+function matches(el: XmlElement, localName: string, namespace: string | undefined): boolean {
+  return el.localName === localName && (namespace === undefined || el.namespace === namespace);
+}
+
+/**
+ * Parses text holding any number of complete top-level elements (white space, comments and
+ * processing instructions between them are allowed). Throws `XmlParseError` when the text is
+ * not well formed.
+ */
+export function parseXmlFragment(text: string): XmlElement[] {
+  const roots: XmlElement[] = [];
+  let current: XmlElement | undefined;
+  let failure: unknown;
+  const fail = (message: string): void => {
+    failure ??= new XmlParseError(message);
+  };
+
+  const sax = new SaxLtx();
+  sax.on('startElement', (name, attrs) => {
+    if (failure !== undefined) return;
+    const el = new XmlElement(name, attrs, current);
+    if (current) current.children.push(el);
+    else roots.push(el);
+    current = el;
+  });
+  sax.on('endElement', (name) => {
+    if (failure !== undefined) return;
+    if (!current) return fail(`unexpected end tag </${name}>`);
+    if (current.name !== name) return fail(`end tag </${name}> does not close <${current.name}>`);
+    current = current.parent;
+  });
+  sax.on('text', (chunk) => {
+    if (failure !== undefined) return;
+    if (current) {
+      const last = current.children[current.children.length - 1];
+      if (typeof last === 'string') current.children[current.children.length - 1] = last + chunk;
+      else current.children.push(chunk);
+    } else if (chunk.trim() !== '') {
+      fail('text outside of an element');
+    }
+  });
+  sax.on('error', (error) => {
+    failure ??= error;
+  });
+  try {
+    sax.write(text);
+    sax.end();
+  } catch (error) {
+    // ltx throws on an unknown entity or an illegal character reference.
+    throw new XmlParseError(error instanceof Error ? error.message : String(error));
+  }
+  if (failure !== undefined) {
+    throw failure instanceof Error ? failure : new XmlParseError('not well formed');
+  }
+  if (current) throw new XmlParseError(`element <${current.name}> is not closed`);
+  if (hasUnfinishedMarkup(text)) throw new XmlParseError('text ends inside a tag');
+  return roots;
+}
+
+/** Parses text holding exactly one element (the document's root). */
+export function parseXml(text: string): XmlElement {
+  const roots = parseXmlFragment(text);
+  const root = roots[0];
+  if (!root) throw new XmlParseError('no element');
+  if (roots.length > 1) throw new XmlParseError('more than one root element');
+  return root;
+}
+
+// ltx silently keeps an unterminated tag as a remainder; find it so it counts as an error.
+function hasUnfinishedMarkup(text: string): boolean {
+  const lastOpen = text.lastIndexOf('<');
+  return lastOpen >= 0 && text.indexOf('>', lastOpen) < 0;
+}
+
+// XML 1.0 cannot carry these at all, not even as character references; they are dropped
+// rather than let one character make the server close the stream as not well formed.
+const notXmlChars =
+  // eslint-disable-next-line no-control-regex -- these control characters are the target
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+const escapes: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
+/**
+ * Escapes a value for XML text or for an attribute value in either quote style: "&", "<",
+ * ">", the double and the single quote become entities; characters XML cannot carry are
+ * dropped.
+ */
+export function escapeXml(value: string): string {
+  if (value === '') return '';
+  return value.replace(notXmlChars, '').replace(/[&<>"']/g, (c) => escapes[c] ?? c);
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { escapeXml, parseXml, parseXmlFragment } from '../src/xml.ts';
+
+describe('parseXml', () => {
+  it('reads names, namespaces, attributes, texts and CDATA', () => {
+    const el = parseXml(
+      "<?xml version='1.0'?><message from='a&amp;b' xmlns='jabber:client'>" +
+        "<body>hi &lt;x&gt; &#x4F60;</body><x xmlns='custom:file:info'><file><name>n</name></file></x>" +
+        '<stream:error xmlns:stream="http://etherx.jabber.org/streams"/><![CDATA[raw<]]></message>',
+    );
+    expect(el.localName).toBe('message');
+    expect(el.xmlns).toBe('jabber:client');
+    expect(el.attr('from')).toBe('a&b');
+    expect(el.child('body')?.text).toBe('hi <x> 你');
+    const file = el.descendant('file');
+    expect(file?.xmlns).toBeUndefined();
+    expect(file?.namespace).toBe('custom:file:info');
+    expect(el.descendant('file', 'other')).toBeUndefined();
+    const error = el.child('error');
+    expect(error?.name).toBe('stream:error');
+    expect(error?.prefix).toBe('stream');
+    expect(error?.namespace).toBe('http://etherx.jabber.org/streams');
+    expect(el.text).toBe('raw<');
+    expect(el.descendant('name')?.textContent).toBe('n');
+  });
+
+  it.each([
+    ['mismatched end tag', '<a><b></a>'],
+    ['unclosed root', '<a>'],
+    ['two roots', '<a/><b/>'],
+    ['stray text', 'x<a/>'],
+    ['unknown entity', '<a>&foo;</a>'],
+    ['unterminated tag', '<a/><b'],
+    ['empty text', ''],
+  ])('rejects %s', (_name, text) => {
+    expect(() => parseXml(text)).toThrow();
+  });
+
+  it('reads several top-level elements as a fragment', () => {
+    expect(parseXmlFragment("<a/> <b x='1'>t</b>").map(String)).toEqual(['<a/>', "<b x='1'>t</b>"]);
+  });
+});
+
+describe('escapeXml', () => {
+  it('escapes the five special characters and drops what XML cannot carry', () => {
+    expect(escapeXml(`a&<>"'\u0000\uD800z😀`)).toBe('a&amp;&lt;&gt;&quot;&apos;z😀');
+    expect(escapeXml('')).toBe('');
+  });
+
+  it('round-trips through the parser in both quote styles', () => {
+    const value = `x'y"z<&>`;
+    expect(parseXml(`<a v='${escapeXml(value)}'>${escapeXml(value)}</a>`).attr('v')).toBe(value);
+    expect(parseXml(`<a v="${escapeXml(value)}"/>`).attr('v')).toBe(value);
+  });
+});
