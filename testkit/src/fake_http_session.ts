@@ -1,0 +1,76 @@
+import type { HttpSession } from '@chat/app/utils/http.ts';
+import { secondsFromYear0ToEpoch } from '@chat/app/utils/system_key.ts';
+
+/**
+ * A token text of the shared layout (Base64 of "type", NUL, "deviceId", NUL, expiry, NUL,
+ * MAC) that expires at `expiresAt`. The MAC is not a real one: only the backend checks it.
+ */
+export function tokenText(expiresAt: Date, type = 'access'): string {
+  const expiry = Math.floor(expiresAt.getTime() / 1000) + secondsFromYear0ToEpoch;
+  const text = [type, 'device-1', String(expiry), 'mac'].join('\u0000');
+  return btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+}
+
+/** A token that expires an hour from now, or that expired an hour ago. */
+export const validToken = (type = 'access'): string =>
+  tokenText(new Date(Date.now() + 3_600_000), type);
+export const expiredToken = (type = 'access'): string =>
+  tokenText(new Date(Date.now() - 3_600_000), type);
+
+/**
+ * The session the REST client sees, set by the test: network, stored account and tokens,
+ * and what a forced token sign-in does (by default: succeed and hand over a new key).
+ */
+export class FakeHttpSession implements HttpSession {
+  network = true;
+  readonly settings = new Map<'jid' | 'refreshToken', string>();
+  access: string | undefined;
+  /** Runs on every forced sign-in; its result is the sign-in's. */
+  onLogin: () => Promise<boolean> = () => Promise.resolve(true);
+  logins = 0;
+  /** The most sign-ins that ran at the same time. */
+  maxConcurrentLogins = 0;
+  logouts = 0;
+  loginScreens = 0;
+  #running = 0;
+
+  constructor(account: { jid?: string; refreshToken?: string; accessToken?: string } = {}) {
+    if (account.jid !== undefined) this.settings.set('jid', account.jid);
+    if (account.refreshToken !== undefined) this.settings.set('refreshToken', account.refreshToken);
+    this.access = account.accessToken;
+  }
+
+  isNetworkConnected(): Promise<boolean> {
+    return Promise.resolve(this.network);
+  }
+
+  setting(key: 'jid' | 'refreshToken'): Promise<string | undefined> {
+    return Promise.resolve(this.settings.get(key));
+  }
+
+  accessToken(): string | undefined {
+    return this.access;
+  }
+
+  async loginWithToken(): Promise<boolean> {
+    this.logins += 1;
+    this.#running += 1;
+    this.maxConcurrentLogins = Math.max(this.maxConcurrentLogins, this.#running);
+    try {
+      return await this.onLogin();
+    } finally {
+      this.#running -= 1;
+    }
+  }
+
+  logout(): Promise<void> {
+    this.logouts += 1;
+    this.settings.clear();
+    this.access = undefined;
+    return Promise.resolve();
+  }
+
+  goToLogin(): void {
+    this.loginScreens += 1;
+  }
+}

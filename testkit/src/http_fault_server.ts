@@ -1,0 +1,123 @@
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as the server received it. */
+export interface RecordedRequest {
+  readonly method: string;
+  /** Path and query as sent, e.g. "/api/Management/QueryRoster?jid=a%40b". */
+  readonly url: string;
+  /** The path without the query, still percent-encoded. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** What the server answers; `destroy` drops the connection without a reply. */
+export interface FaultReply {
+  readonly status?: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Text and bytes go as they are; anything else as JSON. */
+  readonly body?: unknown;
+  readonly destroy?: boolean;
+}
+
+export type FaultHandler = (request: RecordedRequest) => FaultReply | Promise<FaultReply>;
+
+/**
+ * A plain-HTTP server on loopback whose every reply is chosen by the test: statuses the real
+ * backend never gives, 401s on cue, held replies, dropped connections. It records every
+ * request it receives, body included.
+ */
+export class HttpFaultServer {
+  readonly requests: RecordedRequest[] = [];
+  handler: FaultHandler = () => ({ status: 404, body: { error: 'no handler' } });
+
+  private constructor(
+    private readonly _server: Server,
+    readonly port: number,
+  ) {}
+
+  static async start(handler?: FaultHandler): Promise<HttpFaultServer> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const self = new HttpFaultServer(server, (server.address() as AddressInfo).port);
+    if (handler !== undefined) self.handler = handler;
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const url = req.url ?? '/';
+        const recorded: RecordedRequest = {
+          method: req.method ?? 'GET',
+          url,
+          path: url.split('?')[0] ?? url,
+          query: new URL(url, 'http://localhost').searchParams,
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        };
+        self.requests.push(recorded);
+        void self.#answer(recorded, res);
+      });
+    });
+    return self;
+  }
+
+  /** "http://127.0.0.1:{port}". */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The origin followed by "/api", like the backend's base address. */
+  get baseUrl(): string {
+    return `${this.origin}/api`;
+  }
+
+  /** The recorded requests whose path (after "/api") is `path`. */
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === `/api${path}`);
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  async #answer(request: RecordedRequest, res: ServerResponse): Promise<void> {
+    let reply: FaultReply;
+    try {
+      reply = await this.handler(request);
+    } catch (error) {
+      reply = { status: 500, body: { error: String(error) } };
+    }
+    if (reply.destroy === true) {
+      res.socket?.destroy();
+      return;
+    }
+    const headers: Record<string, string> = { ...reply.headers };
+    let body: string | Uint8Array | undefined;
+    if (typeof reply.body === 'string' || reply.body instanceof Uint8Array) {
+      body = reply.body;
+    } else if (reply.body !== undefined) {
+      body = JSON.stringify(reply.body);
+      headers['content-type'] ??= 'application/json; charset=utf-8';
+    }
+    res.writeHead(reply.status ?? 200, headers);
+    res.end(body);
+  }
+}
+
+/** A promise with its resolver, for replies a test releases when it wants. */
+export function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
+  let open: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
