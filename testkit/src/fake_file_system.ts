@@ -93,7 +93,6 @@ export class FakeFileSystem implements FileSystem {
       const names = new Set<string>();
       for (const p of [...this.files.keys(), ...this.directories]) {
         if (p !== dir && parentOf(p) === dir) names.add(p.substring(p.lastIndexOf('/') + 1));
-        names.add(p.substring(dir.length + 1).replace(/^\//, ''));
       }
       return [...names].sort();
     });

@@ -25,6 +25,7 @@ export interface NodeFileSystemOptions {
 export class NodeFileSystem implements FileSystem {
   readonly root: string;
   readonly #external: boolean;
+  #queue: Promise<unknown> = Promise.resolve();
 
   constructor(root: string, options: NodeFileSystemOptions = {}) {
     this.root = resolve(root);
@@ -53,8 +54,10 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async mkdir(path: string): Promise<void> {
-    await mkdir(this.#inside(path), { recursive: true });
+  mkdir(path: string): Promise<void> {
+    return this.#serial(async () => {
+      await mkdir(this.#inside(path), { recursive: true });
+    });
   }
 
   async list(path: string): Promise<string[]> {
@@ -86,16 +89,16 @@ export class NodeFileSystem implements FileSystem {
     return readFile(this.#inside(path), 'utf8');
   }
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    await writeFile(this.#inside(path), data);
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return this.#serial(() => writeFile(this.#inside(path), data));
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    await writeFile(this.#inside(path), text, 'utf8');
+  writeText(path: string, text: string): Promise<void> {
+    return this.#serial(() => writeFile(this.#inside(path), text, 'utf8'));
   }
 
-  async appendText(path: string, text: string): Promise<void> {
-    await appendFile(this.#inside(path), text, 'utf8');
+  appendText(path: string, text: string): Promise<void> {
+    return this.#serial(() => appendFile(this.#inside(path), text, 'utf8'));
   }
 
   async size(path: string): Promise<number> {
@@ -104,14 +107,23 @@ export class NodeFileSystem implements FileSystem {
     return info.size;
   }
 
-  async copy(from: string, to: string): Promise<void> {
-    await copyFile(this.#inside(from), this.#inside(to));
+  copy(from: string, to: string): Promise<void> {
+    return this.#serial(() => copyFile(this.#inside(from), this.#inside(to)));
   }
 
-  async delete(path: string): Promise<void> {
-    const target = this.#inside(path);
-    if (target === this.root) throw new Error('refusing to delete the file-system root');
-    await rm(target, { recursive: true, force: true });
+  delete(path: string): Promise<void> {
+    return this.#serial(async () => {
+      const target = this.#inside(path);
+      if (target === this.root) throw new Error('refusing to delete the file-system root');
+      await rm(target, { recursive: true, force: true });
+    });
+  }
+
+  /** Changes run one at a time, so that overlapping appends to a file keep their order. */
+  #serial<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(run, run);
+    this.#queue = result.catch(() => undefined);
+    return result;
   }
 
   async #directory(name: string): Promise<string> {
