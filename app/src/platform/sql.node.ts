@@ -1,0 +1,132 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  checkDatabaseName,
+  openSqlDatabase,
+  SqlDatabaseClosedError,
+  SqlError,
+  type OpenDatabaseOptions,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlEngine,
+  type SqlRow,
+  type SqlStep,
+  type SqlStepResult,
+  type SqlValue,
+} from './sql';
+
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+/** Prepared statements kept per connection; bulk inserts reuse one text many times. */
+const statementCacheSize = 100;
+
+function toSqlError(error: unknown): SqlError {
+  if (error instanceof SqlError) return error;
+  if (error instanceof Error) {
+    const code = (error as Error & { code?: unknown }).code;
+    return new SqlError(error.message, typeof code === 'string' ? code : undefined);
+  }
+  return new SqlError(String(error));
+}
+
+function toNumber(value: number | bigint): number {
+  return typeof value === 'bigint' ? Number(value) : value;
+}
+
+/** One better-sqlite3 connection; every call runs synchronously on the event loop. */
+class NodeSqlEngine implements SqlEngine {
+  readonly #db: BetterSqlite3.Database;
+  readonly #statements = new Map<string, Statement>();
+
+  constructor(readonly path: string) {
+    this.#db = new BetterSqlite3(path);
+  }
+
+  run(steps: readonly SqlStep[], options: { rollbackOnError: boolean }): Promise<SqlStepResult[]> {
+    try {
+      return Promise.resolve(this.#runAll(steps, options.rollbackOnError));
+    } catch (error) {
+      return Promise.reject(toSqlError(error));
+    }
+  }
+
+  close(): Promise<void> {
+    this.#statements.clear();
+    this.#db.close();
+    return Promise.resolve();
+  }
+
+  #runAll(steps: readonly SqlStep[], rollbackOnError: boolean): SqlStepResult[] {
+    if (!this.#db.open) throw new SqlDatabaseClosedError();
+    const results: SqlStepResult[] = [];
+    try {
+      for (const step of steps) results.push(this.#runOne(step));
+    } catch (error) {
+      if (rollbackOnError && this.#db.inTransaction) this.#db.exec('ROLLBACK');
+      throw error;
+    }
+    return results;
+  }
+
+  #runOne(step: SqlStep): SqlStepResult {
+    const stmt = this.#prepare(step.sql);
+    const args = step.args as SqlValue[];
+    if (stmt.reader) {
+      const rows = stmt.all(...args) as SqlRow[];
+      return { rows, changes: 0, lastInsertRowId: 0, readonly: stmt.readonly };
+    }
+    const info = stmt.run(...args);
+    const rows = step.kind === 'query' ? [] : undefined;
+    return {
+      ...(rows !== undefined ? { rows } : {}),
+      changes: info.changes,
+      lastInsertRowId: toNumber(info.lastInsertRowid),
+      readonly: stmt.readonly,
+    };
+  }
+
+  #prepare(sql: string): Statement {
+    const cached = this.#statements.get(sql);
+    if (cached !== undefined) {
+      // Most recently used last, so the oldest is dropped first.
+      this.#statements.delete(sql);
+      this.#statements.set(sql, cached);
+      return cached;
+    }
+    const stmt = this.#db.prepare(sql);
+    this.#statements.set(sql, stmt);
+    if (this.#statements.size > statementCacheSize) {
+      const oldest = this.#statements.keys().next();
+      if (oldest.done !== true) this.#statements.delete(oldest.value);
+    }
+    return stmt;
+  }
+}
+
+export interface NodeSqlOptions {
+  /** The directory that holds the database files; created when missing. */
+  readonly directory: string;
+}
+
+/** SQLite files in one directory, through better-sqlite3. */
+export function createNodeSqlDatabaseFactory(options: NodeSqlOptions): SqlDatabaseFactory {
+  return {
+    async openDatabase(name: string, open: OpenDatabaseOptions): Promise<SqlDatabase> {
+      mkdirSync(options.directory, { recursive: true });
+      const path = join(options.directory, checkDatabaseName(name));
+      let engine: NodeSqlEngine;
+      try {
+        engine = new NodeSqlEngine(path);
+      } catch (error) {
+        throw toSqlError(error);
+      }
+      return openSqlDatabase(engine, open);
+    },
+    deleteDatabase(name: string): Promise<void> {
+      const path = join(options.directory, checkDatabaseName(name));
+      for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+      return Promise.resolve();
+    },
+  } satisfies SqlDatabaseFactory;
+}

@@ -1,0 +1,591 @@
+import { Mutex } from 'async-mutex';
+import { requiredService } from '../store/store_container';
+
+/**
+ * The SQL database port. The core sees one asynchronous interface; each runtime
+ * brings an engine (better-sqlite3 in Node, SQLite compiled to wasm in a browser
+ * Worker, the SQLite plugin on a phone) and this module turns it into the
+ * database: versioned opening with create/upgrade callbacks, raw statements,
+ * structured query/insert/update/delete, transactions and batches.
+ *
+ * Values always travel as "?" arguments. Table and column names, where texts and
+ * order texts are written by the app's own code; names are checked so that a
+ * caller cannot slip SQL in through them.
+ */
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlArgs = readonly SqlValue[];
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+export type SqlValues = Readonly<Record<string, SqlValue>>;
+
+export type ConflictAlgorithm = 'rollback' | 'abort' | 'fail' | 'ignore' | 'replace';
+
+export interface QueryOptions {
+  readonly distinct?: boolean;
+  /** Columns to return; all when absent. */
+  readonly columns?: readonly string[];
+  /** Condition with "?" placeholders, without the word WHERE. */
+  readonly where?: string;
+  readonly whereArgs?: SqlArgs;
+  /** Column names, each optionally followed by ASC or DESC, separated by commas. */
+  readonly orderBy?: string;
+  readonly limit?: number;
+  readonly offset?: number;
+}
+
+export interface InsertOptions {
+  readonly conflictAlgorithm?: ConflictAlgorithm;
+}
+
+export interface UpdateOptions {
+  readonly where?: string;
+  readonly whereArgs?: SqlArgs;
+  readonly conflictAlgorithm?: ConflictAlgorithm;
+}
+
+export interface DeleteOptions {
+  readonly where?: string;
+  readonly whereArgs?: SqlArgs;
+}
+
+/**
+ * Result of one batch operation: the row id for an insert (0 when nothing was
+ * inserted), the number of changed rows for an update or delete, the rows for a
+ * query, null for a raw statement.
+ */
+export type SqlBatchResult = number | SqlRow[] | null;
+
+/** Operations collected now and applied together by `commit`. */
+export interface SqlBatch {
+  readonly length: number;
+  execute(sql: string, args?: SqlArgs): void;
+  rawQuery(sql: string, args?: SqlArgs): void;
+  query(table: string, options?: QueryOptions): void;
+  insert(table: string, values: SqlValues, options?: InsertOptions): void;
+  update(table: string, values: SqlValues, options?: UpdateOptions): void;
+  delete(table: string, options?: DeleteOptions): void;
+  /**
+   * Applies the operations in order. Outside a transaction they run inside one of
+   * their own: either all are applied or none. Results are in operation order.
+   */
+  commit(): Promise<SqlBatchResult[]>;
+}
+
+export interface SqlExecutor {
+  /** Runs one statement that returns no rows. */
+  execute(sql: string, args?: SqlArgs): Promise<void>;
+  /** Runs one statement and returns its rows. */
+  rawQuery(sql: string, args?: SqlArgs): Promise<SqlRow[]>;
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
+  /** The row id of the inserted row, 0 when nothing was inserted. */
+  insert(table: string, values: SqlValues, options?: InsertOptions): Promise<number>;
+  /** The number of changed rows. */
+  update(table: string, values: SqlValues, options?: UpdateOptions): Promise<number>;
+  /** The number of deleted rows. */
+  delete(table: string, options?: DeleteOptions): Promise<number>;
+  batch(): SqlBatch;
+}
+
+/** The executor handed to a transaction's action; invalid once the action ends. */
+export type SqlTransaction = SqlExecutor;
+
+export interface SqlDatabase extends SqlExecutor {
+  /** Where the engine keeps the file (an OS path, or a name inside browser storage). */
+  readonly path: string;
+  readonly isOpen: boolean;
+  /**
+   * Grows after every statement that changed rows or the schema through this
+   * handle. Lets watchers skip queries when nothing can have changed.
+   */
+  readonly changeCount: number;
+  /** The schema version stored in the file. */
+  getVersion(): Promise<number>;
+  /**
+   * Runs `action` inside a transaction: committed when it resolves, rolled back
+   * when it throws (the error is passed on). Operations on the database itself
+   * wait until the transaction ends, so the action must use the executor it is
+   * given, never the database.
+   */
+  transaction<T>(action: (txn: SqlTransaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  /** Schema version, an integer of at least 1. */
+  readonly version: number;
+  /** A fresh file (stored version 0): build the schema. Runs in the opening transaction. */
+  readonly onCreate?: (db: SqlTransaction, version: number) => Promise<void>;
+  /** An older file: bring it to `newVersion`. Runs in the opening transaction. */
+  readonly onUpgrade?: (
+    db: SqlTransaction,
+    oldVersion: number,
+    newVersion: number,
+  ) => Promise<void>;
+  /** A file newer than this code. Without this callback opening fails. */
+  readonly onDowngrade?: (
+    db: SqlTransaction,
+    oldVersion: number,
+    newVersion: number,
+  ) => Promise<void>;
+  /** After the version is settled, before the database is handed out. */
+  readonly onOpen?: (db: SqlDatabase) => Promise<void>;
+}
+
+export interface SqlDatabaseFactory {
+  /** Opens (creating when missing) the database `name` in the runtime's database directory. */
+  openDatabase(name: string, options: OpenDatabaseOptions): Promise<SqlDatabase>;
+  /** Removes the database `name` and its side files; a missing one is fine. */
+  deleteDatabase(name: string): Promise<void>;
+}
+
+/** The SQL port; start-up and tests give each container its adapter's factory. */
+export const sqlDatabaseFactoryProvider = requiredService<SqlDatabaseFactory>(
+  'sqlDatabaseFactoryProvider',
+);
+
+/** A failure reported by the database engine. `code` is SQLite's name for it when known. */
+export class SqlError extends Error {
+  override readonly name: string = 'SqlError';
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The database is held by another window or tab of the app (browser storage lets
+ * one holder at a time use it). The app shows this instead of an empty history.
+ */
+export class SqlDatabaseInUseError extends SqlError {
+  override readonly name = 'SqlDatabaseInUseError';
+  constructor(message = 'The chat history is open in another tab or window of this app.') {
+    super(message, 'DATABASE_IN_USE');
+  }
+}
+
+/** The handle was closed, or the engine behind it stopped. */
+export class SqlDatabaseClosedError extends SqlError {
+  override readonly name = 'SqlDatabaseClosedError';
+  constructor(message = 'The database is closed.') {
+    super(message, 'DATABASE_CLOSED');
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Engines: what an adapter provides.
+
+/**
+ * One statement for an engine. `execute` returns nothing, `query` returns rows,
+ * `insert` and `write` report the changed rows and the last inserted row id.
+ */
+export interface SqlStep {
+  readonly kind: 'execute' | 'query' | 'insert' | 'write';
+  readonly sql: string;
+  readonly args: SqlArgs;
+}
+
+export interface SqlStepResult {
+  readonly rows?: SqlRow[];
+  readonly changes: number;
+  readonly lastInsertRowId: number;
+  /** False when the statement may have changed the database. */
+  readonly readonly: boolean;
+}
+
+/**
+ * The runtime-specific part: runs statements in order on one connection. With
+ * `rollbackOnError`, a failing step rolls back the transaction that is open on
+ * the connection before the error is passed on.
+ */
+export interface SqlEngine {
+  readonly path: string;
+  run(steps: readonly SqlStep[], options: { rollbackOnError: boolean }): Promise<SqlStepResult[]>;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Statement building.
+
+const identifierPattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const orderTermPattern = /^[A-Za-z_][A-Za-z0-9_]*(\s+(ASC|DESC))?$/i;
+
+/** Quotes a table or column name after checking that it is a plain name. */
+export function quoteIdentifier(name: string): string {
+  if (!identifierPattern.test(name)) throw new SqlError(`Not a valid SQL name: ${name}`);
+  return `"${name}"`;
+}
+
+function orderClause(orderBy: string): string {
+  const terms = orderBy.split(',').map((t) => t.trim());
+  if (terms.some((t) => !orderTermPattern.test(t))) {
+    throw new SqlError(`Not a valid order: ${orderBy}`);
+  }
+  return terms
+    .map((t) => {
+      const [column = '', direction] = t.split(/\s+/);
+      return direction === undefined
+        ? quoteIdentifier(column)
+        : `${quoteIdentifier(column)} ${direction.toUpperCase()}`;
+    })
+    .join(', ');
+}
+
+function countArg(value: number, what: string): number {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new SqlError(`${what} must be a whole number of at least 0, got ${String(value)}`);
+  }
+  return value;
+}
+
+function conflictClause(algorithm: ConflictAlgorithm | undefined): string {
+  return algorithm === undefined ? '' : ` OR ${algorithm.toUpperCase()}`;
+}
+
+function valueEntries(values: SqlValues, what: string): [string[], SqlValue[]] {
+  const names = Object.keys(values);
+  if (names.length === 0) throw new SqlError(`${what} needs at least one column`);
+  return [names.map(quoteIdentifier), names.map((n) => values[n] ?? null)];
+}
+
+export function buildQuery(table: string, options: QueryOptions = {}): SqlStep {
+  const columns =
+    options.columns === undefined || options.columns.length === 0
+      ? '*'
+      : options.columns.map(quoteIdentifier).join(', ');
+  let sql = `SELECT ${options.distinct === true ? 'DISTINCT ' : ''}${columns} FROM ${quoteIdentifier(table)}`;
+  const args: SqlValue[] = [...(options.whereArgs ?? [])];
+  if (options.where !== undefined && options.where !== '') sql += ` WHERE ${options.where}`;
+  if (options.orderBy !== undefined && options.orderBy !== '') {
+    sql += ` ORDER BY ${orderClause(options.orderBy)}`;
+  }
+  if (options.limit !== undefined || options.offset !== undefined) {
+    sql += ' LIMIT ?';
+    args.push(options.limit === undefined ? -1 : countArg(options.limit, 'limit'));
+    if (options.offset !== undefined) {
+      sql += ' OFFSET ?';
+      args.push(countArg(options.offset, 'offset'));
+    }
+  }
+  return { kind: 'query', sql, args };
+}
+
+export function buildInsert(
+  table: string,
+  values: SqlValues,
+  options: InsertOptions = {},
+): SqlStep {
+  const [names, args] = valueEntries(values, 'insert');
+  const sql =
+    `INSERT${conflictClause(options.conflictAlgorithm)} INTO ${quoteIdentifier(table)} ` +
+    `(${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  return { kind: 'insert', sql, args };
+}
+
+export function buildUpdate(
+  table: string,
+  values: SqlValues,
+  options: UpdateOptions = {},
+): SqlStep {
+  const [names, args] = valueEntries(values, 'update');
+  let sql =
+    `UPDATE${conflictClause(options.conflictAlgorithm)} ${quoteIdentifier(table)} ` +
+    `SET ${names.map((n) => `${n} = ?`).join(', ')}`;
+  if (options.where !== undefined && options.where !== '') sql += ` WHERE ${options.where}`;
+  return { kind: 'write', sql, args: [...args, ...(options.whereArgs ?? [])] };
+}
+
+export function buildDelete(table: string, options: DeleteOptions = {}): SqlStep {
+  let sql = `DELETE FROM ${quoteIdentifier(table)}`;
+  if (options.where !== undefined && options.where !== '') sql += ` WHERE ${options.where}`;
+  return { kind: 'write', sql, args: [...(options.whereArgs ?? [])] };
+}
+
+// ---------------------------------------------------------------------------
+// The database over an engine.
+
+type Runner = (steps: readonly SqlStep[], rollbackOnError: boolean) => Promise<SqlStepResult[]>;
+
+function resultOf(step: SqlStep, result: SqlStepResult | undefined): SqlBatchResult {
+  if (result === undefined) throw new SqlError('The engine returned too few results');
+  switch (step.kind) {
+    case 'query':
+      return result.rows ?? [];
+    case 'execute':
+      return null;
+    case 'insert':
+      return insertedId(result);
+    case 'write':
+      return result.changes;
+  }
+}
+
+function insertedId(result: SqlStepResult): number {
+  return result.changes > 0 ? result.lastInsertRowId : 0;
+}
+
+abstract class Executor implements SqlExecutor {
+  /** Runs steps on the engine, in order, as this executor is allowed to. */
+  protected abstract runSteps(
+    steps: readonly SqlStep[],
+    rollbackOnError: boolean,
+  ): Promise<SqlStepResult[]>;
+  /** True when this executor runs inside a transaction already. */
+  protected abstract readonly insideTransaction: boolean;
+
+  async execute(sql: string, args: SqlArgs = []): Promise<void> {
+    await this.runSteps([{ kind: 'execute', sql, args }], false);
+  }
+
+  async rawQuery(sql: string, args: SqlArgs = []): Promise<SqlRow[]> {
+    const [result] = await this.runSteps([{ kind: 'query', sql, args }], false);
+    return result?.rows ?? [];
+  }
+
+  async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+    const [result] = await this.runSteps([buildQuery(table, options)], false);
+    return result?.rows ?? [];
+  }
+
+  async insert(table: string, values: SqlValues, options?: InsertOptions): Promise<number> {
+    const [result] = await this.runSteps([buildInsert(table, values, options)], false);
+    if (result === undefined) throw new SqlError('The engine returned no result');
+    return insertedId(result);
+  }
+
+  async update(table: string, values: SqlValues, options?: UpdateOptions): Promise<number> {
+    const [result] = await this.runSteps([buildUpdate(table, values, options)], false);
+    return result?.changes ?? 0;
+  }
+
+  async delete(table: string, options?: DeleteOptions): Promise<number> {
+    const [result] = await this.runSteps([buildDelete(table, options)], false);
+    return result?.changes ?? 0;
+  }
+
+  batch(): SqlBatch {
+    return new Batch(
+      (steps, rollbackOnError) => this.runSteps(steps, rollbackOnError),
+      this.insideTransaction,
+    );
+  }
+}
+
+class Batch implements SqlBatch {
+  readonly #steps: SqlStep[] = [];
+  #committed = false;
+
+  constructor(
+    private readonly runSteps: Runner,
+    private readonly insideTransaction: boolean,
+  ) {}
+
+  get length(): number {
+    return this.#steps.length;
+  }
+
+  execute(sql: string, args: SqlArgs = []): void {
+    this.#add({ kind: 'execute', sql, args });
+  }
+  rawQuery(sql: string, args: SqlArgs = []): void {
+    this.#add({ kind: 'query', sql, args });
+  }
+  query(table: string, options?: QueryOptions): void {
+    this.#add(buildQuery(table, options));
+  }
+  insert(table: string, values: SqlValues, options?: InsertOptions): void {
+    this.#add(buildInsert(table, values, options));
+  }
+  update(table: string, values: SqlValues, options?: UpdateOptions): void {
+    this.#add(buildUpdate(table, values, options));
+  }
+  delete(table: string, options?: DeleteOptions): void {
+    this.#add(buildDelete(table, options));
+  }
+
+  async commit(): Promise<SqlBatchResult[]> {
+    if (this.#committed) throw new SqlError('This batch was committed already');
+    this.#committed = true;
+    const steps = this.#steps;
+    if (steps.length === 0) return [];
+    if (this.insideTransaction) {
+      const results = await this.runSteps(steps, false);
+      return steps.map((s, i) => resultOf(s, results[i]));
+    }
+    // One round trip: the engine opens, fills and commits the transaction, and
+    // rolls it back when a step fails.
+    const wrapped: SqlStep[] = [beginStep, ...steps, commitStep];
+    const results = await this.runSteps(wrapped, true);
+    return steps.map((s, i) => resultOf(s, results[i + 1]));
+  }
+
+  #add(step: SqlStep): void {
+    if (this.#committed) throw new SqlError('This batch was committed already');
+    this.#steps.push(step);
+  }
+}
+
+const beginStep: SqlStep = { kind: 'execute', sql: 'BEGIN IMMEDIATE', args: [] };
+const commitStep: SqlStep = { kind: 'execute', sql: 'COMMIT', args: [] };
+const rollbackStep: SqlStep = { kind: 'execute', sql: 'ROLLBACK', args: [] };
+
+class TransactionExecutor extends Executor {
+  protected readonly insideTransaction = true;
+  finished = false;
+
+  constructor(private readonly database: Database) {
+    super();
+  }
+
+  protected runSteps(
+    steps: readonly SqlStep[],
+    rollbackOnError: boolean,
+  ): Promise<SqlStepResult[]> {
+    if (this.finished) {
+      return Promise.reject(new SqlError('The transaction has ended; use the database'));
+    }
+    return this.database.runOnEngine(steps, rollbackOnError);
+  }
+}
+
+class Database extends Executor implements SqlDatabase {
+  protected readonly insideTransaction = false;
+  readonly #engine: SqlEngine;
+  // Statements of other callers wait while a transaction is open: on one
+  // connection they would otherwise land inside it, and its rollback would undo them.
+  readonly #lock = new Mutex();
+  #open = true;
+  #changeCount = 0;
+
+  constructor(engine: SqlEngine) {
+    super();
+    this.#engine = engine;
+  }
+
+  protected runSteps(
+    steps: readonly SqlStep[],
+    rollbackOnError: boolean,
+  ): Promise<SqlStepResult[]> {
+    return this.#lock.runExclusive(() => this.runOnEngine(steps, rollbackOnError));
+  }
+
+  get path(): string {
+    return this.#engine.path;
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  get changeCount(): number {
+    return this.#changeCount;
+  }
+
+  async getVersion(): Promise<number> {
+    const rows = await this.rawQuery('PRAGMA user_version');
+    const value = rows[0]?.['user_version'];
+    return typeof value === 'number' ? value : 0;
+  }
+
+  transaction<T>(action: (txn: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.#lock.runExclusive(async () => {
+      const txn = new TransactionExecutor(this);
+      await this.runOnEngine([beginStep], false);
+      let outcome: T;
+      try {
+        outcome = await action(txn);
+      } catch (error) {
+        txn.finished = true;
+        await this.runOnEngine([rollbackStep], false).catch(() => undefined);
+        throw error;
+      }
+      txn.finished = true;
+      await this.runOnEngine([commitStep], true);
+      return outcome;
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.#lock.runExclusive(async () => {
+      if (!this.#open) return;
+      this.#open = false;
+      await this.#engine.close();
+    });
+  }
+
+  /** Runs steps without taking the lock; the caller holds it. */
+  async runOnEngine(steps: readonly SqlStep[], rollbackOnError: boolean): Promise<SqlStepResult[]> {
+    if (!this.#open) throw new SqlDatabaseClosedError();
+    try {
+      const results = await this.#engine.run(steps, { rollbackOnError });
+      this.#countChanges(steps, results);
+      return results;
+    } catch (error) {
+      // A failed run may have changed rows before it stopped.
+      this.#changeCount += 1;
+      throw error;
+    }
+  }
+
+  #countChanges(steps: readonly SqlStep[], results: readonly SqlStepResult[]): void {
+    for (let i = 0; i < steps.length; i++) {
+      const result = results[i];
+      const kind = steps[i]?.kind;
+      if (result === undefined || result.readonly) continue;
+      if ((kind === 'write' || kind === 'insert') && result.changes === 0) continue;
+      this.#changeCount += 1;
+      return;
+    }
+  }
+}
+
+/**
+ * Turns an opened engine into the database: settles the schema version (create,
+ * upgrade or downgrade callbacks inside one transaction) and runs `onOpen`. The
+ * engine is closed again when any of this fails.
+ */
+export async function openSqlDatabase(
+  engine: SqlEngine,
+  options: OpenDatabaseOptions,
+): Promise<SqlDatabase> {
+  const version = options.version;
+  if (!Number.isSafeInteger(version) || version < 1) {
+    await engine.close();
+    throw new SqlError(`The schema version must be a whole number of at least 1, got ${version}`);
+  }
+  const db = new Database(engine);
+  try {
+    const stored = await db.getVersion();
+    if (stored !== version) {
+      await db.transaction(async (txn) => {
+        if (stored === 0) {
+          await options.onCreate?.(txn, version);
+        } else if (stored < version) {
+          await options.onUpgrade?.(txn, stored, version);
+        } else if (options.onDowngrade !== undefined) {
+          await options.onDowngrade(txn, stored, version);
+        } else {
+          throw new SqlError(
+            `The database ${engine.path} has version ${stored}, newer than ${version} of this app`,
+          );
+        }
+        // PRAGMA takes no arguments; the version is a checked integer.
+        await txn.execute(`PRAGMA user_version = ${version}`);
+      });
+    }
+    await options.onOpen?.(db);
+    return db;
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Checks a database name given to a factory: a plain file name, never a path. */
+export function checkDatabaseName(name: string): string {
+  if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]*$/.test(name) || name.includes('..')) {
+    throw new SqlError(`Not a valid database name: ${name}`);
+  }
+  return name;
+}

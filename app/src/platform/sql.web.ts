@@ -1,0 +1,188 @@
+import {
+  checkDatabaseName,
+  openSqlDatabase,
+  SqlDatabaseClosedError,
+  SqlDatabaseInUseError,
+  SqlError,
+  type OpenDatabaseOptions,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlEngine,
+  type SqlStep,
+  type SqlStepResult,
+} from './sql';
+import type { WorkerConfig, WorkerError, WorkerRequest, WorkerResponse } from './sql_worker.web';
+
+/** Distributes the request shapes over their `type`, leaving out the id. */
+type RequestBody = WorkerRequest extends infer R
+  ? R extends { id: number }
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+export interface WebSqlOptions {
+  /** OPFS directory of the storage pool; one app, one directory. */
+  readonly directory?: string;
+  /** Starts the engine's worker; tests and odd bundlers may give their own. */
+  readonly createWorker?: () => Worker;
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./sql_worker.web.ts', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  });
+}
+
+function toError(error: WorkerError): SqlError {
+  if (error.code === 'DATABASE_IN_USE') return new SqlDatabaseInUseError(error.message);
+  return new SqlError(error.message, error.code);
+}
+
+/** The page's side of the worker: numbered requests, answered in order. */
+class WorkerChannel {
+  readonly #worker: Worker;
+  readonly #pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  #nextId = 1;
+  #failure: Error | undefined;
+
+  constructor(worker: Worker, directory: string) {
+    this.#worker = worker;
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const waiting = this.#pending.get(response.id);
+      if (waiting === undefined) return;
+      this.#pending.delete(response.id);
+      if (response.ok) waiting.resolve(response.result);
+      else waiting.reject(toError(response.error));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.#fail(new SqlError(`The database worker failed: ${event.message}`));
+    };
+    const config: WorkerConfig = { type: 'config', directory };
+    worker.postMessage(config);
+  }
+
+  request(body: RequestBody): Promise<unknown> {
+    if (this.#failure !== undefined) return Promise.reject(this.#failure);
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.#worker.postMessage({ ...body, id });
+    });
+  }
+
+  terminate(): void {
+    this.#fail(new SqlDatabaseClosedError('The database worker was stopped.'));
+    this.#worker.terminate();
+  }
+
+  #fail(error: Error): void {
+    this.#failure ??= error;
+    for (const waiting of this.#pending.values()) waiting.reject(error);
+    this.#pending.clear();
+  }
+}
+
+class WebSqlEngine implements SqlEngine {
+  #open = true;
+
+  constructor(
+    private readonly channel: () => WorkerChannel,
+    private readonly db: number,
+    readonly path: string,
+    private readonly onClosed: () => Promise<void>,
+  ) {}
+
+  async run(
+    steps: readonly SqlStep[],
+    options: { rollbackOnError: boolean },
+  ): Promise<SqlStepResult[]> {
+    if (!this.#open) throw new SqlDatabaseClosedError();
+    const result = await this.channel().request({
+      type: 'run',
+      db: this.db,
+      steps,
+      rollbackOnError: options.rollbackOnError,
+    });
+    return result as SqlStepResult[];
+  }
+
+  async close(): Promise<void> {
+    if (!this.#open) return;
+    this.#open = false;
+    try {
+      await this.channel().request({ type: 'close', db: this.db });
+    } finally {
+      await this.onClosed();
+    }
+  }
+}
+
+/**
+ * SQLite in the browser: the wasm build in a dedicated worker, files in the
+ * origin-private file system through the opfs-sahpool VFS. The worker starts with
+ * the first open and stops when the last database closes, which hands the storage
+ * back as a page reload would. Opening fails with `SqlDatabaseInUseError` while
+ * another tab holds the storage.
+ */
+export function createWebSqlDatabaseFactory(options: WebSqlOptions = {}): SqlDatabaseFactory {
+  const directory = options.directory ?? '.chat-sqlite';
+  const createWorker = options.createWorker ?? defaultWorker;
+  let channel: WorkerChannel | undefined;
+  let openCount = 0;
+
+  const current = (): WorkerChannel => {
+    channel ??= new WorkerChannel(createWorker(), directory);
+    return channel;
+  };
+
+  const release = async (): Promise<void> => {
+    const active = channel;
+    if (openCount > 0 || active === undefined) return;
+    channel = undefined;
+    try {
+      await active.request({ type: 'shutdown' });
+    } finally {
+      active.terminate();
+    }
+  };
+
+  return {
+    async openDatabase(name: string, open: OpenDatabaseOptions): Promise<SqlDatabase> {
+      const path = checkDatabaseName(name);
+      const active = current();
+      openCount += 1;
+      let db: number;
+      try {
+        db = (await active.request({ type: 'open', name: path })) as number;
+      } catch (error) {
+        openCount -= 1;
+        await release().catch(() => undefined);
+        throw error;
+      }
+      const engine = new WebSqlEngine(
+        () => active,
+        db,
+        path,
+        async () => {
+          openCount -= 1;
+          await release();
+        },
+      );
+      return openSqlDatabase(engine, open);
+    },
+    async deleteDatabase(name: string): Promise<void> {
+      const path = checkDatabaseName(name);
+      try {
+        await current().request({ type: 'delete', name: path });
+      } finally {
+        await release();
+      }
+    },
+  } satisfies SqlDatabaseFactory;
+}
