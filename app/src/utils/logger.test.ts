@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeFileSystem } from '@chat/testkit/fake_file_system.ts';
+import type { LogEvent } from './logger';
 import {
   BoxedPrinter,
   DebugOnlyFilter,
   FileOutput,
-  LogEvent,
   Logger,
   MultiOutput,
   createAppLogger,
