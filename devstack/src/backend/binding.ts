@@ -196,7 +196,7 @@ async function createCustomer(
   password: string,
 ): Promise<string> {
   const { store, chat } = ctx;
-  const jid = await chat.createUser(customerLocalPart(phoneNo), password);
+  const jid = await ensureUser(ctx, customerLocalPart(phoneNo), password);
   await chat.setNickname(jid, nickname);
   store.upsertAccount({
     jid,
@@ -213,10 +213,36 @@ async function createCustomer(
   return jid;
 }
 
+/**
+ * Makes the chat account, or takes over one of that name that an earlier run of the same dev
+ * folder left behind, with the given password.
+ */
+export async function ensureUser(
+  ctx: Context,
+  localPart: string,
+  password: string,
+): Promise<string> {
+  try {
+    return await ctx.chat.createUser(localPart, password);
+  } catch (error) {
+    const jid = `${localPart}@${ctx.chat.domain}`;
+    try {
+      await ctx.chat.setPassword(jid, password);
+    } catch {
+      throw error;
+    }
+    return jid;
+  }
+}
+
 /** Writes the room's member list as the stand-in knows it to the chat server. */
 export async function syncRoom(ctx: Context, roomJid: string): Promise<void> {
   const room = ctx.store.room(roomJid);
   if (room === undefined) return;
-  const localPart = roomJid.slice(0, roomJid.indexOf('@'));
-  await ctx.chat.createRoom(localPart, ctx.store.memberJids(roomJid), { name: room.name });
+  const members = ctx.store.memberJids(roomJid);
+  if ((await ctx.chat.getRoom(roomJid)) !== undefined) {
+    await ctx.chat.setRoomMembers(roomJid, members);
+  } else {
+    await ctx.chat.createRoom(roomJid.slice(0, roomJid.indexOf('@')), members, { name: room.name });
+  }
 }

@@ -17,6 +17,9 @@ export interface ChatAccounts {
     memberJids: string[],
     options?: { name?: string },
   ): Promise<string> | string;
+  /** Replaces the member list of an existing room. */
+  setRoomMembers(room: string, memberJids: string[]): unknown;
+  getRoom(room: string): Promise<{ readonly jid: string } | undefined>;
 }
 
 export interface BackendLimits {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { renderAvatarPng } from './avatar.ts';
-import { syncRoom } from './binding.ts';
+import { ensureUser, syncRoom } from './binding.ts';
 import type { Context } from './context.ts';
 import type { SeedData } from './seed.ts';
 
@@ -10,21 +10,6 @@ export interface StaffAccount {
   /** Made afresh on every start and set on the chat server; held only in memory. */
   readonly password: string;
   readonly bot: boolean;
-}
-
-async function ensureUser(ctx: Context, localPart: string, password: string): Promise<string> {
-  try {
-    return await ctx.chat.createUser(localPart, password);
-  } catch (error) {
-    // The account may be left from an earlier run of the same dev folder.
-    const jid = `${localPart}@${ctx.chat.domain}`;
-    try {
-      await ctx.chat.setPassword(jid, password);
-    } catch {
-      throw error;
-    }
-    return jid;
-  }
 }
 
 /**

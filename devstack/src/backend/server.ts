@@ -1,12 +1,9 @@
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import {
-  issueServerCertificate,
-  type CertificateAuthority,
-  type ServerCertificate,
-} from '../certs.ts';
+import { issueServerCert, type DevCa } from '../chat_server/certs.ts';
 import { registerBindingRoutes } from './binding.ts';
 import {
   defaultLimits,
@@ -49,9 +46,9 @@ export interface BackendOptions {
   readonly registrationKey: string;
   /** The chat server's token secret, to verify its access tokens. */
   readonly tokenSecret: string;
-  /** A server certificate, or a CA to issue one for `host`, localhost and the loopback addresses. */
+  /** A server certificate (PEM), or the dev CA to issue one for `host`, localhost and loopback. */
   readonly certificate?: ServerCertificate;
-  readonly ca?: CertificateAuthority;
+  readonly ca?: DevCa;
   /** Address to listen on; "127.0.0.1" unless given. */
   readonly host?: string;
   /** 8100 unless given; 0 picks a free port. */
@@ -65,6 +62,11 @@ export interface BackendOptions {
   readonly limits?: Partial<BackendLimits>;
   /** Serves the development-only route "/dev/one-time-codes/<phone number>"; on by default. */
   readonly devRoutes?: boolean;
+}
+
+export interface ServerCertificate {
+  readonly certPem: string;
+  readonly keyPem: string;
 }
 
 export interface Backend {
@@ -203,17 +205,22 @@ function buildApp(
   return app;
 }
 
+async function issueCertificate(options: BackendOptions, host: string): Promise<ServerCertificate> {
+  if (options.ca === undefined) throw new Error('the backend needs a certificate or a CA');
+  const names = [...new Set([host, 'localhost', '127.0.0.1', '::1'])];
+  const files = await issueServerCert(options.ca, names, join(options.dir, 'tls'));
+  const [certPem, keyPem] = await Promise.all([
+    readFile(files.certPath, 'utf8'),
+    readFile(files.keyPath, 'utf8'),
+  ]);
+  return { certPem, keyPem };
+}
+
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   checkKeys(options);
   const host = options.host ?? '127.0.0.1';
-  const certificate =
-    options.certificate ??
-    (options.ca !== undefined
-      ? issueServerCertificate(options.ca, [...new Set([host, 'localhost', '127.0.0.1', '::1'])])
-      : undefined);
-  if (certificate === undefined) throw new Error('the backend needs a certificate or a CA');
-
   mkdirSync(options.dir, { recursive: true });
+  const certificate = options.certificate ?? (await issueCertificate(options, host));
   const store = new BackendStore(join(options.dir, 'backend.db'));
   const log = options.log ?? ((line: string) => console.log(`[backend] ${line}`));
   const ctx: Context = {
