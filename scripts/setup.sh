@@ -8,6 +8,7 @@ apt_packages=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || apt_packages+=(chromium)
 command -v prosody >/dev/null 2>&1 || apt_packages+=(prosody)
 dpkg -s lua-dbi-sqlite3 >/dev/null 2>&1 || apt_packages+=(lua-dbi-sqlite3)
+command -v openssl >/dev/null 2>&1 || apt_packages+=(openssl)
 
 if [ ${#apt_packages[@]} -gt 0 ]; then
   echo "setup: installing ${apt_packages[*]}"
