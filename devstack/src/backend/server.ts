@@ -139,6 +139,12 @@ function buildApp(
     void jsonParser(request, text, done);
   });
 
+  // A body-less call may carry any content type; a body of a type no route reads is refused.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    if (body.length === 0) done(null, undefined);
+    else done(new HttpError(415, 'unsupported content type'), undefined);
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     const auth = request.routeOptions.config.auth;
     if (auth === undefined) return;
