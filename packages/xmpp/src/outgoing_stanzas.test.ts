@@ -2,25 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   buildFileMessageXml,
   buildTextMessageXml,
-  escapeXml,
   generateDisplayedMarkerXml,
+  parseMessageError,
 } from './outgoing_stanzas.ts';
 
 const time = new Date(Date.UTC(2024, 4, 6, 7, 8, 9, 10));
 const sender = { fullJid: 'me@chat.test/phone', nickname: 'Me', time };
-
-describe('escapeXml', () => {
-  it.each([
-    ['', ''],
-    ['plain', 'plain'],
-    ['a<b & c', 'a&lt;b &amp; c'],
-    ['"quoted" \'single\'', '&quot;quoted&quot; &apos;single&apos;'],
-    ['&lt;', '&amp;lt;'],
-    ['x>y', 'x&gt;y'],
-  ])('%j -> %j', (input, expected) => {
-    expect(escapeXml(input)).toBe(expected);
-  });
-});
 
 describe('text message', () => {
   it('has the exact stanza text', () => {
@@ -139,5 +126,32 @@ describe('generateDisplayedMarkerXml', () => {
     const xml = generateDisplayedMarkerXml(false, 'a"b', 'p"q@c', sender);
     expect(xml).toContain('to="p&quot;q@c"');
     expect(xml).toContain('id="a&quot;b"');
+  });
+});
+
+describe('parseMessageError', () => {
+  const err = (inner: string) =>
+    `<message type='error' id='m1' from='peer@chat.test'><body>x</body><error${inner}</error></message>`;
+  it.each([
+    [
+      err(" type='cancel'><service-unavailable xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/>"),
+      'cancel: service-unavailable',
+    ],
+    [
+      err(
+        "><text xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'>t</text><item-not-found xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/>",
+      ),
+      'unknown: item-not-found',
+    ],
+  ])('%s', (text, expected) => {
+    expect(parseMessageError(text)).toBe(expected);
+  });
+
+  it.each([
+    err(" type='cancel'><gone xmlns='urn:other'/>"),
+    err(" type='cancel'>"),
+    "<message type='error'><error",
+  ])('gives the whole answer without a recognisable condition: %s', (text) => {
+    expect(parseMessageError(text)).toBe(text);
   });
 });

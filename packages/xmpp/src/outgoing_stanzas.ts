@@ -4,21 +4,14 @@
 // an attribute or inject an element.
 
 import { formatSendStamp } from './time_text.ts';
-import type { MultimediaType, XmppMessageType } from './xmpp_message.ts';
-
-export const chatMarkersNamespace = 'urn:xmpp:chat-markers:0';
-export const nickNamespace = 'http://jabber.org/protocol/nick';
-
-/** `_escapeXml`: "&" first so that the entities written after it stay intact. */
-export function escapeXml(text: string): string {
-  if (text === '') return '';
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&apos;');
-}
+import { escapeXml, parseXmlFragment, type XmlElement } from './xml.ts';
+import {
+  chatMarkersNamespace,
+  nickNamespace,
+  stanzaErrorNamespace,
+  type MultimediaType,
+  type XmppMessageType,
+} from './xmpp_message.ts';
 
 export const chatStateElement = "<active xmlns='http://jabber.org/protocol/chatstates'/>";
 export const markerRequestElement = `<markable xmlns='${chatMarkersNamespace}'/>`;
@@ -129,4 +122,31 @@ export function generateDisplayedMarkerXml(
     `<displayed xmlns="${chatMarkersNamespace}" id="${escapeXml(messageId)}"/>` +
     `</message>`
   );
+}
+
+/**
+ * The short form of a message's error ("cancel: service-unavailable"): the error's type
+ * ("unknown" without one) and the local name of its condition. None without a condition.
+ */
+export function shortMessageError(message: XmlElement): string | undefined {
+  const error = message.child('error');
+  if (!error) return undefined;
+  const condition = error
+    .elements()
+    .find((el) => el.localName !== 'text' && el.namespace === stanzaErrorNamespace);
+  if (!condition) return undefined;
+  return `${error.attr('type') ?? 'unknown'}: ${condition.localName}`;
+}
+
+/** `parseMessageError`: the short form of the first message error in an answer, else the whole answer. */
+export function parseMessageError(text: string): string {
+  try {
+    for (const root of parseXmlFragment(text)) {
+      if (root.localName !== 'message' || !root.child('error')) continue;
+      return shortMessageError(root) ?? text;
+    }
+  } catch {
+    // An answer that does not parse is reported as it came.
+  }
+  return text;
 }

@@ -2,8 +2,10 @@
 // server: the token service, service discovery, the message archive and vCards.
 // Every value written into a request is escaped.
 
-import { escapeXml } from './outgoing_stanzas.ts';
-import { formatArchiveTime } from './time_text.ts';
+import { bareJid, jidDomain, jidResource, sameBareJid, sameJid } from './jid_parts.ts';
+import { formatArchiveTime, parseStamp } from './time_text.ts';
+import { escapeXml, parseXmlFragment, type XmlElement } from './xml.ts';
+import { XmppMessage } from './xmpp_message.ts';
 
 export const tokenNamespace = 'erlang-solutions.com:xmpp:token-auth:0';
 export const discoInfoNamespace = 'http://jabber.org/protocol/disco#info';
@@ -91,4 +93,181 @@ export function vcardRequestXml(id: string, from: string, to: string): string {
     `  </vCard>\n` +
     `</iq>`
   );
+}
+
+// ---- answers -----------------------------------------------------------------------
+
+/** An access token and a refresh token. Its text form never shows them. */
+export class TokenPair {
+  constructor(
+    readonly accessToken: string,
+    readonly refreshToken: string,
+  ) {}
+
+  toString(): string {
+    return 'TokenPair(accessToken: ***, refreshToken: ***)';
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toString();
+  }
+}
+
+/**
+ * Who may answer a request: the addressee itself, or, for a request without one (or one
+ * addressed to the account's own bare JID), the account, its server or nobody named.
+ * Anything else is someone else's stanza that happens to carry the same id.
+ */
+export function isExpectedAnswerFrom(
+  from: string | undefined,
+  addressee: string | undefined,
+  ownJid: string,
+): boolean {
+  const toOwnAccount =
+    addressee === undefined ||
+    (sameBareJid(addressee, ownJid) && jidResource(addressee) === undefined);
+  if (toOwnAccount) {
+    if (from === undefined) return true;
+    if (from.toLowerCase() === jidDomain(ownJid).toLowerCase()) return true;
+    return sameBareJid(from, ownJid) && (jidResource(from) === undefined || sameJid(from, ownJid));
+  }
+  return from !== undefined && sameJid(from, addressee);
+}
+
+const xmlSpecial = /[&<>"']/;
+
+/** A cheap test before parsing: an id without special characters appears as written. */
+export function mayCarryId(chunk: string, id: string): boolean {
+  return xmlSpecial.test(id) || chunk.includes(id);
+}
+
+function parseOrEmpty(chunk: string): XmlElement[] {
+  try {
+    return parseXmlFragment(chunk);
+  } catch {
+    return [];
+  }
+}
+
+/** The iq answer (result or error) with this id in a received chunk, from whom it may come. */
+export function findIqAnswer(
+  chunk: string,
+  id: string,
+  addressee: string | undefined,
+  ownJid: string,
+): XmlElement | undefined {
+  if (!chunk.includes('<iq') || !mayCarryId(chunk, id)) return undefined;
+  return parseOrEmpty(chunk).find(
+    (el) =>
+      el.localName === 'iq' &&
+      el.attr('id') === id &&
+      (el.attr('type') === 'result' || el.attr('type') === 'error') &&
+      isExpectedAnswerFrom(el.attr('from'), addressee, ownJid),
+  );
+}
+
+function nonEmptyText(el: XmlElement | undefined): string | undefined {
+  const text = el?.textContent.trim();
+  return text === undefined || text === '' ? undefined : text;
+}
+
+/** Both tokens from a token-service answer, or none (error answer, or a token missing). */
+export function readTokenAnswer(answer: XmlElement): TokenPair | undefined {
+  if (answer.attr('type') === 'error') return undefined;
+  const accessToken = nonEmptyText(answer.descendant('access_token'));
+  const refreshToken = nonEmptyText(answer.descendant('refresh_token'));
+  if (accessToken === undefined || refreshToken === undefined) return undefined;
+  return new TokenPair(accessToken, refreshToken);
+}
+
+/** The archive namespace a disco#info answer lists (oldest version first), or none. */
+export function readMamNamespace(answer: XmlElement): string | undefined {
+  if (answer.attr('type') === 'error') return undefined;
+  const query = answer.child('query', discoInfoNamespace);
+  if (!query) return undefined;
+  const features = new Set(query.childrenNamed('feature').map((f) => f.attr('var')));
+  return mamNamespaces.find((ns) => features.has(ns));
+}
+
+/** The NICKNAME of a vCard answer; none for an error answer or an empty or missing name. */
+export function readNicknameAnswer(answer: XmlElement): string | undefined {
+  if (answer.attr('type') === 'error') return undefined;
+  return nonEmptyText(answer.descendant('NICKNAME'));
+}
+
+export interface ArchiveChunkReading {
+  messages: XmppMessage[];
+  /** The server said the query is done. */
+  finished: boolean;
+  /** The server refused the query: its text, or "服务器返回错误". */
+  error?: string | undefined;
+}
+
+/** Whether a result stanza comes from the archive that was asked (one's own: no from, or one's bare JID). */
+function isFromArchive(from: string | undefined, archiveJid: string): boolean {
+  if (from === undefined) return true;
+  return jidResource(from) === undefined && sameBareJid(from, archiveJid);
+}
+
+function readArchiveResult(
+  stanza: XmlElement,
+  queryId: string,
+  archiveJid: string,
+  now: () => Date,
+): XmppMessage | undefined {
+  if (!isFromArchive(stanza.attr('from'), archiveJid)) return undefined;
+  const result = stanza
+    .childrenNamed('result')
+    .find((el) => el.attr('queryid') === queryId && el.namespace?.startsWith('urn:xmpp:mam:'));
+  const forwarded = result?.child('forwarded');
+  const message = forwarded?.child('message');
+  if (!forwarded || !message) return undefined;
+  const parsed = XmppMessage.fromXml(message, { now });
+  const stamp = forwarded.child('delay')?.attr('stamp');
+  const delayed = stamp === undefined ? undefined : parseStamp(stamp);
+  return delayed ? parsed.copyWith({ timestamp: delayed }) : parsed;
+}
+
+/**
+ * Reads what one received chunk contributes to an archive query: its result messages in
+ * order, whether the query's answer (the end marker) came, or the server's refusal. The
+ * connection cuts received text at element boundaries, so a result is never split here.
+ * Results, answers and end markers from anyone but the asked archive are ignored.
+ */
+export function readArchiveChunk(
+  chunk: string,
+  queryId: string,
+  archiveJid: string,
+  ownJid: string,
+  now: () => Date = () => new Date(),
+): ArchiveChunkReading {
+  const reading: ArchiveChunkReading = { messages: [], finished: false };
+  if (!mayCarryId(chunk, queryId)) return reading;
+  const archive = bareJid(archiveJid);
+  const addressee = sameBareJid(archive, ownJid) ? undefined : archive;
+  for (const el of parseOrEmpty(chunk)) {
+    if (el.localName === 'message') {
+      if (el.child('fin') && el.child('fin')?.attr('queryid') === queryId) {
+        if (isFromArchive(el.attr('from'), archive)) reading.finished = true;
+        continue;
+      }
+      try {
+        const message = readArchiveResult(el, queryId, archive, now);
+        if (message) reading.messages.push(message);
+      } catch {
+        // One unreadable result is skipped; the others still count.
+      }
+    } else if (
+      el.localName === 'iq' &&
+      el.attr('id') === queryId &&
+      isExpectedAnswerFrom(el.attr('from'), addressee, ownJid)
+    ) {
+      if (el.attr('type') === 'error') {
+        reading.error = nonEmptyText(el.child('error')?.child('text')) ?? '服务器返回错误';
+      } else if (el.attr('type') === 'result') {
+        reading.finished = true;
+      }
+    }
+  }
+  return reading;
 }

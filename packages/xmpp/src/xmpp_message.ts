@@ -1,4 +1,13 @@
-import type { FileInfo, FileInfoJson } from './file_info.ts';
+import { FileInfo, fileInfoNamespace, type FileInfoJson } from './file_info.ts';
+import { parseStamp, parseTimestamp } from './time_text.ts';
+import type { XmlElement } from './xml.ts';
+
+export const chatMarkersNamespace = 'urn:xmpp:chat-markers:0';
+export const nickNamespace = 'http://jabber.org/protocol/nick';
+export const stanzaErrorNamespace = 'urn:ietf:params:xml:ns:xmpp-stanzas';
+
+type Clock = () => Date;
+const systemClock: Clock = () => new Date();
 
 // Enumerations are plain string unions so that they serialise as their member
 // names; the `...Text` helpers give the "Type.member" text form used in logs.
@@ -287,6 +296,34 @@ export class XmppMessage {
     return `XmppMessage{${parts.map(([k, v]) => `${k}: ${show(v)}`).join(', ')}}`;
   }
 
+  /**
+   * Reads a message element. Only direct children count, except "file", "x" and
+   * "reference-id", which are found at any depth. Throws when the file element lacks a
+   * required child or carries a size that is not an integer.
+   */
+  static fromXml(
+    stanza: XmlElement,
+    options: { messageNickname?: string | undefined; now?: Clock } = {},
+  ): XmppMessage {
+    const now = options.now ?? systemClock;
+    const { timestamp, isOffline } = readTimestamp(stanza, now);
+    const media = readMultimedia(stanza);
+    return new XmppMessage({
+      from: stanza.attr('from') ?? '',
+      to: stanza.attr('to') ?? '',
+      type: stanza.attr('type') ?? '',
+      body: stanza.child('body')?.textContent ?? '',
+      isDisplayed: stanza.child('displayed', chatMarkersNamespace) !== undefined,
+      timestamp,
+      nickname: options.messageNickname ?? stanza.child('nick', nickNamespace)?.textContent,
+      fileInfo: readFileInfo(stanza),
+      id: stanza.attr('id') ?? '',
+      isOffline,
+      ...media,
+      referenceMessageId: stanza.descendant('reference-id')?.attr('id'),
+    });
+  }
+
   /** `_parseMultimediaType`: any text that is not one of the four kinds (or none) is `other`. */
   static _parseMultimediaType(text: string | undefined): MultimediaType {
     switch (text?.toLowerCase() ?? '') {
@@ -302,4 +339,156 @@ export class XmppMessage {
         return 'other';
     }
   }
+}
+
+// ---- reading message elements ------------------------------------------------------
+
+function requiredText(parent: XmlElement, name: string): string {
+  const el = parent.child(name);
+  if (!el) throw new Error(`文件信息缺少 ${name}`);
+  return el.textContent;
+}
+
+function parseInteger(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) throw new Error(`文件大小不是整数: ${text}`);
+  const value = Number(trimmed);
+  if (!Number.isSafeInteger(value)) throw new Error(`文件大小不是整数: ${text}`);
+  return value;
+}
+
+function readFileInfo(stanza: XmlElement): FileInfo | undefined {
+  const file = stanza.descendant('file', fileInfoNamespace);
+  if (!file) return undefined;
+  return new FileInfo({
+    name: requiredText(file, 'name'),
+    mimeType: requiredText(file, 'mimetype'),
+    description: file.child('description')?.textContent,
+    url: requiredText(file, 'url'),
+    fileSize: parseInteger(requiredText(file, 'size')),
+  });
+}
+
+type MultimediaFields = Pick<
+  XmppMessageFields,
+  | 'multimediaType'
+  | 'multimediaMimeType'
+  | 'multimediaUrl'
+  | 'multimediaDescription'
+  | 'multimediaFileSize'
+>;
+
+function readMultimedia(stanza: XmlElement): MultimediaFields {
+  const file = stanza.descendant('x', fileInfoNamespace)?.child('file');
+  if (!file) return {};
+  return {
+    multimediaType: XmppMessage._parseMultimediaType(file.child('type')?.textContent),
+    multimediaMimeType: file.child('mimetype')?.textContent,
+    multimediaUrl: file.child('url')?.textContent,
+    multimediaDescription: file.child('description')?.textContent,
+    multimediaFileSize: parseInteger(requiredText(file, 'size')),
+  };
+}
+
+/** A delay written by a server (no "@", a dot in the address) means offline storage. */
+function isServerAddress(from: string | undefined): boolean {
+  return from !== undefined && !from.includes('@') && from.includes('.');
+}
+
+function readTimestamp(
+  stanza: XmlElement,
+  now: Clock,
+): { timestamp: Date | undefined; isOffline: boolean } {
+  const date = stanza.child('date');
+  const delay = stanza.child('delay');
+  const source = date ?? delay;
+  if (!source) return { timestamp: now(), isOffline: false };
+  const stamp = source.attr('stamp');
+  if (stamp === undefined) return { timestamp: undefined, isOffline: false };
+  return { timestamp: parseStamp(stamp), isOffline: isServerAddress(delay?.attr('from')) };
+}
+
+/** `_getMessageTimestamp`: the app's own send stamp, else now; an unreadable stamp gives none. */
+export function getMessageTimestamp(
+  stanza: XmlElement,
+  now: Clock = systemClock,
+): Date | undefined {
+  const stamp = stanza.child('date')?.attr('stamp');
+  if (stamp === undefined) return now();
+  return parseStamp(stamp);
+}
+
+/** `_getNicknameFromMessage`: a "nick" child that declares the nick namespace itself. */
+export function getNicknameFromMessage(stanza: XmlElement): string | undefined {
+  return stanza.childrenNamed('nick').find((el) => el.xmlns === nickNamespace)?.textContent;
+}
+
+/** The error of an error stanza; none when the stanza is not one (or has no error child). */
+export function readMessageError(stanza: XmlElement): XmppMessageError | undefined {
+  if (stanza.attr('type') !== 'error') return undefined;
+  const error = stanza.child('error');
+  if (!error) return undefined;
+  const condition = error.elements().find((el) => el.localName !== 'text');
+  return new XmppMessageError(
+    error.attr('code'),
+    error.attr('type'),
+    condition?.localName,
+    error.child('text')?.textContent,
+  );
+}
+
+/** An archive result belongs to the archive query that asked for it, not to listeners. */
+export function isArchiveResult(stanza: XmlElement): boolean {
+  return stanza
+    .childrenNamed('result')
+    .some((el) => el.xmlns !== undefined && el.xmlns.startsWith('urn:xmpp:mam:'));
+}
+
+/** `_parseMessageMarkers`: at most one marker of each type; only markers with their own namespace count. */
+export function parseMessageMarkers(stanza: XmlElement, now: Clock = systemClock): MessageMarker[] {
+  const from = stanza.attr('from') ?? '';
+  const isGroupChat = stanza.attr('type') === 'groupchat';
+  const stamp = stanza.child('date')?.attr('stamp');
+  const timestamp = stamp === undefined ? now() : parseTimestamp(stamp, now);
+  const markers: MessageMarker[] = [];
+  for (const type of markerTypes) {
+    const el = stanza.childrenNamed(type).find((child) => child.xmlns === chatMarkersNamespace);
+    const messageId = el?.attr('id');
+    if (messageId === undefined) continue;
+    markers.push(
+      new MessageMarker({
+        from,
+        messageId,
+        type,
+        timestamp,
+        isGroupChat,
+        mucJid: isGroupChat ? from : undefined,
+      }),
+    );
+  }
+  return markers;
+}
+
+export type MessageStanzaKind =
+  | { kind: 'error'; error: XmppMessageError }
+  | { kind: 'ignored' }
+  | { kind: 'archiveResult' }
+  | { kind: 'markers'; markers: MessageMarker[] }
+  | { kind: 'message' };
+
+/**
+ * What a received message stanza is, in the order the handler decides it: an error report,
+ * a stanza without sender (ignored), an archive result, chat markers, or a chat message.
+ */
+export function classifyMessageStanza(
+  stanza: XmlElement,
+  now: Clock = systemClock,
+): MessageStanzaKind {
+  const error = readMessageError(stanza);
+  if (error) return { kind: 'error', error };
+  if (stanza.attr('from') === undefined) return { kind: 'ignored' };
+  if (isArchiveResult(stanza)) return { kind: 'archiveResult' };
+  const markers = parseMessageMarkers(stanza, now);
+  if (markers.length > 0) return { kind: 'markers', markers };
+  return { kind: 'message' };
 }

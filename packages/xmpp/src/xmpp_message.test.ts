@@ -1,0 +1,327 @@
+import { describe, expect, it } from 'vitest';
+import { parseXml } from './xml.ts';
+import {
+  classifyMessageStanza,
+  getMessageTimestamp,
+  getNicknameFromMessage,
+  MessageMarker,
+  parseMessageMarkers,
+  XmppMessage,
+  XmppMessageError,
+} from './xmpp_message.ts';
+
+const now = new Date(Date.UTC(2030, 0, 1, 0, 0, 0));
+const clock = () => now;
+const read = (xml: string, nickname?: string) =>
+  XmppMessage.fromXml(parseXml(xml), { now: clock, messageNickname: nickname });
+
+describe('XmppMessage.fromXml: addresses', () => {
+  it.each([
+    ['groupchat', 'room@muc.chat.test/alice@chat.test', 'room@muc.chat.test', 'alice@chat.test'],
+    ['groupchat', 'room@muc.chat.test/a/b', undefined, undefined],
+    ['groupchat', 'room@muc.chat.test', undefined, undefined],
+    ['chat', 'alice@chat.test/phone', undefined, undefined],
+  ])('type %s from %s', (type, from, room, nick) => {
+    const m = read(`<message type='${type}' from='${from}' id='1'><body>x</body></message>`);
+    expect(m.mucRoom).toBe(room);
+    expect(m.mucNickname).toBe(nick);
+    expect(m.isMucMessage).toBe(type === 'groupchat');
+  });
+
+  it('reads absent attributes and body as empty texts', () => {
+    const m = read('<message/>');
+    expect([m.from, m.to, m.type, m.id, m.body]).toEqual(['', '', '', '', '']);
+  });
+});
+
+describe('XmppMessage.fromXml: timestamps', () => {
+  const server = "<delay xmlns='urn:xmpp:delay' from='chat.test' stamp='2024-01-01T00:00:09Z'/>";
+  const user =
+    "<delay xmlns='urn:xmpp:delay' from='bob@chat.test/x' stamp='2024-01-01T00:00:09Z'/>";
+  const date = "<date stamp='2024-01-01 00:00:05.250Z' from='bob@chat.test/x'/>";
+  it.each([
+    ['date and server delay', date + server, Date.UTC(2024, 0, 1, 0, 0, 5, 250), true],
+    ['date and user delay', date + user, Date.UTC(2024, 0, 1, 0, 0, 5, 250), false],
+    ['server delay only', server, Date.UTC(2024, 0, 1, 0, 0, 9), true],
+    ['user delay only', user, Date.UTC(2024, 0, 1, 0, 0, 9), false],
+    ['neither', '', now.getTime(), false],
+    ['date without stamp', "<date from='x'/>" + server, undefined, false],
+    ['unreadable date stamp', "<date stamp='soon'/>", undefined, false],
+    [
+      'stamp with a space',
+      "<date stamp='2024-01-01 00:00:05Z'/>",
+      Date.UTC(2024, 0, 1, 0, 0, 5),
+      false,
+    ],
+  ])('%s', (_name, children, time, offline) => {
+    const m = read(`<message from='bob@chat.test/x'>${children}</message>`);
+    expect(m.timestamp?.getTime()).toBe(time);
+    expect(m.isOffline).toBe(offline);
+  });
+
+  it('_getMessageTimestamp: own stamp, none when unreadable, now without one', () => {
+    const t = (children: string) =>
+      getMessageTimestamp(parseXml(`<message>${children}</message>`), clock)?.getTime();
+    expect(t("<date stamp='2024-01-01T00:00:05Z'/>")).toBe(Date.UTC(2024, 0, 1, 0, 0, 5));
+    expect(t("<date stamp='later'/>")).toBeUndefined();
+    expect(t('<date/>')).toBe(now.getTime());
+    expect(t(server)).toBe(now.getTime());
+  });
+});
+
+describe('XmppMessage.fromXml: file information', () => {
+  const file = (inner: string) =>
+    `<message from='a@chat.test/r' id='f'><body>file: a.png</body>` +
+    `<x xmlns='custom:file:info'><file>${inner}</file></x></message>`;
+  const complete =
+    '<name>a.png</name><url>https://f.test/a.png</url><mimetype>image/png</mimetype>' +
+    '<type>IMAGE</type><size>1234</size>';
+
+  it('reads both readings of a complete file element', () => {
+    const m = read(file(complete + '<description>holiday</description>'));
+    expect(m.fileInfo?.toJson()).toEqual({
+      name: 'a.png',
+      mimeType: 'image/png',
+      description: 'holiday',
+      url: 'https://f.test/a.png',
+      fileSize: 1234,
+    });
+    expect([m.multimediaType, m.multimediaMimeType, m.multimediaUrl]).toEqual([
+      'image',
+      'image/png',
+      'https://f.test/a.png',
+    ]);
+    expect([m.multimediaDescription, m.multimediaFileSize]).toEqual(['holiday', 1234]);
+  });
+
+  it('leaves "description" out of the JSON form when absent', () => {
+    expect(Object.keys(read(file(complete)).fileInfo?.toJson() ?? {})).toEqual([
+      'name',
+      'mimeType',
+      'url',
+      'fileSize',
+    ]);
+  });
+
+  it.each([
+    ['IMAGE', 'image'],
+    ['Video', 'video'],
+    ['audio', 'audio'],
+    ['document', 'document'],
+    ['pdf', 'other'],
+  ])('type text %s gives %s', (text, type) => {
+    const m = read(file(complete.replace('<type>IMAGE</type>', `<type>${text}</type>`)));
+    expect(m.multimediaType).toBe(type);
+  });
+
+  it('reads a missing type as other', () => {
+    expect(read(file(complete.replace('<type>IMAGE</type>', ''))).multimediaType).toBe('other');
+  });
+
+  it.each([
+    ['name', complete.replace('<name>a.png</name>', '')],
+    ['url', complete.replace('<url>https://f.test/a.png</url>', '')],
+    ['mimetype', complete.replace('<mimetype>image/png</mimetype>', '')],
+    ['size', complete.replace('<size>1234</size>', '')],
+    ['a size that is not an integer', complete.replace('1234', '12.5kB')],
+  ])('fails without %s', (_name, inner) => {
+    expect(() => read(file(inner))).toThrow();
+  });
+
+  it('finds the file element at any depth, by its namespace in effect', () => {
+    const m = read(
+      `<message from='a@b/c'><wrap><x xmlns='custom:file:info'><file>${complete}</file></x></wrap></message>`,
+    );
+    expect(m.fileInfo?.name).toBe('a.png');
+    expect(m.multimediaFileSize).toBe(1234);
+  });
+
+  it('gives no multimedia fields for a message without file element', () => {
+    const m = read("<message from='a@b/c'><body>hi</body><file><name>n</name></file></message>");
+    expect(m.fileInfo).toBeUndefined();
+    expect(m.multimediaType).toBeUndefined();
+    expect(m.multimediaFileSize).toBeUndefined();
+  });
+
+  it('reads the reference id at any depth', () => {
+    const m = read(
+      "<message from='a@b/c'><reply><reference-id xmlns='x' id='orig-1'/></reply></message>",
+    );
+    expect(m.referenceMessageId).toBe('orig-1');
+  });
+});
+
+describe('nicknames', () => {
+  it.each([
+    ["<nick xmlns='http://jabber.org/protocol/nick'>Ann</nick>", 'Ann', 'Ann'],
+    // Inherited namespace: the message reader accepts it, the handler's own lookup does not.
+    ["<x xmlns='http://jabber.org/protocol/nick'><nick>Ann</nick></x>", undefined, undefined],
+    ["<nick xmlns='other'>Ann</nick>", undefined, undefined],
+  ])('%s', (children, fromXml, own) => {
+    const xml = `<message from='a@b/c'>${children}</message>`;
+    expect(read(xml).nickname).toBe(fromXml);
+    expect(getNicknameFromMessage(parseXml(xml))).toBe(own);
+  });
+
+  it('reads a nick whose namespace is the message default one in fromXml only', () => {
+    const xml =
+      "<message xmlns='http://jabber.org/protocol/nick' from='a@b/c'><nick>Ann</nick></message>";
+    expect(read(xml).nickname).toBe('Ann');
+    expect(getNicknameFromMessage(parseXml(xml))).toBeUndefined();
+  });
+
+  it('prefers the given nickname', () => {
+    const xml =
+      "<message from='a@b/c'><nick xmlns='http://jabber.org/protocol/nick'>Ann</nick></message>";
+    expect(read(xml, 'Given').nickname).toBe('Given');
+  });
+});
+
+describe('markers', () => {
+  const ns = "xmlns='urn:xmpp:chat-markers:0'";
+
+  it('gives one marker per type, received first, and no message', () => {
+    const stanza = parseXml(
+      `<message from='bob@chat.test/r'><displayed ${ns} id='m1'/><received ${ns} id='m1'/></message>`,
+    );
+    const kind = classifyMessageStanza(stanza, clock);
+    expect(kind.kind).toBe('markers');
+    const markers = kind.kind === 'markers' ? kind.markers : [];
+    expect(markers.map((m) => m.type)).toEqual(['received', 'displayed']);
+    expect(markers[0]?.isGroupChat).toBe(false);
+    expect(markers[0]?.mucJid).toBeUndefined();
+    expect(markers[0]?.timestamp).toBe(now);
+  });
+
+  it('does not recognise a marker whose namespace is only inherited', () => {
+    const stanza = parseXml(
+      `<message ${ns} from='bob@chat.test/r'><displayed id='m1'/><body>x</body></message>`,
+    );
+    expect(parseMessageMarkers(stanza, clock)).toEqual([]);
+    expect(classifyMessageStanza(stanza, clock).kind).toBe('message');
+  });
+
+  it('skips a marker without id and reads the group sender and stamp', () => {
+    const from = 'room@muc.chat.test/bob@chat.test';
+    const stanza = parseXml(
+      `<message type='groupchat' from='${from}'><date stamp='2024-02-03 04:05:06.007Z'/>` +
+        `<received ${ns}/><displayed ${ns} id='m2'/></message>`,
+    );
+    const [marker, ...rest] = parseMessageMarkers(stanza, clock);
+    expect(rest).toEqual([]);
+    expect(marker?.type).toBe('displayed');
+    expect(marker?.mucJid).toBe(from);
+    expect(marker?.isGroupChat).toBe(true);
+    expect(marker?.timestamp.getTime()).toBe(Date.UTC(2024, 1, 3, 4, 5, 6, 7));
+  });
+
+  it('has its text form', () => {
+    const marker = new MessageMarker({
+      from: 'r@m/b',
+      messageId: 'm1',
+      type: 'displayed',
+      timestamp: new Date(Date.UTC(2024, 0, 1)),
+      isGroupChat: true,
+      mucJid: 'r@m/b',
+    });
+    expect(marker.toString()).toBe(
+      'MessageMarker(from: r@m/b, messageId: m1, type: MarkerType.displayed, isGroupChat: true,' +
+        'timestamp: 2024-01-01T00:00:00.000Z,mucJid: r@m/b)',
+    );
+  });
+});
+
+describe('classifyMessageStanza', () => {
+  it('reads an error stanza with code, type, condition and text', () => {
+    const stanza = parseXml(
+      "<message type='error' from='x@chat.test' id='e1'><error code='503' type='cancel'>" +
+        "<service-unavailable xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/>" +
+        "<text xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'>gone</text></error></message>",
+    );
+    const kind = classifyMessageStanza(stanza);
+    expect(kind).toEqual({
+      kind: 'error',
+      error: new XmppMessageError('503', 'cancel', 'service-unavailable', 'gone'),
+    });
+    expect(kind.kind === 'error' && kind.error.toString()).toBe(
+      'XmppMessageError{code: 503, type: cancel, condition: service-unavailable, text: gone}',
+    );
+  });
+
+  it.each([
+    [
+      'an error type without error child',
+      "<message type='error' from='a@b'><body>x</body></message>",
+      'message',
+    ],
+    ['no sender', '<message><body>x</body></message>', 'ignored'],
+    [
+      'an archive result',
+      "<message from='me@chat.test'><result xmlns='urn:xmpp:mam:2' queryid='q' id='1'>" +
+        "<forwarded xmlns='urn:xmpp:forward:0'><message from='p@chat.test/r'><body>old</body></message>" +
+        '</forwarded></result></message>',
+      'archiveResult',
+    ],
+    [
+      'a result in another namespace',
+      "<message from='a@b'><result xmlns='urn:other'/><body>x</body></message>",
+      'message',
+    ],
+    ['a chat message', "<message from='a@b/c' type='chat'><body>hi</body></message>", 'message'],
+  ])('%s', (_name, xml, kind) => {
+    expect(classifyMessageStanza(parseXml(xml)).kind).toBe(kind);
+  });
+});
+
+describe('text and JSON forms', () => {
+  const m = read(
+    "<message from='room@muc.chat.test/bob' to='me@chat.test' type='groupchat' id='9'>" +
+      "<body>hi</body><date stamp='2024-01-01T00:00:00Z'/></message>",
+  );
+
+  it('writes the fields in their order', () => {
+    expect(m.toString()).toBe(
+      'XmppMessage{from: room@muc.chat.test/bob, to: me@chat.test, type: groupchat, body: hi, ' +
+        'id: 9, isDisplayed: false, timestamp: 2024-01-01T00:00:00.000Z, error: null, ' +
+        'nickname: null, fileInfo: null, isMucMessage: true, mucNickname: bob, ' +
+        'mucRoom: room@muc.chat.test, isOffline: false, multimediaType: null, ' +
+        'multimediaMimeType: null, multimediaUrl: null, multimediaDescription: null, ' +
+        'multimediaFileSize: null, referenceMessageId: null}',
+    );
+  });
+
+  it('has the JSON members in order', () => {
+    const json = m.copyWith({ error: new XmppMessageError(undefined, 'cancel') }).toJson();
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'from',
+      'to',
+      'type',
+      'body',
+      'isDisplayed',
+      'timestamp',
+      'error',
+      'nickname',
+      'fileInfo',
+      'isMucMessage',
+      'mucNickname',
+      'mucRoom',
+      'isOffline',
+      'multimediaType',
+      'multimediaMimeType',
+      'multimediaUrl',
+      'multimediaDescription',
+      'multimediaFileSize',
+      'referenceMessageId',
+    ]);
+    expect(json.error).toEqual({ code: null, type: 'cancel', condition: null, text: null });
+    expect(json.timestamp).toBe('2024-01-01T00:00:00.000Z');
+  });
+
+  it('copyWith replaces only error and timestamp', () => {
+    const t = new Date(0);
+    const copy = m.copyWith({ timestamp: t });
+    expect(copy.timestamp).toBe(t);
+    expect(copy.toJson()).toEqual({ ...m.toJson(), timestamp: t.toISOString() });
+  });
+});
