@@ -1,0 +1,48 @@
+import { readFileSync } from 'node:fs';
+import { Agent } from 'node:https';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv, type ProxyOptions } from 'vite';
+
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * When the build's backend address is a path ("/api"), the dev and preview servers forward it
+ * to the backend, so that the browser talks to one origin. DEV_CA_CERT_FILE names the dev CA
+ * that the forwarding trusts; certificates are always verified.
+ */
+function backendProxy(env: Record<string, string>): Record<string, ProxyOptions> | undefined {
+  const base = env.VITE_BACKEND_BASE_URL;
+  if (base === undefined || !base.startsWith('/')) return undefined;
+  const host = env.VITE_BACKEND_HOST || 'localhost';
+  const caFile = env.DEV_CA_CERT_FILE;
+  const agent =
+    caFile === undefined || caFile === '' ? undefined : new Agent({ ca: readFileSync(caFile) });
+  const path = base.replace(/\/+$/, '');
+  return {
+    [path]: {
+      target: `https://${host}:8100`,
+      changeOrigin: true,
+      secure: true,
+      ...(agent === undefined ? {} : { agent }),
+      rewrite: (p) => `/api${p.substring(path.length)}`,
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  // Every variable (files and process environment), so that the proxy sees DEV_CA_CERT_FILE;
+  // only VITE_* ones reach the app.
+  const env = loadEnv(mode, appDir, '');
+  const proxy = backendProxy(env);
+  return {
+    root: appDir,
+    envDir: appDir,
+    plugins: [react()],
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir: 'dist', emptyOutDir: true, target: 'es2023', sourcemap: true },
+    server: { host: '127.0.0.1', port: 5173, ...(proxy === undefined ? {} : { proxy }) },
+    preview: { host: '127.0.0.1', port: 4173, ...(proxy === undefined ? {} : { proxy }) },
+  };
+});
