@@ -197,3 +197,75 @@ describe('binding a number that is already bound', () => {
     }
   });
 });
+
+describe('requests that are not well-formed', () => {
+  it('get a 4xx with a reason, never a 500', async () => {
+    const key = { 'x-api-key': stack.regToken(), 'content-type': 'application/json' };
+    const cases: [string, string, string, number][] = [
+      ['malformed JSON', 'BindingPrecheck', '{"deviceID": "x", ', 400],
+      ['no body', 'BindingPrecheck', '', 400],
+      ['an array', 'BindingPrecheck', '[{"deviceID": "x", "phoneNo": "+85251234567"}]', 400],
+      ['phoneNo missing', 'BindingPrecheck', '{"deviceID": "x"}', 400],
+      ['deviceID a number', 'BindingPrecheck', '{"deviceID": 5, "phoneNo": "+85251234567"}', 400],
+      [
+        'passcode a number',
+        'PreCompleteBinding',
+        '{"deviceID": "x", "phoneNo": "+1", "passcode": 1234}',
+        400,
+      ],
+      [
+        'newPassword an object',
+        'CompleteBinding',
+        '{"deviceID": "x", "phoneNo": "+1", "passcode": "1", "newPassword": {}}',
+        400,
+      ],
+      [
+        'prototype poisoning',
+        'BindingPrecheck',
+        '{"deviceID": "x", "phoneNo": "+1", "__proto__": {"a": 1}}',
+        400,
+      ],
+      [
+        'too large',
+        'BindingPrecheck',
+        JSON.stringify({ deviceID: 'x'.repeat(2 * 1024 * 1024), phoneNo: '+1' }),
+        413,
+      ],
+    ];
+    for (const [what, call, body, status] of cases) {
+      const reply = await stack.http.post(`/AppBackend/${call}`, body, {
+        headers: key,
+        transformRequest: [(data: unknown) => data],
+      });
+      expect([what, reply.status]).toEqual([what, status]);
+      expect(reply.data).toMatchObject({ success: false, error: expect.any(String) as string });
+    }
+    const unknown = await stack.http.post('/AppBackend/Unbind', {}, { headers: key });
+    expect(unknown.status).toBe(404);
+  });
+
+  it('answers "1" when the chat server is down, and binds once it is back', async () => {
+    const phoneNo = '+8613900139000';
+    await appBackend(stack, 'BindingPrecheck', { deviceID: device, phoneNo });
+    const code = await sentCode(stack, phoneNo);
+    const body = { ...fields(phoneNo, code), nickname: 'Later', newPassword: 'pw later' };
+    await stack.chat.stop();
+    try {
+      expect(await appBackend(stack, 'CompleteBinding', body)).toEqual({
+        success: false,
+        errorCode: '1',
+        userID: null,
+      });
+    } finally {
+      await stack.chat.start();
+    }
+    const done = await appBackend(stack, 'CompleteBinding', body);
+    expect(done.success).toBe(true);
+    const session = await loginWithPassword(
+      stack.chat,
+      done.userID?.split('/')[0] ?? '',
+      'pw later',
+    );
+    session.close();
+  });
+});
