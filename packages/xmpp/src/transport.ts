@@ -1,0 +1,50 @@
+// The byte pipe under a connection. Two kinds exist: direct TLS to the chat server
+// (tls_transport.node.ts) and XMPP over WebSocket, RFC 7395 (websocket_transport.ts). The
+// connection writes classic stream text (stream header, stanzas); a transport with its own
+// framing translates it.
+
+export interface TransportOpenOptions {
+  /** The chat domain: the stream's "to", the TLS server name and the name the certificate must carry. */
+  domain: string;
+  /** Where to dial (a host name or address); may differ from the domain. */
+  host: string;
+  port: number;
+  /** Upper limit for the whole opening, in milliseconds. */
+  timeoutMs: number;
+}
+
+export interface TransportListener {
+  /** A piece of received data: raw bytes (TLS) or text (WebSocket). */
+  data(chunk: Uint8Array | string): void;
+  /** The transport failed after it was open. */
+  error(error: unknown): void;
+  /** The transport closed (by the peer, or after an error). */
+  done(): void;
+}
+
+export interface TransportSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface XmppTransport {
+  /**
+   * Starts delivering events to the listener. Data that arrived before is delivered first; only
+   * one listener is attached at a time.
+   */
+  listen(listener: TransportListener): TransportSubscription;
+  /** Writes the text (UTF-8) and resolves once it was handed to the network. */
+  write(text: string): Promise<void>;
+  /** Closes the transport; resolves when it is closed. */
+  close(): Promise<void>;
+}
+
+/** Opens a transport; fails with `TransportConnectError` when the server cannot be reached. */
+export type XmppTransportConnector = (options: TransportOpenOptions) => Promise<XmppTransport>;
+
+/**
+ * The server could not be reached at the network level: refused, unreachable, name lookup
+ * failed. Failures after the network was reached (TLS handshake, certificate) are not this.
+ */
+export class TransportConnectError extends Error {
+  override readonly name = 'TransportConnectError';
+}
