@@ -409,15 +409,23 @@ class ProsodyChatServer implements ChatServer {
     body?: unknown,
     absentStatuses: readonly number[] = [],
   ): Promise<unknown> {
-    const response = await fetch(`http://127.0.0.1:${this.httpPort}/chat_admin/${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${this._adminKey}`,
-        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      signal: AbortSignal.timeout(10_000),
-    });
+    let response: Response;
+    try {
+      response = await fetch(`http://127.0.0.1:${this.httpPort}/chat_admin/${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${this._adminKey}`,
+          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        },
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        signal: AbortSignal.timeout(10_000),
+      });
+    } catch (error) {
+      throw new Error(
+        `chat server in ${this.dir} did not answer ${method} ${path} (is it running?): ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
     const text = await response.text();
     if (absentStatuses.includes(response.status)) return undefined;
     let parsed: unknown;
