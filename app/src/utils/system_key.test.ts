@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { verifyToken } from '@chat/devstack/backend/tokens.ts';
 import { buildConfigFrom } from '../config/build_config';
 import {
   calculateSecondsSince0000Year,
@@ -34,6 +35,19 @@ describe('registration token', () => {
     expect(data.mac).toBe(expected);
     expect(data.mac).toMatch(/^[0-9a-f]{96}$/);
     expect(Buffer.from(token, 'base64').toString('utf8')).toBe(`${data.payload}\u0000${data.mac}`);
+  });
+
+  it('is accepted by the backend stand-in, and refused under another key', async () => {
+    const token = await encodeRegToken(config);
+    expect(verifyToken(token, key, 'reg', Date.now())).toMatchObject({ ok: true });
+    expect(verifyToken(token, key.replace('k', 'x'), 'reg', Date.now())).toEqual({
+      ok: false,
+      reason: 'forged',
+    });
+    expect(verifyToken(token, key, 'reg', Date.now() + 3_601_000)).toEqual({
+      ok: false,
+      reason: 'expired',
+    });
   });
 
   it('cannot be minted by a build without the key', async () => {
