@@ -21,6 +21,8 @@ export interface SuperviseOptions {
   readonly maxDelayMs?: number;
   /** A run at least this long counts as healthy and resets the pause. */
   readonly healthyAfterMs?: number;
+  /** How long `stop` waits after SIGTERM before it sends SIGKILL; 5 s unless given. */
+  readonly killAfterMs?: number;
   /** Where the child's lines and the supervisor's notes go. */
   readonly output: (line: string) => void;
 }
@@ -87,7 +89,9 @@ export function supervise(options: SuperviseOptions): Supervised {
         return;
       }
       delay = Date.now() - startedAt >= healthyAfter ? minDelay : delay;
-      say(`${how}; starting it again in ${Math.round(delay / 1000)} s`);
+      say(
+        `${how}; starting it again in ${delay < 1000 ? `${delay} ms` : `${Math.round(delay / 1000)} s`}`,
+      );
       restartTimer = setTimeout(() => {
         restartTimer = undefined;
         if (!stopping) start();
@@ -123,7 +127,7 @@ export function supervise(options: SuperviseOptions): Supervised {
         }
       };
       signalGroup('SIGTERM');
-      const timer = setTimeout(() => signalGroup('SIGKILL'), 5000);
+      const timer = setTimeout(() => signalGroup('SIGKILL'), options.killAfterMs ?? 5000);
       await exited;
       clearTimeout(timer);
     },
