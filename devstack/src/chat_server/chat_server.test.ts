@@ -550,6 +550,21 @@ describe('message archive', () => {
     }
   });
 
+  it('answers a query without paging with the first 20 messages and no complete mark', async () => {
+    const busy = await server.createRoom('busy', [alice]);
+    const a = await login('alice', 'archive-busy');
+    await a.next(isSelfPresence(busy, alice));
+    for (let i = 0; i < 22; i += 1) {
+      a.send(
+        `<message type='groupchat' to='${busy}' id='busy-${i}'><body>busy ${i}</body></message>`,
+      );
+    }
+    await a.next((e) => e.name === 'message' && e.attrs.id === 'busy-21');
+    const { fin, results } = await archiveQuery(a, busy, undefined);
+    expect(bodies(results)).toEqual(Array.from({ length: 20 }, (_, i) => `busy ${i}`));
+    expect(findElement(fin, 'fin')?.attrs.complete).toBeUndefined();
+  });
+
   it('keeps room archives from non-members', async () => {
     const client = await login('carol', 'archive4', false);
     const { fin } = await archiveQuery(client, team, undefined);

@@ -1,6 +1,7 @@
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { connect as netConnect } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,6 +133,37 @@ describe('an instance with its own domain, CA, key and lifetimes, stopped and st
     await again.next((e) => e.name === 'iq' && e.attrs.id === id);
     expect(again.pending.some((e) => e.raw.includes(body))).toBe(true);
     again.close();
+  });
+
+  it('does not take a process named by a stale pid file for the server', async () => {
+    await server.stop();
+    const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      await writeFile(join(server.dir, 'prosody.pid'), `${stranger.pid ?? 0}\n`);
+      expect(server.isRunning()).toBe(false);
+      await server.stop();
+      expect(stranger.exitCode).toBeNull();
+      expect(stranger.signalCode).toBeNull();
+      await server.start();
+      expect(server.isRunning()).toBe(true);
+    } finally {
+      stranger.kill();
+    }
+  });
+
+  it('refuses to start on a port another program holds', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const address = blocker.address();
+    const dir = await mkdtemp(join(tmpdir(), 'chat-busy-'));
+    try {
+      await expect(
+        startChatServer({ dir, port: typeof address === 'object' && address ? address.port : 1 }),
+      ).rejects.toThrow(/already in use/);
+    } finally {
+      blocker.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('is reachable from a second handle opened on its folder', async () => {

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect as netConnect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -110,6 +110,7 @@ interface InstancePaths {
   readonly caCert: string;
   readonly pid: string;
   readonly log: string;
+  readonly output: string;
   readonly tokenSecret: string;
   readonly adminKey: string;
 }
@@ -123,6 +124,7 @@ function pathsOf(dir: string): InstancePaths {
     caCert: join(dir, 'certs', 'ca.crt'),
     pid: join(dir, 'prosody.pid'),
     log: join(dir, 'prosody.log'),
+    output: join(dir, 'prosody.out'),
     tokenSecret: join(dir, 'token_secret'),
     adminKey: join(dir, 'admin_key'),
   };
@@ -171,15 +173,6 @@ function processAlive(pid: number): boolean {
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-async function readPid(path: string): Promise<number | undefined> {
-  try {
-    const pid = Number.parseInt((await readFile(path, 'utf8')).trim(), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 async function logTail(path: string, lines = 30): Promise<string> {
   try {
@@ -299,19 +292,35 @@ class ProsodyChatServer implements ChatServer {
   }
 
   isRunning(): boolean {
-    const pid = this._pidSync();
-    return pid !== undefined && processAlive(pid);
+    return this._serverPid() !== undefined;
   }
 
   async start(): Promise<void> {
     if (this.isRunning()) return;
+    // A port held by another program would leave Prosody running without it, or clients
+    // talking to someone else.
+    for (const [host, port] of [
+      [this.host, this.port],
+      ['127.0.0.1', this.httpPort],
+    ] as const) {
+      if (await portOpen(host, port)) {
+        throw new Error(`chat server: port ${host}:${port} is already in use`);
+      }
+    }
     await writeConfig(this.dir, this._settings);
     const started = Date.now();
-    const child = spawn('prosody', ['-F', '--config', this._paths.config], {
-      cwd: this.dir,
-      detached: true,
-      stdio: 'ignore',
-    });
+    // Prosody reports configuration errors on its standard output before its log is open.
+    const output = openSync(this._paths.output, 'w', 0o600);
+    let child: ChildProcess;
+    try {
+      child = spawn('prosody', ['-F', '--config', this._paths.config], {
+        cwd: this.dir,
+        detached: true,
+        stdio: ['ignore', output, output],
+      });
+    } finally {
+      closeSync(output);
+    }
     let exited: string | undefined;
     child.once('exit', (code, signal) => {
       exited = `exited with ${signal ?? String(code)}`;
@@ -320,15 +329,15 @@ class ProsodyChatServer implements ChatServer {
       exited = `could not be started: ${error.message}`;
     });
     child.unref();
+    const diagnostics = async (): Promise<string> =>
+      `output:\n${await logTail(this._paths.output)}\nlog ${this.logPath}:\n${await logTail(this.logPath)}`;
     for (;;) {
-      if (exited !== undefined) {
-        throw new Error(`prosody ${exited}; log ${this.logPath}:\n${await logTail(this.logPath)}`);
-      }
+      if (exited !== undefined) throw new Error(`prosody ${exited}; ${await diagnostics()}`);
       if (await this._ping()) break;
       if (Date.now() - started > startTimeoutMs) {
         if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
         throw new Error(
-          `prosody did not answer within ${startTimeoutMs} ms; log:\n${await logTail(this.logPath)}`,
+          `prosody did not answer within ${startTimeoutMs} ms; ${await diagnostics()}`,
         );
       }
       await sleep(20);
@@ -339,8 +348,8 @@ class ProsodyChatServer implements ChatServer {
   }
 
   async stop(): Promise<void> {
-    const pid = await readPid(this._paths.pid);
-    if (pid !== undefined && processAlive(pid)) {
+    const pid = this._serverPid();
+    if (pid !== undefined) {
       process.kill(pid, 'SIGTERM');
       const deadline = Date.now() + stopTimeoutMs;
       while (processAlive(pid) && Date.now() < deadline) await sleep(20);
@@ -362,14 +371,26 @@ class ProsodyChatServer implements ChatServer {
     await rm(this.dir, { recursive: true, force: true });
   }
 
-  private _pidSync(): number | undefined {
-    // The pid file is small and local; a synchronous read keeps isRunning() simple.
+  /**
+   * The pid of this instance's Prosody, if it runs. A pid file left behind (after a crash or a
+   * reboot) may name an unrelated process by now, so where /proc exists the process must be
+   * Prosody run with this instance's config.
+   */
+  private _serverPid(): number | undefined {
+    let pid: number;
     try {
-      const text = existsSync(this._paths.pid) ? readFileSync(this._paths.pid, 'utf8') : '';
-      const pid = Number.parseInt(text.trim(), 10);
-      return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+      pid = Number.parseInt(readFileSync(this._paths.pid, 'utf8').trim(), 10);
     } catch {
       return undefined;
+    }
+    if (!Number.isInteger(pid) || pid <= 0 || !processAlive(pid)) return undefined;
+    try {
+      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return commandLine.includes(this._paths.config) ? pid : undefined;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' && !existsSync('/proc/self')
+        ? pid
+        : undefined;
     }
   }
 
