@@ -190,6 +190,20 @@ describe('password logins', () => {
     }
   });
 
+  it('takes a new password at once and refuses the old one', async () => {
+    const dave = await server.createUser('dave', 'first-password');
+    await server.setPassword(dave, 'second-password');
+    for (const [password, expected] of [
+      ['first-password', 'failure'],
+      ['second-password', 'success'],
+    ] as const) {
+      const client = await connect();
+      await client.openStream();
+      expect((await client.authScramSha1('dave', password)).name).toBe(expected);
+    }
+    await expect(server.setPassword('nobody@chat.test', 'x')).rejects.toThrow(/404/);
+  });
+
   it('answers binding and session with single-quoted results and the full JID', async () => {
     const client = await connect();
     await client.openStream();
