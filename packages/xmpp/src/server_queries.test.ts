@@ -243,3 +243,14 @@ describe('readArchiveChunk', () => {
     expect(reading.messages[0]?.body).toBe('<error> q1');
   });
 });
+
+describe('readArchiveChunk and archived markers', () => {
+  it('skips a forwarded stanza that only carries a chat marker', () => {
+    const marker =
+      "<message to='me@chat.test/phone'><result xmlns='urn:xmpp:mam:2' queryid='q1' id='9'>" +
+      "<forwarded xmlns='urn:xmpp:forward:0'><delay xmlns='urn:xmpp:delay' stamp='2024-01-01T00:00:00Z'/>" +
+      "<message xmlns='jabber:client' from='peer@chat.test/r' to='me@chat.test'>" +
+      "<displayed xmlns='urn:xmpp:chat-markers:0' id='m1'/></message></forwarded></result></message>";
+    expect(readArchiveChunk(marker, 'q1', 'me@chat.test', me).messages).toEqual([]);
+  });
+});

@@ -5,7 +5,7 @@
 import { bareJid, jidDomain, jidResource, sameBareJid, sameJid } from './jid_parts.ts';
 import { formatArchiveTime, parseStamp } from './time_text.ts';
 import { escapeXml, parseXmlFragment, type XmlElement } from './xml.ts';
-import { XmppMessage } from './xmpp_message.ts';
+import { XmppMessage, parseMessageMarkers } from './xmpp_message.ts';
 
 export const tokenNamespace = 'erlang-solutions.com:xmpp:token-auth:0';
 export const discoInfoNamespace = 'http://jabber.org/protocol/disco#info';
@@ -222,6 +222,8 @@ function readArchiveResult(
   const forwarded = result?.child('forwarded');
   const message = forwarded?.child('message');
   if (!forwarded || !message) return undefined;
+  // Servers archive read receipts as well; they are markers, not messages of the conversation.
+  if (!message.child('body') && parseMessageMarkers(message, now).length > 0) return undefined;
   const parsed = XmppMessage.fromXml(message, { now });
   const stamp = forwarded.child('delay')?.attr('stamp');
   const delayed = stamp === undefined ? undefined : parseStamp(stamp);

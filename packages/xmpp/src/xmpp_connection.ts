@@ -33,7 +33,15 @@ import {
   type XmppTransportConnector,
 } from './transport.ts';
 import { escapeXml, parseXml, parseXmlFragment, type XmlElement } from './xml.ts';
-import type { MessageMarker, XmppMessage } from './xmpp_message.ts';
+import { parseMessageError } from './outgoing_stanzas.ts';
+import type { TokenPair } from './server_queries.ts';
+import { XmppChat, type _CachedNickname, type XmppChatHost } from './xmpp_chat.ts';
+import type {
+  MessageMarker,
+  MultimediaType,
+  XmppMessage,
+  XmppMessageType,
+} from './xmpp_message.ts';
 
 export type AuthMechanism = 'scramSha1' | 'plain';
 export const AuthMechanism = {
@@ -244,6 +252,7 @@ export class XmppConnection {
     this._connectionStateStream = new EventBroadcast(onListenerError);
     this._errorStream = new EventBroadcast(onListenerError);
     this._mucMessageStream = new EventBroadcast(onListenerError);
+    this._chat = new XmppChat(this._chatHost());
   }
 
   private get _log(): XmppLogger {
@@ -496,7 +505,12 @@ export class XmppConnection {
    * Runs on every change to `ready`. The archive capability check of the server queries
    * starts here, in the background.
    */
-  protected _onReady(): void {}
+  protected _onReady(): void {
+    this.checkMamSupport().then(
+      (ran) => this._log.debug(`MAM检查完成: ${ran}, 命名空间 ${this._mamNamespace ?? '无'}`),
+      (error: unknown) => this._log.warn(`MAM检查失败: ${errorText(error)}`),
+    );
+  }
 
   private _isCurrent(attempt: number): boolean {
     return attempt === this._attemptId;
@@ -896,8 +910,8 @@ export class XmppConnection {
    * awaited. The message model's handler (error stanzas, archive results, chat markers,
    * chat messages and their listeners) plugs in here.
    */
-  protected _handleMessage(_stanza: XmlElement): Promise<void> {
-    return Promise.resolve();
+  protected _handleMessage(stanza: XmlElement): Promise<void> {
+    return this._chat.handleMessage(stanza);
   }
 
   private _handleError(failure: unknown): void {
@@ -1146,6 +1160,128 @@ export class XmppConnection {
     } catch (error) {
       this._log.error(failureText, error);
     }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Chat traffic: message handling, chat stanzas and server queries (xmpp_chat.ts)
+
+  private readonly _chat: XmppChat;
+
+  /** Like `sendXml`, but the caller learns when the text could not be written. */
+  private async _sendXmlChecked(text: string): Promise<void> {
+    if (this._state === 'disconnected') throw new StateError('XMPP连接已断开');
+    const item = new _SendQueueItem(text);
+    this._sendQueue.push(item);
+    this._processQueue().catch((error: unknown) => this._log.error('发送队列出错: ', error));
+    await item.done;
+  }
+
+  private _chatHost(): XmppChatHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters read live fields
+    const connection = this;
+    return {
+      get jid() {
+        return connection.jid;
+      },
+      accountJid: this._accountJid,
+      get state() {
+        return connection._state;
+      },
+      keepOfflineMessages: this.keepOfflineMessages,
+      clock: this._clock,
+      get log() {
+        return connection._log;
+      },
+      incomingStream: this._incomingStream,
+      sendXml: (text) => this.sendXml(text),
+      sendXmlChecked: (text) => this._sendXmlChecked(text),
+      writeDirect: async (text) => {
+        if (!this._socket) throw new StateError('连接到服务器');
+        await this._sendXmlInternal(text);
+      },
+      waitForElement: (names, options) => this.waitForElement(names, options),
+      messageListeners: () => [...this._messageListeners],
+      markerListeners: () => [...this._markerListeners],
+      callListener: (call, failureText) => this._callListener(call, failureText),
+      offlineMessages: this._offlineMessages,
+      pendingMarkers: this._pendingMarkers,
+      publishMessage: (message) => this._messageStream.add(message),
+      publishMucMessage: (message) => this._mucMessageStream.add(message),
+      updateLastMessageTimestamp: (time) => {
+        if (!this._lastMessageTimestamp || time > this._lastMessageTimestamp) {
+          this._lastMessageTimestamp = time;
+        }
+      },
+    };
+  }
+
+  get _nicknameCache(): Map<string, _CachedNickname> {
+    return this._chat._nicknameCache;
+  }
+
+  get _mamNamespace(): string | undefined {
+    return this._chat._mamNamespace;
+  }
+
+  get _isMamSupported(): boolean {
+    return this._chat._isMamSupported;
+  }
+
+  sendMessage(to: string, body: string, id: string, type: XmppMessageType): Promise<string> {
+    return this._chat.sendMessage(to, body, id, type);
+  }
+
+  sendMultimediaMessage(
+    fileName: string,
+    id: string,
+    type: XmppMessageType,
+    typeText: string,
+    to: string,
+    multimediaType: MultimediaType,
+    url: string,
+  ): Promise<string> {
+    return this._chat.sendMultimediaMessage(fileName, id, type, typeText, to, multimediaType, url);
+  }
+
+  sendDisplayedMarker(
+    isGroupChat: boolean,
+    messageId: string,
+    roomJid: string | undefined,
+    senderJid: string,
+  ): Promise<void> {
+    return this._chat.sendDisplayedMarker(isGroupChat, messageId, roomJid, senderJid);
+  }
+
+  generateDisplayedMarkerXml(isGroupChat: boolean, messageId: string, to: string): string {
+    return this._chat.generateDisplayedMarkerXml(isGroupChat, messageId, to);
+  }
+
+  parseMessageError(text: string): string {
+    return parseMessageError(text);
+  }
+
+  getToken(): Promise<TokenPair | undefined> {
+    return this._chat.getToken();
+  }
+
+  getTokenByRefreshToken(refreshToken: string): Promise<TokenPair | undefined> {
+    return this._chat.getTokenByRefreshToken(refreshToken);
+  }
+
+  checkMamSupport(): Promise<boolean> {
+    return this._chat.checkMamSupport();
+  }
+
+  queryMessageArchive(end: Date, archiveJid: string, start?: Date): Promise<XmppMessage[]> {
+    return this._chat.queryMessageArchive(end, archiveJid, start);
+  }
+
+  getUserNickname(jid: string): Promise<string | undefined> {
+    return this._chat.getUserNickname(jid);
+  }
+
+  refreshUserNickname(jid: string): Promise<void> {
+    return this._chat.refreshUserNickname(jid);
   }
 }
 

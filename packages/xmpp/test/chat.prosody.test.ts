@@ -1,0 +1,226 @@
+// Chat traffic against a fresh local Prosody: two accounts with a room, messages, markers,
+// tokens, archives and nicknames as a real server handles them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatServer, type ChatServer } from '@chat/devstack/chat_server/index.ts';
+import { FakeClock } from '@chat/testkit/xmpp_fake_server_clock.ts';
+import { createTlsTransport } from '../src/tls_transport.node.ts';
+import { XmppError } from '../src/connection_events.ts';
+import { XmppConnection } from '../src/xmpp_connection.ts';
+import type { MessageMarker, XmppMessage } from '../src/xmpp_message.ts';
+
+let server: ChatServer;
+let clock: FakeClock;
+let alice: XmppConnection;
+let bob: XmppConnection;
+let aliceJid: string;
+let bobJid: string;
+let carolJid: string;
+let room: string;
+const toBob: XmppMessage[] = [];
+const roomToBob: XmppMessage[] = [];
+const aliceMarkers: MessageMarker[] = [];
+const aliceMessages: XmppMessage[] = [];
+
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  const giveUp = Date.now() + 5_000;
+  while (!check()) {
+    if (Date.now() > giveUp) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Moves fake time forward in steps short enough for pings to be answered on the way. */
+async function passTime(ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 12_000) {
+    await clock.advance(Math.min(12_000, ms - passed));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function connection(jid: string, password: string, resource: string): XmppConnection {
+  return new XmppConnection(true, jid, resource, {
+    password,
+    host: server.domain,
+    transport: createTlsTransport({ ca: server.caCertPem }),
+    dialHost: server.host,
+    dialPort: server.port,
+    clock,
+  });
+}
+
+function run<T>(work: Promise<T>): Promise<T> {
+  return clock.runUntil(work);
+}
+
+beforeAll(async () => {
+  server = await startChatServer();
+  aliceJid = await server.createUser('alice', 'alice-pw');
+  bobJid = await server.createUser('bob', 'bob-pw');
+  carolJid = await server.createUser('carol', 'carol-pw');
+  await server.setNickname(aliceJid, 'Alice & Co');
+  room = await server.createRoom('team', [aliceJid, bobJid]);
+  clock = new FakeClock(Date.now());
+  alice = connection(aliceJid, 'alice-pw', 'phone');
+  bob = connection(bobJid, 'bob-pw', 'desk');
+  bob.addMessageListener((m) => void toBob.push(m));
+  bob.mucMessageStream.listen((m) => roomToBob.push(m));
+  alice.addMarkerListener((m) => void aliceMarkers.push(m));
+  alice.addMessageListener((m) => void aliceMessages.push(m));
+  await run(alice.connect());
+  await run(bob.connect());
+}, 60_000);
+
+afterAll(async () => {
+  await alice?.disconnect();
+  await bob?.disconnect();
+  await server?.stop();
+});
+
+describe('against Prosody', () => {
+  it('finds urn:xmpp:mam:2 on ready', async () => {
+    await eventually(() => alice._isMamSupported, 'the archive check');
+    expect(alice._mamNamespace).toBe('urn:xmpp:mam:2');
+    expect(await run(alice.checkMamSupport())).toBe(true);
+  });
+
+  it('delivers a text message, escaped and parsed, and completes it after 10 s of silence', async () => {
+    const body = `1 < 2 & "quotes" 'too'`;
+    let done = false;
+    const sending = alice.sendMessage(bobJid, body, 'alice@chat.test_1001', 'chat').then((id) => {
+      done = true;
+      return id;
+    });
+    await run(eventually(() => toBob.some((m) => m.id === 'alice@chat.test_1001'), 'the message'));
+    const received = toBob.find((m) => m.id === 'alice@chat.test_1001');
+    expect(received?.body).toBe(body);
+    expect(received?.nickname).toBe('Alice & Co');
+    expect(received?.from).toBe(`${aliceJid}/phone`);
+    expect(received?.type).toBe('chat');
+    expect(received?.isOffline).toBe(false);
+    expect(Math.abs((received?.timestamp?.getTime() ?? 0) - clock.now())).toBeLessThan(1000);
+    await clock.advance(9_000);
+    expect(done).toBe(false);
+    await clock.advance(1_100);
+    expect(await sending).toBe('alice@chat.test_1001');
+  });
+
+  it('delivers a file message with its file information', async () => {
+    const url = 'https://chat.test:8100/api/File/download/a&b.pdf';
+    const id = await run(
+      alice.sendMultimediaMessage('报告 1.pdf', 'f-1', 'chat', 'application/pdf', bobJid, 'document', url),
+    );
+    expect(id).toBe('f-1');
+    await run(eventually(() => toBob.some((m) => m.id === 'f-1'), 'the file message'));
+    const received = toBob.find((m) => m.id === 'f-1');
+    expect(received?.body).toBe('file: 报告 1.pdf');
+    expect(received?.fileInfo?.toJson()).toEqual({
+      name: '报告 1.pdf',
+      mimeType: 'application/pdf',
+      url,
+      fileSize: 0,
+    });
+    expect([received?.multimediaType, received?.multimediaUrl]).toEqual(['document', url]);
+  });
+
+  it('completes a group message with the room copy, which reaches the other member', async () => {
+    const id = await run(alice.sendMessage(room, 'hello room', 'g-1', 'groupchat'));
+    expect(id).toBe('g-1');
+    await run(eventually(() => roomToBob.some((m) => m.id === 'g-1'), 'the room message'));
+    const received = roomToBob.find((m) => m.id === 'g-1');
+    expect(received?.mucRoom).toBe(room);
+    expect(received?.mucNickname).toBe(aliceJid);
+    expect(received?.nickname).toBe('Alice & Co');
+  });
+
+  it('reports an error answer as a failed send', async () => {
+    const sending = run(alice.sendMessage(`nobody@${server.domain}`, 'x', 'e-1', 'chat'));
+    await expect(sending).rejects.toBeInstanceOf(XmppError);
+    await expect(sending).rejects.toThrow(
+      /^发送消息时出错: Error: 消息发送失败: cancel: service-unavailable$/,
+    );
+  });
+
+  it('delivers displayed markers as MessageMarker, one-to-one and in the room', async () => {
+    await run(bob.sendDisplayedMarker(false, 'alice@chat.test_1001', undefined, `${aliceJid}/phone`));
+    await run(bob.sendDisplayedMarker(true, 'g-1', room, aliceJid));
+    await run(eventually(() => aliceMarkers.length >= 2, 'two markers'));
+    const [direct, group] = aliceMarkers;
+    expect(direct).toMatchObject({
+      from: `${bobJid}/desk`,
+      messageId: 'alice@chat.test_1001',
+      type: 'displayed',
+      isGroupChat: false,
+      mucJid: undefined,
+    });
+    expect(group).toMatchObject({
+      from: `${room}/${bobJid}`,
+      messageId: 'g-1',
+      type: 'displayed',
+      isGroupChat: true,
+      mucJid: `${room}/${bobJid}`,
+    });
+    // Marker stanzas are not messages.
+    expect(aliceMessages.filter((m) => m.from.includes(bobJid)).map(String)).toEqual([]);
+  });
+
+  it('issues a token pair and renews it; a bad refresh token gives none', async () => {
+    const pair = await run(alice.getToken());
+    expect(pair?.accessToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
+    expect(pair?.refreshToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
+    const renewed = await run(alice.getTokenByRefreshToken(pair?.refreshToken ?? ''));
+    expect(renewed?.accessToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
+    expect(await run(alice.getTokenByRefreshToken('bm90IGEgdG9rZW4='))).toBeUndefined();
+  });
+
+  it('reads the one-to-one archive from the own archive, in time order with delay stamps', async () => {
+    // A message with another peer must not show up in the conversation with bob.
+    const carol = connection(carolJid, 'carol-pw', 'web');
+    await run(carol.connect());
+    await run(carol.sendMultimediaMessage('x', 'c-1', 'chat', 'text/plain', aliceJid, 'other', 'u'));
+    await carol.disconnect();
+
+    const seenBefore = aliceMessages.length;
+    const messages = await run(alice.queryMessageArchive(new Date(clock.now() + 60_000), bobJid));
+    expect(messages.map((m) => m.id)).toEqual(['alice@chat.test_1001', 'f-1']);
+    const times = messages.map((m) => m.timestamp?.getTime() ?? 0);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    // Archive stamps are whole seconds; the app's own send stamps carry milliseconds.
+    for (const t of times) expect(t % 1000).toBe(0);
+    expect(messages[1]?.fileInfo?.name).toBe('报告 1.pdf');
+    // Archive results are message stanzas too; none of them reached a listener.
+    expect(aliceMessages.length).toBe(seenBefore + 1);
+    expect(aliceMessages.at(-1)?.id).toBe('c-1');
+  });
+
+  it("reads a room's archive at the room", async () => {
+    await run(bob.sendMessage(room, 'bob in room', 'g-2', 'groupchat'));
+    const messages = await run(alice.queryMessageArchive(new Date(clock.now() + 60_000), room));
+    expect(messages.map((m) => [m.id, m.mucNickname])).toEqual([
+      ['g-1', aliceJid],
+      ['g-2', bobJid],
+    ]);
+    expect(messages.every((m) => m.timestamp !== undefined && m.timestamp.getTime() % 1000 === 0)).toBe(
+      true,
+    );
+  });
+
+  it('looks up nicknames at the JID asked, caches them for 1800 s, and falls back to the local part', async () => {
+    expect(await run(alice.getUserNickname(bobJid))).toBe('bob');
+    // A fallback is not cached: the next call asks again.
+    await server.setNickname(bobJid, 'Bobby');
+    expect(await run(alice.getUserNickname(bobJid))).toBe('Bobby');
+    expect(await run(bob.getUserNickname(aliceJid))).toBe('Alice & Co');
+    // A room occupant is asked through the room.
+    expect(await run(alice.getUserNickname(`${room}/${bobJid}`))).toBe('Bobby');
+
+    await server.setNickname(bobJid, 'Robert');
+    await passTime(1_790_000);
+    expect(await run(alice.getUserNickname(bobJid))).toBe('Bobby');
+    await passTime(11_000);
+    expect(await run(alice.getUserNickname(bobJid))).toBe('Robert');
+
+    await server.setNickname(bobJid, 'Rob');
+    await run(alice.refreshUserNickname(bobJid));
+    expect(await run(alice.getUserNickname(bobJid))).toBe('Rob');
+  }, 30_000);
+});
