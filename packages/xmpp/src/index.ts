@@ -1,2 +1,39 @@
+export { AuthenticationException } from './authentication_exception.ts';
+export { SecurityException } from './security_exception.ts';
+export { ArgumentError, StateError, TimeoutError, errorText } from './errors.ts';
+export { delay, systemClock } from './clock.ts';
+export type { Clock, Timer } from './clock.ts';
+export {
+  EventBroadcast,
+  XmppConnectionState,
+  XmppError,
+  xmppConnectionStateText,
+} from './connection_events.ts';
+export type { EventStream, Subscription } from './connection_events.ts';
+export { redactSecrets, setXmppLogger, silentXmppLogger, xmppLogger } from './debug_log.ts';
+export type { XmppLogger } from './debug_log.ts';
+export { StanzaSplitter } from './stanza_splitter.ts';
+export type { StreamUnit, StreamUnitKind } from './stanza_splitter.ts';
+export { TransportConnectError } from './transport.ts';
+export type {
+  TransportListener,
+  TransportOpenOptions,
+  TransportSubscription,
+  XmppTransport,
+  XmppTransportConnector,
+} from './transport.ts';
+export { createWebSocketTransport, framingNamespace, toFrames } from './websocket_transport.ts';
+export type {
+  WebSocketConstructor,
+  WebSocketLike,
+  WebSocketTransportConfig,
+} from './websocket_transport.ts';
+export {
+  AuthMechanism,
+  XmppConnection,
+  authMechanismText,
+  receiveBufferLimit,
+} from './xmpp_connection.ts';
+export type { MarkerListener, MessageListener, XmppConnectionOptions } from './xmpp_connection.ts';
 export { XmlElement, XmlParseError, escapeXml, parseXml, parseXmlFragment } from './xml.ts';
 export type { XmlNode } from './xml.ts';

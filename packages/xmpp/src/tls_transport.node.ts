@@ -78,6 +78,8 @@ class TlsTransport implements XmppTransport {
     // Errors are held until a listener is attached, so none is lost or thrown unhandled.
     _socket.on('error', (error) => this._emit((l) => l.error(error)));
     _socket.on('close', () => {
+      // TLS sockets can report their close twice after a reset; the end is told once.
+      if (this._closed) return;
       this._closed = true;
       this._emit((l) => l.done());
     });

@@ -609,9 +609,8 @@ export class XmppConnection {
 
   private async _authenticatePlain(attempt: number): Promise<void> {
     if (this.password === undefined) throw new AuthenticationException('认证失败: 未收到密码');
-    // The authentication identity is the simple user name (the JID's local part), as
-    // RFC 6120 asks; servers that compare it with their user names accept nothing else.
-    const message = `\u0000${localPartOf(this.jid)}\u0000${this.password}`;
+    // RFC 4616: empty authorisation identity, the JID as authentication identity, password.
+    const message = `\u0000${this.jid}\u0000${this.password}`;
     const answer = await this._exchange(
       attempt,
       `<auth xmlns='${saslNamespace}' mechanism='PLAIN'>${toBase64(utf8(message))}</auth>`,
