@@ -349,7 +349,11 @@ export async function startFakeXmppServer(
       () => ws.terminate(),
     );
     ws.on('message', (data) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : data instanceof ArrayBuffer
+          ? Buffer.from(data)
+          : data;
       session.onText(bytes.toString('utf8'));
     });
     ws.on('error', () => undefined);
