@@ -37,3 +37,28 @@ export {
 export type { MarkerListener, MessageListener, XmppConnectionOptions } from './xmpp_connection.ts';
 export { XmlElement, XmlParseError, escapeXml, parseXml, parseXmlFragment } from './xml.ts';
 export type { XmlNode } from './xml.ts';
+export { FileInfo, fileInfoNamespace } from './file_info.ts';
+export type { FileInfoFields, FileInfoJson } from './file_info.ts';
+export { RosterItem } from './roster_item.ts';
+export {
+  MarkerType,
+  MessageMarker,
+  MultimediaType,
+  XmppMessage,
+  XmppMessageError,
+  XmppMessageType,
+  markerTypeText,
+  markerTypes,
+  multimediaTypeText,
+  xmppMessageTypeText,
+} from './xmpp_message.ts';
+export type {
+  MessageMarkerFields,
+  XmppMessageErrorJson,
+  XmppMessageFields,
+  XmppMessageJson,
+} from './xmpp_message.ts';
+export { generateDisplayedMarkerXml, parseMessageError } from './outgoing_stanzas.ts';
+export { TokenPair, mamNamespaces } from './server_queries.ts';
+export { _CachedNickname } from './xmpp_chat.ts';
+export { formatSendStamp, parseIsoDateTime, parseStamp, parseTimestamp } from './time_text.ts';
