@@ -3,6 +3,8 @@ import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect as netConnect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { connect as tlsConnect } from 'node:tls';
+import { X509Certificate } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevCa, issueServerCert, type DevCa } from './certs.ts';
@@ -163,6 +165,28 @@ function portOpen(host: string, port: number): Promise<boolean> {
   });
 }
 
+/** The SHA-256 fingerprint of the certificate a TLS server presents (checked against the CA). */
+function serverCertificateAt(options: {
+  host: string;
+  port: number;
+  servername: string;
+  ca: string;
+}): Promise<string | undefined> {
+  return new Promise((resolveFingerprint) => {
+    const socket = tlsConnect(options);
+    const done = (fingerprint: string | undefined): void => {
+      socket.destroy();
+      resolveFingerprint(fingerprint);
+    };
+    socket.once('secureConnect', () => done(socket.getPeerCertificate().fingerprint256));
+    socket.once('error', () => done(undefined));
+    socket.setTimeout(2000, () => done(undefined));
+  });
+}
+
+/** A port of the instance is held by another program. */
+export class ChatServerPortError extends Error {}
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -304,7 +328,7 @@ class ProsodyChatServer implements ChatServer {
       ['127.0.0.1', this.httpPort],
     ] as const) {
       if (await portOpen(host, port)) {
-        throw new Error(`chat server: port ${host}:${port} is already in use`);
+        throw new ChatServerPortError(`chat server: port ${host}:${port} is already in use`);
       }
     }
     await writeConfig(this.dir, this._settings);
@@ -329,21 +353,43 @@ class ProsodyChatServer implements ChatServer {
       exited = `could not be started: ${error.message}`;
     });
     child.unref();
+    const abort = async (): Promise<void> => {
+      if (child.pid === undefined || exited !== undefined) return;
+      process.kill(child.pid, 'SIGTERM');
+      const deadline = Date.now() + stopTimeoutMs;
+      while (exited === undefined && Date.now() < deadline) await sleep(20);
+      if (exited === undefined) process.kill(child.pid, 'SIGKILL');
+    };
     const diagnostics = async (): Promise<string> =>
       `output:\n${await logTail(this._paths.output)}\nlog ${this.logPath}:\n${await logTail(this.logPath)}`;
     for (;;) {
       if (exited !== undefined) throw new Error(`prosody ${exited}; ${await diagnostics()}`);
-      if (await this._ping()) break;
+      const ping = await this._ping();
+      if (ping === 'ours') break;
+      if (ping === 'foreign') {
+        await abort();
+        throw new ChatServerPortError(
+          `chat server: another program answers on HTTP port ${this.httpPort}`,
+        );
+      }
       if (Date.now() - started > startTimeoutMs) {
-        if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+        await abort();
         throw new Error(
           `prosody did not answer within ${startTimeoutMs} ms; ${await diagnostics()}`,
         );
       }
       await sleep(20);
     }
-    if (!(await portOpen(this.host, this.port))) {
-      throw new Error(`prosody runs but its client port ${this.host}:${this.port} is closed`);
+    // Prosody goes on without a port it could not bind, so make sure the TLS port is its own.
+    const expected = new X509Certificate(
+      await readFile(join(this._paths.certs, 'server.crt'), 'utf8'),
+    ).fingerprint256;
+    const presented = await serverCertificateAt(this.tlsOptions());
+    if (presented !== expected) {
+      await abort();
+      throw new ChatServerPortError(
+        `chat server: ${this.host}:${this.port} is not served by this instance (${presented === undefined ? 'no TLS answer' : 'another certificate'})`,
+      );
     }
   }
 
@@ -411,16 +457,17 @@ class ProsodyChatServer implements ChatServer {
     return room.slice(0, at);
   }
 
-  private async _ping(): Promise<boolean> {
+  /** Whether this instance answers on its HTTP port ('ours'), another program does, or nobody. */
+  private async _ping(): Promise<'ours' | 'foreign' | 'down'> {
     try {
       const response = await fetch(`http://127.0.0.1:${this.httpPort}/chat_admin/ping`, {
         headers: { authorization: `Bearer ${this._adminKey}` },
         signal: AbortSignal.timeout(1000),
       });
       await response.arrayBuffer();
-      return response.ok;
+      return response.ok ? 'ours' : 'foreign';
     } catch {
-      return false;
+      return 'down';
     }
   }
 
@@ -540,14 +587,9 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
   const domain = options.domain ?? previous?.domain ?? 'chat.test';
   if (!validDomain(domain)) throw new Error(`invalid chat domain ${domain}`);
   const host = options.host ?? previous?.host ?? '127.0.0.1';
-  const port = options.port || previous?.port || (await freePort(host));
-  let httpPort = options.httpPort || previous?.httpPort || (await freePort('127.0.0.1'));
-  while (httpPort === port) httpPort = await freePort('127.0.0.1');
-  const settings: InstanceSettings = {
-    domain,
-    host,
-    port,
-    httpPort,
+  const givenPort = options.port || previous?.port || 0;
+  const givenHttpPort = options.httpPort || previous?.httpPort || 0;
+  const lifetimes = {
     accessTokenLifetimeSeconds: positiveInteger(
       options.accessTokenLifetimeSeconds,
       previous?.accessTokenLifetimeSeconds ?? 3600,
@@ -558,7 +600,6 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
       previous?.refreshTokenLifetimeSeconds ?? 30 * 24 * 3600,
       'refreshTokenLifetimeSeconds',
     ),
-    logLevel: options.logLevel ?? previous?.logLevel ?? 'info',
   };
 
   const tokenSecret =
@@ -584,17 +625,32 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     await issueServerCert(ca, certNames, paths.certs);
   }
   await mkdir(paths.data, { recursive: true, mode: 0o700 });
-  await writeFile(paths.settings, `${JSON.stringify(settings, null, 2)}\n`);
+  const caCertPem = await readFile(paths.caCert, 'utf8');
 
-  const server = new ProsodyChatServer(
-    dir,
-    settings,
-    await readFile(paths.caCert, 'utf8'),
-    tokenSecret,
-    adminKey,
-  );
-  await server.start();
-  return server;
+  // A free port found here can be taken by another instance (tests start several at once)
+  // before Prosody binds it; such a start is detected and retried with other free ports.
+  for (let attempt = 1; ; attempt += 1) {
+    const port = givenPort || (await freePort(host));
+    let httpPort = givenHttpPort || (await freePort('127.0.0.1'));
+    while (httpPort === port) httpPort = await freePort('127.0.0.1');
+    const settings: InstanceSettings = {
+      domain,
+      host,
+      port,
+      httpPort,
+      ...lifetimes,
+      logLevel: options.logLevel ?? previous?.logLevel ?? 'info',
+    };
+    await writeFile(paths.settings, `${JSON.stringify(settings, null, 2)}\n`);
+    const server = new ProsodyChatServer(dir, settings, caCertPem, tokenSecret, adminKey);
+    try {
+      await server.start();
+      return server;
+    } catch (error) {
+      const canRetry = (givenPort === 0 || givenHttpPort === 0) && attempt < 5;
+      if (!(error instanceof ChatServerPortError) || !canRetry) throw error;
+    }
+  }
 }
 
 /** The instance in `dir` as a handle (running or not), e.g. for the command line. */
