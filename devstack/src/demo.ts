@@ -224,14 +224,21 @@ async function main(): Promise<void> {
     say('[demo] stopped');
     process.exit(code);
   };
+  // Ctrl-C reaches this process twice: from the terminal and relayed by tsx. Repeats within a
+  // moment are that echo; a later one asks to hurry, and one more forces the exit.
+  let firstSignalAt = 0;
+  let lateSignals = 0;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
-      if (stopping) {
-        say('[demo] stopping already; press Ctrl-C again after a few seconds to force it');
-        process.removeAllListeners(signal);
+      if (!stopping) {
+        firstSignalAt = Date.now();
+        void shutdown(0);
         return;
       }
-      void shutdown(0);
+      if (Date.now() - firstSignalAt < 1500) return;
+      lateSignals += 1;
+      if (lateSignals === 1) say('[demo] still stopping; press Ctrl-C once more to force it');
+      else process.exit(130);
     });
   }
   try {
