@@ -98,6 +98,11 @@ export interface SqlDatabase extends SqlExecutor {
    * handle. Lets watchers skip queries when nothing can have changed.
    */
   readonly changeCount: number;
+  /**
+   * Calls `listener` after each run of statements that grew `changeCount`. Returns
+   * the function that stops it. A listener must not throw; it should only schedule work.
+   */
+  onChange(listener: () => void): () => void;
   /** The schema version stored in the file. */
   getVersion(): Promise<number>;
   /**
@@ -457,6 +462,7 @@ class Database extends Executor implements SqlDatabase {
   readonly #lock = new Mutex();
   #open = true;
   #changeCount = 0;
+  readonly #changeListeners = new Set<() => void>();
 
   constructor(engine: SqlEngine) {
     super();
@@ -480,6 +486,12 @@ class Database extends Executor implements SqlDatabase {
 
   get changeCount(): number {
     return this.#changeCount;
+  }
+
+  onChange(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#changeListeners.add(entry);
+    return () => this.#changeListeners.delete(entry);
   }
 
   async getVersion(): Promise<number> {
@@ -523,8 +535,19 @@ class Database extends Executor implements SqlDatabase {
       return results;
     } catch (error) {
       // A failed run may have changed rows before it stopped.
-      this.#changeCount += 1;
+      this.#changed();
       throw error;
+    }
+  }
+
+  #changed(): void {
+    this.#changeCount += 1;
+    for (const listener of [...this.#changeListeners]) {
+      try {
+        listener();
+      } catch {
+        // A watcher's failure is its own; the statement succeeded.
+      }
     }
   }
 
@@ -534,7 +557,7 @@ class Database extends Executor implements SqlDatabase {
       const kind = steps[i]?.kind;
       if (result === undefined || result.readonly) continue;
       if ((kind === 'write' || kind === 'insert') && result.changes === 0) continue;
-      this.#changeCount += 1;
+      this.#changed();
       return;
     }
   }

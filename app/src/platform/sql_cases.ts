@@ -276,13 +276,15 @@ export const sqlCases: readonly SqlCase[] = [
     },
   },
   {
-    name: 'the change count grows with writes and stays with reads',
+    name: 'the change count grows with writes, stays with reads, and tells its listeners',
     async run(factory, dbName) {
       const db = await factory.openDatabase(dbName, {
         version: 1,
         onCreate: (t) => t.execute(createItems),
       });
       const start = db.changeCount;
+      let told = 0;
+      const stop = db.onChange(() => (told += 1));
       await db.query('items');
       await db.rawQuery('SELECT COUNT(*) FROM items');
       await db.update('items', { n: 1 }, { where: 'id = ?', whereArgs: ['none'] });
@@ -292,6 +294,10 @@ export const sqlCases: readonly SqlCase[] = [
       expect(afterInsert).toBeGreaterThan(start);
       await db.update('items', { n: 2 }, { where: 'id = ?', whereArgs: ['a'] });
       expect(db.changeCount).toBeGreaterThan(afterInsert);
+      expect(told).toBe(db.changeCount - start);
+      stop();
+      await db.delete('items');
+      expect(told).toBe(db.changeCount - start - 1);
       await db.close();
     },
   },

@@ -1,0 +1,533 @@
+import {
+  MessageMarker,
+  markerTypes,
+  type MarkerType,
+  type MultimediaType,
+  type XmppMessage,
+} from '@chat/xmpp';
+import type { FileSystem } from '../../platform/file_system';
+import type { SqlValue } from '../../platform/sql';
+import { StateError } from '../../utils/errors';
+import { logger } from '../../utils/logger';
+
+/** The kind of chat a message belongs to. */
+export type ChatType = 'staff' | 'group';
+export const ChatType = {
+  staff: 'staff',
+  group: 'group',
+} as const satisfies { [K in ChatType]: K };
+export function chatTypeText(type: ChatType): string {
+  return `ChatType.${type}`;
+}
+
+/** Values of `messageType`. Incoming file messages use the short names of `MultimediaType`. */
+export const MessageKind = {
+  text: 'text',
+  image: 'image',
+  video: 'video',
+  audio: 'audio',
+  document: 'document',
+  other: 'other',
+} as const satisfies { [K in MultimediaType | 'text']: K };
+export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
+
+/** Values of `messageStatus`; a bubble shows any other value as failed. */
+export const MessageStatus = {
+  sending: 0,
+  sent: 1,
+  failed: 2,
+} as const;
+
+/** Preview texts of the non-text kinds. */
+const previewTexts: Readonly<Record<string, string>> = {
+  image: '[图片]',
+  video: '[视频]',
+  audio: '[语音]',
+  document: '[文件]',
+  other: '',
+};
+
+/** The name shown when a conversation cannot be found in the conversation list. */
+export const defaultConversationName = 'VANTRI通知';
+
+export interface ChatMessageFields {
+  id: string;
+  fromJid: string;
+  toJid: string;
+  text: string;
+  name?: string | undefined;
+  isRead: boolean;
+  messageStatus: number;
+  timestamp: Date;
+  /** A `MessageKind` value; kept as text because stored rows may hold others. */
+  messageType: string;
+  thumbnailPath?: string | undefined;
+  size?: string | undefined;
+  fileName?: string | undefined;
+  chatType: ChatType;
+  isViewMarker: boolean;
+  localPath?: string | undefined;
+  fromMemberId?: string | undefined;
+  isOffline: boolean;
+  viewMembers: readonly MessageMarker[];
+  roomid: string;
+  isMAM: boolean;
+}
+
+/** The fields `copyWith` may replace. */
+export type ChatMessageChanges = Partial<
+  Pick<
+    ChatMessageFields,
+    | 'id'
+    | 'text'
+    | 'name'
+    | 'isRead'
+    | 'messageStatus'
+    | 'timestamp'
+    | 'isViewMarker'
+    | 'localPath'
+    | 'isMAM'
+  >
+>;
+
+/** The row form of a message, keys in column order (without `chatJid`). */
+export interface ChatMessageRow {
+  id: string;
+  text: string;
+  name: string | null;
+  timestamp: number;
+  messageType: string;
+  messageStatus: number;
+  fromJid: string;
+  toJid: string;
+  size: string;
+  fileName: string;
+  localPath: string | null;
+  thumbnailPath: string | null;
+  isRead: number;
+  chatType: ChatType;
+  isViewMarker: number;
+  fromMemberId: string | null;
+  isOffline: number;
+  viewMembers: string;
+  roomid: string;
+  isMAM: number;
+  [column: string]: SqlValue;
+}
+
+/** The stored form of one read marker. */
+interface StoredMarker {
+  from: string;
+  messageId: string;
+  type: MarkerType;
+  timestamp: number;
+  isGroupChat: boolean;
+  mucJid: string | null;
+}
+
+/** The JSON text stored in `viewMembers`: "[]" for none. */
+export function encodeViewMembers(markers: readonly MessageMarker[]): string {
+  if (markers.length === 0) return '[]';
+  const stored: StoredMarker[] = markers.map((m) => ({
+    from: m.from,
+    messageId: m.messageId,
+    type: m.type,
+    timestamp: m.timestamp.getTime(),
+    isGroupChat: m.isGroupChat,
+    mucJid: m.mucJid ?? null,
+  }));
+  return JSON.stringify(stored);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function markerFromJson(value: unknown): MessageMarker {
+  if (!isRecord(value)) throw new TypeError(`a read marker must be an object: ${String(value)}`);
+  const { from, messageId, type, timestamp, isGroupChat, mucJid } = value;
+  if (typeof from !== 'string') throw new TypeError('a read marker needs "from" as text');
+  if (typeof messageId !== 'string') throw new TypeError('a read marker needs "messageId" as text');
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) {
+    throw new TypeError('a read marker needs "timestamp" as a number');
+  }
+  const knownType = markerTypes.find((t) => t === type);
+  return new MessageMarker({
+    from,
+    messageId,
+    type: knownType ?? 'received',
+    timestamp: new Date(timestamp),
+    isGroupChat: isGroupChat === true,
+    mucJid: typeof mucJid === 'string' ? mucJid : undefined,
+  });
+}
+
+/**
+ * Decodes a stored `viewMembers` text. A JSON value that is not a list gives no
+ * markers; malformed JSON or a malformed marker throws.
+ */
+export function decodeViewMembers(text: string): MessageMarker[] {
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) return [];
+  return decoded.map(markerFromJson);
+}
+
+/** A stored scalar as text; other values (blobs) give empty text. */
+function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+    return String(value);
+  }
+  return '';
+}
+
+function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : scalarText(value);
+}
+
+function textOrAbsent(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : scalarText(value);
+}
+
+function flag(value: boolean): number {
+  return value ? 1 : 0;
+}
+
+function show(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (value instanceof Date) return value.toISOString();
+  if (Array.isArray(value)) return `[${value.map(show).join(', ')}]`;
+  if (value instanceof MessageMarker) return value.toString();
+  return scalarText(value);
+}
+
+/** Conversation rows as far as the group-name lookup needs them. */
+export interface ConversationTitle {
+  readonly jid?: string | undefined;
+  readonly title: string;
+}
+
+/** What converting an incoming message needs to know about the app and the device. */
+export interface IncomingMessageContext {
+  /** The setting `jid`: the account's bare JID. */
+  ownJid(): Promise<string | undefined>;
+  /** The setting `nickname`. */
+  ownNickname(): Promise<string | undefined>;
+  /** The id of the chat open now, if any. */
+  currentChatId(): string | undefined;
+  /** True while the app's lifecycle state is resumed. */
+  isAppResumed(): boolean;
+  /** Needed only for file messages. */
+  readonly files?: IncomingFileSupport | undefined;
+}
+
+/** Fetching and describing the file of an incoming file message. */
+export interface IncomingFileSupport {
+  /**
+   * Downloads a file reference into the documents directory and gives the stored
+   * file's name relative to that directory, or null when the download failed.
+   */
+  downloadFile(fileRef: string): Promise<string | null | undefined>;
+  /** Makes a thumbnail of a video (absolute path) and gives its relative path, or null. */
+  makeVideoThumbnail?(videoPath: string): Promise<string | null | undefined>;
+  readonly fileSystem: Pick<FileSystem, 'documentsDirectory' | 'size'>;
+}
+
+/** The app's record of one chat message. Immutable; change it with `copyWith`. */
+export class ChatMessage {
+  readonly id: string;
+  readonly fromJid: string;
+  readonly toJid: string;
+  readonly text: string;
+  readonly name: string | undefined;
+  readonly isRead: boolean;
+  readonly messageStatus: number;
+  readonly timestamp: Date;
+  readonly messageType: string;
+  readonly thumbnailPath: string | undefined;
+  readonly size: string | undefined;
+  readonly fileName: string | undefined;
+  readonly chatType: ChatType;
+  readonly isViewMarker: boolean;
+  readonly localPath: string | undefined;
+  readonly fromMemberId: string | undefined;
+  readonly isOffline: boolean;
+  readonly viewMembers: readonly MessageMarker[];
+  readonly roomid: string;
+  readonly isMAM: boolean;
+
+  constructor(fields: ChatMessageFields) {
+    this.id = fields.id;
+    this.fromJid = fields.fromJid;
+    this.toJid = fields.toJid;
+    this.text = fields.text;
+    this.name = fields.name;
+    this.isRead = fields.isRead;
+    this.messageStatus = fields.messageStatus;
+    this.timestamp = fields.timestamp;
+    this.messageType = fields.messageType;
+    this.thumbnailPath = fields.thumbnailPath;
+    this.size = fields.size;
+    this.fileName = fields.fileName;
+    this.chatType = fields.chatType;
+    this.isViewMarker = fields.isViewMarker;
+    this.localPath = fields.localPath;
+    this.fromMemberId = fields.fromMemberId;
+    this.isOffline = fields.isOffline;
+    this.viewMembers = Object.freeze([...fields.viewMembers]);
+    this.roomid = fields.roomid;
+    this.isMAM = fields.isMAM;
+  }
+
+  /** Every field, for building a changed record. */
+  fields(): ChatMessageFields {
+    return {
+      id: this.id,
+      fromJid: this.fromJid,
+      toJid: this.toJid,
+      text: this.text,
+      name: this.name,
+      isRead: this.isRead,
+      messageStatus: this.messageStatus,
+      timestamp: this.timestamp,
+      messageType: this.messageType,
+      thumbnailPath: this.thumbnailPath,
+      size: this.size,
+      fileName: this.fileName,
+      chatType: this.chatType,
+      isViewMarker: this.isViewMarker,
+      localPath: this.localPath,
+      fromMemberId: this.fromMemberId,
+      isOffline: this.isOffline,
+      viewMembers: this.viewMembers,
+      roomid: this.roomid,
+      isMAM: this.isMAM,
+    };
+  }
+
+  /** A copy with the given fields replaced; fields not listed in `ChatMessageChanges` never change. */
+  copyWith(changes: ChatMessageChanges): ChatMessage {
+    return new ChatMessage({
+      ...this.fields(),
+      id: changes.id ?? this.id,
+      text: changes.text ?? this.text,
+      name: changes.name ?? this.name,
+      isRead: changes.isRead ?? this.isRead,
+      messageStatus: changes.messageStatus ?? this.messageStatus,
+      timestamp: changes.timestamp ?? this.timestamp,
+      isViewMarker: changes.isViewMarker ?? this.isViewMarker,
+      localPath: changes.localPath ?? this.localPath,
+      isMAM: changes.isMAM ?? this.isMAM,
+    });
+  }
+
+  /** The database row, without `chatJid` (the database service adds it). */
+  toMap(): ChatMessageRow {
+    return {
+      id: this.id,
+      text: this.text,
+      name: this.name ?? null,
+      timestamp: this.timestamp.getTime(),
+      messageType: this.messageType,
+      messageStatus: this.messageStatus,
+      fromJid: this.fromJid,
+      toJid: this.toJid,
+      size: this.size ?? '',
+      fileName: this.fileName ?? '',
+      localPath: this.localPath ?? null,
+      thumbnailPath: this.thumbnailPath ?? null,
+      isRead: flag(this.isRead),
+      chatType: this.chatType,
+      isViewMarker: flag(this.isViewMarker),
+      fromMemberId: this.fromMemberId ?? null,
+      isOffline: flag(this.isOffline),
+      viewMembers: encodeViewMembers(this.viewMembers),
+      roomid: this.roomid,
+      isMAM: flag(this.isMAM),
+    };
+  }
+
+  /** Reads a database row; every key is read on its own and a missing one gets its default. */
+  static fromMap(map: Readonly<Record<string, unknown>>): ChatMessage {
+    const timestamp = map['timestamp'];
+    const messageType = map['messageType'];
+    const messageStatus = map['messageStatus'];
+    let viewMembers: MessageMarker[] = [];
+    const storedMarkers = map['viewMembers'];
+    if (typeof storedMarkers === 'string') {
+      try {
+        viewMembers = decodeViewMembers(storedMarkers);
+      } catch (error) {
+        logger.d(`解析 viewMembers 失败: ${String(error)}`);
+      }
+    }
+    return new ChatMessage({
+      id: textOrEmpty(map['id']),
+      text: textOrEmpty(map['text']),
+      fromJid: textOrEmpty(map['fromJid']),
+      toJid: textOrEmpty(map['toJid']),
+      roomid: textOrEmpty(map['roomid']),
+      name: textOrAbsent(map['name']),
+      thumbnailPath: textOrAbsent(map['thumbnailPath']),
+      size: textOrAbsent(map['size']),
+      fileName: textOrAbsent(map['fileName']),
+      localPath: textOrAbsent(map['localPath']),
+      fromMemberId: textOrAbsent(map['fromMemberId']),
+      timestamp:
+        typeof timestamp === 'number' && Number.isFinite(timestamp)
+          ? new Date(timestamp)
+          : new Date(),
+      messageType:
+        messageType === undefined || messageType === null ? 'text' : textOrEmpty(messageType),
+      messageStatus:
+        typeof messageStatus === 'number' && Number.isInteger(messageStatus) ? messageStatus : 0,
+      isRead: map['isRead'] === 1,
+      isViewMarker: map['isViewMarker'] === 1,
+      isOffline: map['isOffline'] === 1,
+      isMAM: map['isMAM'] === 1,
+      chatType: map['chatType'] === 'group' ? 'group' : 'staff',
+      viewMembers,
+    });
+  }
+
+  toString(): string {
+    const lines: [string, unknown][] = [
+      ['text', this.text],
+      ['name', this.name],
+      ['timestamp', this.timestamp],
+      ['chatType', chatTypeText(this.chatType)],
+      ['fileName', this.fileName],
+      ['size', this.size],
+      ['fromJid', this.fromJid],
+      ['toJid', this.toJid],
+      ['isViewMarker', this.isViewMarker],
+      ['isRead', this.isRead],
+      ['thumbnailPath', this.thumbnailPath],
+      ['localPath', this.localPath],
+      ['messageType', this.messageType],
+      ['messageStatus', this.messageStatus],
+      ['id', this.id],
+      ['fromMemberId', this.fromMemberId],
+      ['isOffline', this.isOffline],
+      ['viewMembers', this.viewMembers],
+      ['roomid', this.roomid],
+      ['isMAM', this.isMAM],
+    ];
+    return `ChatMessage(\n${lines.map(([k, v]) => `  ${k}: ${show(v)},`).join('\n')}\n)`;
+  }
+
+  /** Length in bytes of the file at an absolute path; 0 when it cannot be read. */
+  static async getFileSize(path: string, fileSystem: Pick<FileSystem, 'size'>): Promise<number> {
+    try {
+      return await fileSystem.size(path);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The one-line preview of a message (notification bodies, conversation rows). */
+  static pickLastMessageFormat(message: ChatMessage): string {
+    if (message.messageType === 'text') return message.text;
+    return previewTexts[message.messageType] ?? '';
+  }
+
+  /**
+   * The display name of a conversation: the title of the first conversation-list
+   * row with this JID, else the default name.
+   */
+  static extractGroupName(jid: string, rows: () => Iterable<ConversationTitle>): string {
+    if (jid === '') return jid;
+    try {
+      for (const row of rows()) {
+        if (row.jid === jid) return row.title;
+      }
+      throw new StateError(`no conversation with the JID ${jid}`);
+    } catch (error) {
+      logger.e(`提取群组名称失败: ${String(error)}`);
+      return defaultConversationName;
+    }
+  }
+
+  /**
+   * Builds the record of an incoming message. A file message is downloaded first.
+   * Fails when the own JID is not known or no file support is given for a file message.
+   */
+  static async fromXmppMessage(
+    message: XmppMessage,
+    context: IncomingMessageContext,
+  ): Promise<ChatMessage> {
+    const ownJid = await context.ownJid();
+    if (ownJid === undefined || ownJid === '') {
+      throw new StateError('the own JID is not set');
+    }
+    const isGroup = message.type === 'groupchat';
+    const parts = message.from.split('/');
+    const first = parts[0] ?? '';
+    const second = parts.length >= 2 ? (parts[1] ?? '') : undefined;
+    const sender = isGroup ? (second ?? first) : first;
+    const room = isGroup ? first : '';
+    const member = second ?? first;
+
+    let localPath: string | undefined = '';
+    let size: string | undefined = '';
+    let thumbnailPath: string | undefined = '';
+    const kind = message.multimediaType;
+    if (kind !== undefined) {
+      const files = context.files;
+      if (files === undefined) {
+        throw new StateError('incoming file messages need a file downloader, and none is set');
+      }
+      const url = message.multimediaUrl ?? '';
+      const stored = url === '' ? undefined : ((await files.downloadFile(url)) ?? undefined);
+      localPath = stored === undefined || stored === '' ? undefined : stored;
+      thumbnailPath = kind === 'video' ? undefined : '';
+      if (localPath === undefined) {
+        // The bubble offers to fetch it again; nothing to measure or thumbnail.
+        size = '0';
+      } else {
+        const absolute = `${await files.fileSystem.documentsDirectory()}/${localPath}`;
+        size = String(await ChatMessage.getFileSize(absolute, files.fileSystem));
+        if (kind === 'video' && files.makeVideoThumbnail !== undefined) {
+          thumbnailPath = (await files.makeVideoThumbnail(absolute)) ?? undefined;
+        }
+      }
+    }
+
+    const isRead = context.currentChatId() === (isGroup ? room : sender) && context.isAppResumed();
+    const ownNickname = await context.ownNickname();
+    // The own nickname names only the user's own messages (they come back from the archive).
+    const isOwn = sender === ownJid || member === ownJid;
+    const name = message.nickname ?? (isOwn ? ownNickname : undefined) ?? sender;
+
+    return new ChatMessage({
+      id: message.id,
+      text: kind === undefined ? message.body : (message.multimediaUrl ?? ''),
+      name,
+      timestamp: message.timestamp ?? new Date(),
+      fromJid: isGroup ? room : sender,
+      toJid: ownJid,
+      messageType: kind ?? 'text',
+      fileName: kind === 'document' ? documentFileName(message.body) : undefined,
+      localPath,
+      size,
+      thumbnailPath,
+      messageStatus: MessageStatus.sent,
+      isRead,
+      chatType: isGroup ? 'group' : 'staff',
+      isViewMarker: false,
+      fromMemberId: member,
+      isOffline: message.isOffline,
+      viewMembers: [],
+      roomid: isGroup ? room : sender,
+      isMAM: false,
+    });
+  }
+}
+
+/** Senders write a document's body as "file: " and the file name. */
+function documentFileName(body: string): string {
+  const prefix = 'file: ';
+  if (body.startsWith(prefix)) return body.slice(prefix.length);
+  const words = body.split(' ');
+  return words[words.length - 1] ?? '';
+}

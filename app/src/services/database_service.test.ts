@@ -1,0 +1,318 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  afterAll,
+  afterEach,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { createNodeSqlDatabaseFactory } from '../platform/sql.node';
+import type { SqlDatabase } from '../platform/sql';
+import { logger } from '../utils/logger';
+import { type CountStream } from './database_service';
+import {
+  databaseCases,
+  marker,
+  message,
+  own,
+  peer,
+  room,
+  withService,
+} from './database_service_cases';
+
+const directory = mkdtempSync(join(tmpdir(), 'chat-db-'));
+const factory = createNodeSqlDatabaseFactory({ directory });
+let counter = 0;
+const freshName = () => `db${++counter}.db`;
+afterAll(() => rmSync(directory, { recursive: true, force: true }));
+
+function logged(spy: { mock: { calls: unknown[][] } }): string[] {
+  return spy.mock.calls.map((c) => String(c[0]));
+}
+
+describe('DatabaseService over better-sqlite3', () => {
+  databaseCases.forEach((c) => {
+    it(c.name, () => c.run(factory, freshName()));
+  });
+});
+
+describe('DatabaseService failures', () => {
+  let warn: MockInstance<typeof logger.w>;
+  let error: MockInstance<typeof logger.e>;
+  beforeEach(() => {
+    warn = vi.spyOn(logger, 'w');
+    error = vi.spyOn(logger, 'e');
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a list that fails half-way stores none of it and returns 0', () =>
+    withService(factory, freshName(), async (service) => {
+      const db = await service.database;
+      await db.execute(
+        "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.id = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      const list = [message({ id: 'ok1' }), message({ id: 'bad' }), message({ id: 'ok2' })];
+      expect(await service.saveMessageList(list, own)).toBe(0);
+      expect(await db.rawQuery('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 0 }]);
+      expect(logged(error)).toContainEqual(
+        expect.stringMatching(/^批量保存消息到本地数据库出错: .*refused/),
+      );
+      expect(await service.saveMessage(message({ id: 'bad' }), own)).toBe(false);
+      expect(logged(error)).toContainEqual(expect.stringMatching(/^保存到本地数据出错: .*refused/));
+    }));
+
+  it('a list longer than the argument limit of one statement is stored whole', () =>
+    withService(factory, freshName(), async (service) => {
+      const list = Array.from({ length: 40_000 }, (_, i) => message({ id: `bulk${i}` }));
+      await service.saveMessageList(list.slice(0, 100), own);
+      expect(await service.saveMessageList(list, own)).toBe(40_000);
+      const db = await service.database;
+      expect(await db.rawQuery('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 40_000 }]);
+    }));
+
+  it('updateMessage with an empty id is refused with a warning', () =>
+    withService(factory, freshName(), async (service) => {
+      expect(await service.updateMessage(message({ id: '' }))).toBe(false);
+      expect(warn).toHaveBeenCalled();
+    }));
+
+  it('a room page over a missing table creates it and gives an empty page', () =>
+    withService(factory, freshName(), async (service) => {
+      const db = await service.database;
+      await db.execute('DROP TABLE messages');
+      expect(await service.loadRoomMessages(peer, 50)).toEqual([]);
+      expect(await service.saveMessage(message({ id: 'after' }), own)).toBe(true);
+    }));
+
+  it('a room page that fails is logged and empty', () =>
+    withService(factory, freshName(), async (service) => {
+      await service.saveMessage(message({ id: 'a' }), own);
+      const db = await service.database;
+      // A table of the right name without the columns the page reads.
+      await db.execute('DROP TABLE messages');
+      await db.execute('CREATE TABLE messages (id TEXT)');
+      expect(await service.loadRoomMessages(peer, 50)).toEqual([]);
+      expect(logged(error)).toContainEqual(expect.stringMatching(/^从数据库加载房间消息失败: /));
+    }));
+
+  it('a malformed stored marker list reads as empty and is replaced by the merge', () =>
+    withService(factory, freshName(), async (service) => {
+      await service.saveMessage(message({ id: 'mine', fromJid: own }), own);
+      const db = await service.database;
+      await db.update(
+        'messages',
+        { viewMembers: '{not json' },
+        { where: 'id = ?', whereArgs: ['mine'] },
+      );
+      expect(await service.getMessageViewedList('mine')).toEqual([]);
+      expect(logged(error)).toContainEqual(expect.stringMatching(/^获取消息已读列表失败: /));
+      expect((await service.getMessageById('mine'))?.viewMembers).toEqual([]);
+      await service.updateMessageViewer('mine', [marker(`${room}/a@chat.test`, 'mine', 1)]);
+      expect(logged(warn)).toContainEqual(expect.stringMatching(/^解析 viewMembers 失败: /));
+      expect((await service.getMessageViewedList('mine')).map((m) => m.from)).toEqual([
+        `${room}/a@chat.test`,
+      ]);
+    }));
+
+  it('the marker list adds a missing viewMembers column first', () =>
+    withService(factory, freshName(), async (service) => {
+      const db = await service.database;
+      await db.execute('DROP TABLE messages');
+      await db.execute('CREATE TABLE messages (id TEXT PRIMARY KEY)');
+      await db.insert('messages', { id: 'x' });
+      expect(await service.getMessageViewedList('x')).toEqual([]);
+      const columns = await db.rawQuery('PRAGMA table_info(messages)');
+      expect(columns.map((c) => c['name'])).toContain('viewMembers');
+    }));
+
+  it('clearing that fails keeps the rows and passes the error on', () =>
+    withService(factory, freshName(), async (service) => {
+      await service.saveMessage(message({ id: 'a' }), own);
+      const db = await service.database;
+      await db.execute(
+        "CREATE TRIGGER keep BEFORE DELETE ON messages BEGIN SELECT RAISE(ABORT, 'kept'); END",
+      );
+      await expect(service.clearMessageTable()).rejects.toThrow(/kept/);
+      expect(logged(error)).toContainEqual(expect.stringMatching(/^清空消息表失败: /));
+      expect(await service.messageExists('a')).toBe(true);
+    }));
+
+  it('status, read flags and deletion reach the stored row', () =>
+    withService(factory, freshName(), async (service) => {
+      await service.saveMessageList(
+        [
+          message({ id: 'a' }),
+          message({ id: 'b' }),
+          message({ id: 'c', fromJid: room, roomid: room }),
+          message({ id: 'd', messageStatus: 0, fromJid: own, toJid: peer, isRead: true }),
+        ],
+        own,
+      );
+      await service.updateMessageStatus('d', 2);
+      expect((await service.getMessageById('d'))?.messageStatus).toBe(2);
+      await service.setMessageViewMarker('a');
+      const a = await service.getMessageById('a');
+      expect([a?.isViewMarker, a?.isRead]).toEqual([true, true]);
+      await service.setAllUnreadMessagesAsRead(peer, own);
+      expect((await service.getMessageById('b'))?.isRead).toBe(true);
+      expect((await service.getMessageById('c'))?.isRead).toBe(false);
+      await service.setAllUnreadMessagesAsRead(peer, 'someone-else@chat.test');
+      await service.deleteMessageById('a');
+      expect(await service.messageExists('a')).toBe(false);
+      expect(await service.getMessageById('a')).toBeUndefined();
+    }));
+});
+
+/** Collects what a stream emits. */
+function collect(stream: CountStream) {
+  const values: number[] = [];
+  const errors: unknown[] = [];
+  const subscription = stream.listen(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
+  return { values, errors, subscription };
+}
+
+describe('unread counters', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function settle(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  function countQueries(db: SqlDatabase): { readonly count: number } {
+    const spy = vi.spyOn(db, 'rawQuery');
+    return {
+      get count() {
+        return spy.mock.calls.filter((c) => String(c[0]).includes('COUNT(*)')).length;
+      },
+    };
+  }
+
+  it('a room counter emits once for three unread rows and then only on change', () =>
+    withService(factory, freshName(), async (service) => {
+      await service.saveMessageList(
+        [
+          message({ id: 'u1' }),
+          message({ id: 'u2' }),
+          message({ id: 'u3' }),
+          message({ id: 'read', isRead: true }),
+          message({ id: 'other', fromJid: room, roomid: room }),
+          message({ id: 'foreign' }),
+        ].map((m) => m),
+        own,
+      );
+      const db = await service.database;
+      await db.update(
+        'messages',
+        { chatJid: 'other@chat.test' },
+        { where: 'id = ?', whereArgs: ['foreign'] },
+      );
+      const queries = countQueries(db);
+      const stream = service.watchRoomUnreadMessageCount(own, peer);
+      const room1 = collect(stream);
+      await settle(0);
+      expect(room1.values).toEqual([3]);
+      expect(stream.value).toBe(3);
+
+      await settle(5_000);
+      expect(room1.values).toEqual([3]);
+      const idleQueries = queries.count;
+      await settle(60_000);
+      expect(queries.count).toBe(idleQueries);
+
+      // A write that does not change this count emits nothing.
+      await service.saveMessage(message({ id: 'g', fromJid: room, roomid: room }), own);
+      await settle(400);
+      expect(room1.values).toEqual([3]);
+
+      await service.setMessageViewMarker('u1');
+      await settle(200);
+      expect(room1.values).toEqual([3, 2]);
+
+      // A late listener gets the held value at once.
+      const late = collect(stream);
+      expect(late.values).toEqual([2]);
+
+      await service.setAllUnreadMessagesAsRead(peer, own);
+      await settle(200);
+      expect(room1.values).toEqual([3, 2, 0]);
+
+      room1.subscription.cancel();
+      late.subscription.cancel();
+      const afterCancel = queries.count;
+      await service.saveMessage(message({ id: 'u4' }), own);
+      await settle(1_000);
+      expect(queries.count).toBe(afterCancel);
+      expect(vi.getTimerCount()).toBe(0);
+    }));
+
+  it('the total emits every second once open, and counts again only after a change', () =>
+    withService(factory, freshName(), async (service) => {
+      await service.saveMessageList(
+        [message({ id: 'a' }), message({ id: 'b', fromJid: room, roomid: room })],
+        own,
+      );
+      const db = await service.database;
+      const queries = countQueries(db);
+      const total = collect(service.watchUnreadMessageCount(own));
+      await settle(0);
+      expect(total.values).toEqual([]);
+      await settle(3_000);
+      expect(total.values).toEqual([2, 2, 2]);
+      expect(queries.count).toBe(1);
+      await service.saveMessage(message({ id: 'c' }), own);
+      await settle(1_000);
+      expect(total.values).toEqual([2, 2, 2, 3]);
+      expect(queries.count).toBe(2);
+      total.subscription.cancel();
+      expect(vi.getTimerCount()).toBe(0);
+    }));
+
+  it('fifty room counters and the total share one count query per change', () =>
+    withService(factory, freshName(), async (service) => {
+      const rooms = Array.from({ length: 50 }, (_, i) => `room${i}@muc.chat.test`);
+      await service.saveMessageList(
+        rooms.map((r, i) => message({ id: `m${i}`, fromJid: r, roomid: r })),
+        own,
+      );
+      const db = await service.database;
+      const queries = countQueries(db);
+      const watchers = rooms.map((r) => collect(service.watchRoomUnreadMessageCount(own, r)));
+      const total = collect(service.watchUnreadMessageCount(own));
+      await settle(1_000);
+      expect(watchers.every((w) => w.values.join() === '1')).toBe(true);
+      expect(total.values).toEqual([50]);
+      expect(queries.count).toBe(1);
+      await service.setAllUnreadMessagesAsRead(rooms[7] ?? '', own);
+      await settle(1_000);
+      expect(watchers[7]?.values).toEqual([1, 0]);
+      expect(total.values.at(-1)).toBe(49);
+      expect(queries.count).toBe(2);
+      for (const w of [...watchers, total]) w.subscription.cancel();
+      expect(vi.getTimerCount()).toBe(0);
+    }));
+
+  it('a failing count ends the streams with the error', () =>
+    withService(factory, freshName(), async (service) => {
+      const stream = service.watchRoomUnreadMessageCount(own, peer);
+      const watcher = collect(stream);
+      const total = collect(service.watchUnreadMessageCount(own));
+      await settle(0);
+      expect(watcher.values).toEqual([0]);
+      const db = await service.database;
+      await db.execute('DROP TABLE messages');
+      await settle(1_000);
+      expect(watcher.errors).toHaveLength(1);
+      expect(total.errors).toHaveLength(1);
+      expect(() => stream.listen(() => undefined)).toThrow(/closed/);
+      expect(vi.getTimerCount()).toBe(0);
+    }));
+});

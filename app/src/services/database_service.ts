@@ -1,0 +1,872 @@
+import { Mutex } from 'async-mutex';
+import type { MessageMarker } from '@chat/xmpp';
+import { ChatMessage, decodeViewMembers, encodeViewMembers } from '../models/chat/message_model';
+import {
+  sqlDatabaseFactoryProvider,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlExecutor,
+  type SqlRow,
+} from '../platform/sql';
+import { serviceProvider } from '../store/store_container';
+import { StateError } from '../utils/errors';
+import { logger } from '../utils/logger';
+
+export const chatDatabaseName = 'chat.db';
+export const chatDatabaseVersion = 9;
+
+const table = 'messages';
+
+/** The table as a fresh install creates it. */
+export const createMessagesTable = `CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  text TEXT,
+  name TEXT,
+  timestamp INTEGER,
+  messageType TEXT,
+  messageStatus INTEGER,
+  fromJid TEXT,
+  toJid TEXT,
+  size TEXT DEFAULT '',
+  fileName TEXT DEFAULT '',
+  chatJid TEXT,
+  localPath TEXT DEFAULT '',
+  thumbnailPath TEXT DEFAULT '',
+  isRead INTEGER DEFAULT 0,
+  priority INTEGER DEFAULT 0,
+  chatType TEXT,
+  isViewMarker INTEGER DEFAULT 0,
+  fromMemberId TEXT DEFAULT NULL,
+  isOffline INTEGER DEFAULT 0,
+  viewMembers TEXT DEFAULT '[]',
+  roomid TEXT DEFAULT '',
+  isMAM INTEGER DEFAULT 0
+)`;
+
+export const createIndexStatements = [
+  'CREATE INDEX idx_chat_jid_timestamp ON messages(chatJid, timestamp)',
+  'CREATE INDEX idx_timestamp ON messages(timestamp)',
+  'CREATE INDEX idx_roomid ON messages(roomid)',
+] as const;
+
+const dropIndexStatements = [
+  'DROP INDEX IF EXISTS idx_chat_jid_timestamp',
+  'DROP INDEX IF EXISTS idx_timestamp',
+  'DROP INDEX IF EXISTS idx_roomid',
+] as const;
+
+/**
+ * The unread counters count rows with `isRead` 0 of one account, per sender. Without
+ * this index every count walks all of the account's rows; with it, only the unread
+ * ones. Made on every open, so files from any earlier install get it too.
+ */
+export const createUnreadIndex =
+  'CREATE INDEX IF NOT EXISTS idx_unread ON messages(chatJid, fromJid) WHERE isRead = 0';
+
+/** Columns of a room page (newest first); `isMAM`, `chatJid` and `priority` stay out. */
+const roomPageColumns = [
+  'id',
+  'text',
+  'name',
+  'timestamp',
+  'messageType',
+  'messageStatus',
+  'fromJid',
+  'toJid',
+  'chatType',
+  'isRead',
+  'isViewMarker',
+  'fromMemberId',
+  'isOffline',
+  'viewMembers',
+  'roomid',
+  'localPath',
+  'thumbnailPath',
+  'fileName',
+  'size',
+] as const;
+
+const searchPageSize = 20;
+
+/** Keywords are matched as typed: "%", "_" and "\" stand for themselves. */
+function likeContains(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+const textLike = "text LIKE ? ESCAPE '\\'";
+
+/** An upgrade statement adding one column, in the form older installs wrote them. */
+function addColumn(column: string, type: 'TEXT' | 'INTEGER', defaultValue: string): string {
+  return `ALTER TABLE messages ADD COLUMN ${column} ${type} DEFAULT ${defaultValue}`;
+}
+
+const emptyText = '""';
+const emptyList = '"[]"';
+
+async function createSchema(db: SqlExecutor): Promise<void> {
+  await db.execute(createMessagesTable);
+  for (const statement of createIndexStatements) await db.execute(statement);
+}
+
+/** Runs one upgrade statement; a failure (as a rule: the column exists) is only logged. */
+async function guarded(column: string, action: () => Promise<void>): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    logger.w(`${column} 字段可能已存在: ${String(error)}`);
+  }
+}
+
+async function addColumnGuarded(
+  db: SqlExecutor,
+  column: string,
+  type: 'TEXT' | 'INTEGER',
+  defaultValue: string,
+): Promise<void> {
+  await guarded(column, () => db.execute(addColumn(column, type, defaultValue)));
+}
+
+async function hasColumn(db: SqlExecutor, column: string): Promise<boolean> {
+  const columns = await db.rawQuery('PRAGMA table_info(messages)');
+  return columns.some((c) => c['name'] === column);
+}
+
+/** Brings a file written by an older version of the app to the current columns. */
+export async function upgradeMessagesTable(db: SqlExecutor, oldVersion: number): Promise<void> {
+  if (oldVersion < 3) {
+    await addColumnGuarded(db, 'localPath', 'TEXT', emptyText);
+    await addColumnGuarded(db, 'thumbnailPath', 'TEXT', emptyText);
+    await addColumnGuarded(db, 'isRead', 'INTEGER', '0');
+    await addColumnGuarded(db, 'priority', 'INTEGER', '0');
+    // Rows stored before the column existed were sent.
+    await addColumnGuarded(db, 'messageStatus', 'INTEGER', '1');
+    await addColumnGuarded(db, 'fileName', 'TEXT', emptyText);
+    await addColumnGuarded(db, 'size', 'TEXT', emptyText);
+  }
+  if (oldVersion <= 3) {
+    await addColumnGuarded(db, 'fromMemberId', 'TEXT', emptyText);
+    await addColumnGuarded(db, 'isOffline', 'INTEGER', '0');
+  }
+  if (oldVersion < 5) {
+    await addColumnGuarded(db, 'viewMembers', 'TEXT', emptyList);
+  }
+  if (oldVersion < 7) {
+    await guarded('roomid', async () => {
+      await db.execute(addColumn('roomid', 'TEXT', emptyText));
+      await db.execute('CREATE INDEX idx_roomid ON messages(roomid)');
+    });
+  }
+  if (oldVersion < 6) {
+    await addColumnGuarded(db, 'viewMembers', 'TEXT', emptyList);
+  }
+  if (oldVersion < 8) {
+    await addColumnGuarded(db, 'isMAM', 'INTEGER', '0');
+  }
+  if (oldVersion < 9) {
+    try {
+      if (!(await hasColumn(db, 'viewMembers'))) {
+        await db.execute(addColumn('viewMembers', 'TEXT', emptyList));
+      }
+    } catch (error) {
+      logger.w(`处理 viewMembers 列时出错: ${String(error)}`);
+    }
+  }
+}
+
+/**
+ * The process-wide handle of "chat.db": opened on first use and shared by every
+ * `DatabaseService`. A failed open is not kept, so a later use tries again (a
+ * browser tab that found the database held elsewhere can retry once it is free).
+ */
+export class ChatDatabase {
+  #opening: Promise<SqlDatabase> | undefined;
+  #counters: UnreadCounters | undefined;
+
+  constructor(
+    private readonly factory: SqlDatabaseFactory,
+    private readonly name: string = chatDatabaseName,
+  ) {}
+
+  get database(): Promise<SqlDatabase> {
+    if (this.#opening === undefined) {
+      const opening = this.#open();
+      this.#opening = opening;
+      opening.catch(() => {
+        if (this.#opening === opening) this.#opening = undefined;
+      });
+    }
+    return this.#opening;
+  }
+
+  /** The unread counters of this database, made on first use. */
+  get counters(): UnreadCounters {
+    this.#counters ??= new UnreadCounters(() => this.database);
+    return this.#counters;
+  }
+
+  /** Stops the counters and closes the handle; the next use opens it again. */
+  async close(): Promise<void> {
+    this.#counters?.stop();
+    this.#counters = undefined;
+    const opening = this.#opening;
+    this.#opening = undefined;
+    if (opening === undefined) return;
+    const db = await opening.catch(() => undefined);
+    await db?.close();
+  }
+
+  #open(): Promise<SqlDatabase> {
+    return this.factory.openDatabase(this.name, {
+      version: chatDatabaseVersion,
+      onCreate: (db) => createSchema(db),
+      onUpgrade: (db, oldVersion) => upgradeMessagesTable(db, oldVersion),
+      onOpen: (db) => db.execute(createUnreadIndex),
+    });
+  }
+}
+
+/** The process-wide message database of a container. */
+export const chatDatabaseProvider = serviceProvider(
+  'chatDatabaseProvider',
+  (container) => new ChatDatabase(container.service(sqlDatabaseFactoryProvider)),
+);
+
+export interface RoomPageOptions {
+  /** Messages strictly newer than this, oldest first, up to limit + 1. */
+  readonly after?: Date | undefined;
+  /** Messages strictly older than this (ignored when `after` is given). */
+  readonly before?: Date | undefined;
+}
+
+/**
+ * Every chat message of the device, in the table `messages` of "chat.db". Each
+ * instance has its own lock for marker merges; all instances share one handle.
+ */
+export class DatabaseService {
+  constructor(
+    private readonly source: ChatDatabase,
+    private readonly _lock: Mutex = new Mutex(),
+  ) {}
+
+  /** The shared handle, opened on first use. */
+  get database(): Promise<SqlDatabase> {
+    return this.source.database;
+  }
+
+  async messageExists(id: string): Promise<boolean> {
+    const db = await this.database;
+    const rows = await db.query(table, { where: 'id = ?', whereArgs: [id], limit: 1 });
+    return rows.length > 0;
+  }
+
+  /** Stores a message unless its id is stored already (then it reports success). */
+  async saveMessage(message: ChatMessage, chatJid: string): Promise<boolean> {
+    try {
+      if (await this.messageExists(message.id)) return true;
+      const db = await this.database;
+      const rowId = await db.insert(
+        table,
+        { ...message.toMap(), chatJid },
+        { conflictAlgorithm: 'replace' },
+      );
+      return rowId >= 1;
+    } catch (error) {
+      logger.e(`保存到本地数据出错: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Stores many messages in one transaction and returns how many are stored now:
+   * those found already plus those inserted. 0 when the transaction failed.
+   */
+  async saveMessageList(messages: readonly ChatMessage[], chatJid: string): Promise<number> {
+    try {
+      const db = await this.database;
+      return await db.transaction(async (txn) => {
+        const stored = await storedIds(
+          txn,
+          messages.map((m) => m.id),
+        );
+        const batch = txn.batch();
+        let count = 0;
+        for (const message of messages) {
+          if (stored.has(message.id)) {
+            count += 1;
+          } else {
+            batch.insert(table, { ...message.toMap(), chatJid }, { conflictAlgorithm: 'replace' });
+          }
+        }
+        const results = await batch.commit();
+        for (const result of results) {
+          if (typeof result === 'number' && result >= 1) count += 1;
+        }
+        return count;
+      });
+    } catch (error) {
+      logger.e(`批量保存消息到本地数据库出错: ${String(error)}`);
+      return 0;
+    }
+  }
+
+  /** Rewrites every column of a stored message except `chatJid`. */
+  async updateMessage(message: ChatMessage): Promise<boolean> {
+    if (message.id === '') {
+      logger.w('更新消息失败: 消息ID为空');
+      return false;
+    }
+    try {
+      const db = await this.database;
+      const changed = await db.update(table, message.toMap(), {
+        where: 'id = ?',
+        whereArgs: [message.id],
+      });
+      if (changed === 0) {
+        logger.d(`消息不存在，无法更新: ${message.id}`);
+        return false;
+      }
+      return true;
+    } catch (error) {
+      logger.e(`更新消息失败: ${message.id}, 错误: ${String(error)}`);
+      return false;
+    }
+  }
+
+  async updateMessageStatus(id: string, status: number): Promise<void> {
+    const db = await this.database;
+    await db.update(table, { messageStatus: status }, { where: 'id = ?', whereArgs: [id] });
+  }
+
+  async setMessageViewMarker(id: string): Promise<void> {
+    try {
+      const db = await this.database;
+      await db.update(table, { isViewMarker: 1, isRead: 1 }, { where: 'id = ?', whereArgs: [id] });
+    } catch (error) {
+      logger.e(`设置消息已读状态失败: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Merges read markers into a stored message, one entry per marker sender (a later
+   * marker replaces an earlier one in its place). Serialised by this instance's lock.
+   */
+  async updateMessageViewer(messageId: string, markers: readonly MessageMarker[]): Promise<void> {
+    if (messageId === '') {
+      logger.w('更新消息查看者失败: 消息ID为空');
+      return;
+    }
+    await this._lock.runExclusive(async () => {
+      try {
+        if (!(await this.messageExists(messageId))) return;
+        const db = await this.database;
+        const rows = await db.query(table, {
+          columns: ['viewMembers'],
+          where: 'id = ?',
+          whereArgs: [messageId],
+          limit: 1,
+        });
+        const stored = rows[0]?.['viewMembers'];
+        const text = typeof stored === 'string' ? stored : '[]';
+        let existing: MessageMarker[] = [];
+        if (text !== '' && text !== '[]') {
+          try {
+            existing = decodeViewMembers(text);
+          } catch (error) {
+            logger.w(`解析 viewMembers 失败: ${String(error)}`);
+          }
+        }
+        const bySender = new Map<string, MessageMarker>();
+        for (const marker of [...existing, ...markers]) bySender.set(marker.from, marker);
+        await db.update(
+          table,
+          { viewMembers: encodeViewMembers([...bySender.values()]), isViewMarker: 1 },
+          { where: 'id = ?', whereArgs: [messageId] },
+        );
+        logger.d(
+          `更新消息查看者成功: ${messageId} ${markers[0]?.from ?? ''} 消息总数: ${bySender.size}`,
+        );
+      } catch (error) {
+        logger.e(`更新消息查看者失败: ${messageId}, 错误: ${String(error)}`);
+      }
+    });
+  }
+
+  async getMessageById(id: string): Promise<ChatMessage | undefined> {
+    try {
+      const db = await this.database;
+      const rows = await db.query(table, { where: 'id = ?', whereArgs: [id], limit: 1 });
+      const row = rows[0];
+      return row === undefined ? undefined : ChatMessage.fromMap(row);
+    } catch (error) {
+      logger.e(`通过ID获取消息失败: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The read markers stored for a message; empty when there are none. */
+  async getMessageViewedList(id: string): Promise<MessageMarker[]> {
+    try {
+      const db = await this.database;
+      if (!(await hasColumn(db, 'viewMembers'))) {
+        logger.w('viewMembers 字段不存在，正在添加');
+        await db.execute(addColumn('viewMembers', 'TEXT', emptyList));
+      }
+      const rows = await db.query(table, { where: 'id = ?', whereArgs: [id] });
+      const stored = rows[0]?.['viewMembers'];
+      if (typeof stored !== 'string' || stored === '' || stored === '[]') return [];
+      return decodeViewMembers(stored);
+    } catch (error) {
+      logger.e(`获取消息已读列表失败: ${String(error)}`);
+      return [];
+    }
+  }
+
+  async setAllUnreadMessagesAsRead(fromJid: string, chatJid: string): Promise<void> {
+    const db = await this.database;
+    await db.update(
+      table,
+      { isRead: 1 },
+      { where: 'fromJid = ? AND chatJid = ? AND isRead = 0', whereArgs: [fromJid, chatJid] },
+    );
+  }
+
+  /**
+   * One page of a conversation. With `after`: up to `limit` + 1 newer messages,
+   * oldest first. Otherwise up to `limit` messages (older than `before` when
+   * given), newest first, read without `isMAM`. Empty on failure.
+   */
+  async loadRoomMessages(
+    jid: string,
+    limit: number,
+    options: RoomPageOptions = {},
+  ): Promise<ChatMessage[]> {
+    try {
+      const db = await this.database;
+      const tables = await db.rawQuery(
+        "SELECT name FROM sqlite_master WHERE type='table' AND name='messages'",
+      );
+      if (tables.length === 0) {
+        logger.w('消息表不存在，正在创建');
+        await db.execute(createMessagesTable);
+        return [];
+      }
+      const { after, before } = options;
+      let rows: SqlRow[];
+      if (after !== undefined && before === undefined) {
+        rows = await db.query(table, {
+          where: '(fromJid = ? OR toJid = ?) AND timestamp > ?',
+          whereArgs: [jid, jid, after.getTime()],
+          orderBy: 'timestamp ASC',
+          limit: limit + 1,
+        });
+      } else {
+        rows = await db.query(table, {
+          columns: roomPageColumns,
+          where:
+            before === undefined
+              ? '(fromJid = ? OR toJid = ?)'
+              : '(fromJid = ? OR toJid = ?) AND timestamp < ?',
+          whereArgs: before === undefined ? [jid, jid] : [jid, jid, before.getTime()],
+          orderBy: 'timestamp DESC',
+          limit,
+        });
+      }
+      return rows.map((row) => ChatMessage.fromMap(row));
+    } catch (error) {
+      logger.e(`从数据库加载房间消息失败: ${String(error)}`);
+      return [];
+    }
+  }
+
+  /** Text and file messages of one conversation containing the keyword, 20 per page, newest first. */
+  async searchRoomMessages(keyword: string, roomid: string, page: number): Promise<ChatMessage[]> {
+    const db = await this.database;
+    const rows = await db.query(table, {
+      where: `roomid = ? AND ${textLike} AND (messageType = ? OR messageType = ?)`,
+      whereArgs: [roomid, likeContains(keyword), 'text', 'file'],
+      orderBy: 'timestamp DESC',
+      limit: searchPageSize,
+      offset: page * searchPageSize,
+    });
+    return rows.map((row) => ChatMessage.fromMap(row));
+  }
+
+  /**
+   * Text and file messages of all conversations containing the keyword, grouped by
+   * conversation key (`roomid`, or `fromJid` where it is empty). The conversation
+   * with the newest match comes first; each list is newest first.
+   */
+  async searchAllMessagesGrouped(keyword: string): Promise<Map<string, ChatMessage[]>> {
+    const db = await this.database;
+    const rows = await db.query(table, {
+      where: `${textLike} AND (messageType = ? OR messageType = ?)`,
+      whereArgs: [likeContains(keyword), 'text', 'file'],
+      orderBy: 'timestamp DESC',
+    });
+    const groups = new Map<string, ChatMessage[]>();
+    for (const row of rows) {
+      const message = ChatMessage.fromMap(row);
+      const key = message.roomid !== '' ? message.roomid : message.fromJid;
+      const group = groups.get(key);
+      if (group === undefined) groups.set(key, [message]);
+      else group.push(message);
+    }
+    return groups;
+  }
+
+  async deleteMessageById(id: string): Promise<void> {
+    const db = await this.database;
+    await db.delete(table, { where: 'id = ?', whereArgs: [id] });
+  }
+
+  /** Deletes every message and rebuilds the indexes; a failure is passed on. */
+  async clearMessageTable(): Promise<void> {
+    try {
+      const db = await this.database;
+      await db.transaction(async (txn) => {
+        await txn.delete(table);
+        try {
+          for (const statement of dropIndexStatements) await txn.execute(statement);
+          for (const statement of createIndexStatements) await txn.execute(statement);
+        } catch (error) {
+          logger.w(`重新创建索引时出错: ${String(error)}`);
+        }
+      });
+    } catch (error) {
+      logger.e(`清空消息表失败: ${String(error)}`);
+      throw error;
+    }
+  }
+
+  /** Unread rows of the account, emitted every second once the database is open. */
+  watchUnreadMessageCount(chatJid: string): CountStream {
+    return this.source.counters.watchTotal(chatJid);
+  }
+
+  /** Unread rows of the account from one conversation: now, then whenever the count changes. */
+  watchRoomUnreadMessageCount(chatJid: string, fromJid: string): HeldCountStream {
+    return this.source.counters.watchRoom(chatJid, fromJid);
+  }
+}
+
+/** Ids among `ids` that are stored; asked in slices to stay under SQLite's argument limit. */
+async function storedIds(db: SqlExecutor, ids: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  const unique = [...new Set(ids)];
+  const slice = 500;
+  for (let start = 0; start < unique.length; start += slice) {
+    const part = unique.slice(start, start + slice);
+    const rows = await db.query(table, {
+      columns: ['id'],
+      where: `id IN (${part.map(() => '?').join(', ')})`,
+      whereArgs: part,
+    });
+    for (const row of rows) {
+      const id = row['id'];
+      if (typeof id === 'string') found.add(id);
+    }
+  }
+  return found;
+}
+
+// ---------------------------------------------------------------------------
+// Unread counters.
+
+export interface CountSubscription {
+  /** Stops the listener; the stream closes when its last listener goes. */
+  cancel(): void;
+}
+
+/** A stream of counts; a failed count query ends it with the error. */
+export interface CountStream {
+  listen(onData: (count: number) => void, onError?: (error: unknown) => void): CountSubscription;
+}
+
+/** A count stream that holds its latest value and gives it to each new listener at once. */
+export interface HeldCountStream extends CountStream {
+  readonly value: number | undefined;
+}
+
+interface Snapshot {
+  /** `changeCount` of the handle when the counts were read. */
+  readonly seen: number;
+  readonly bySender: ReadonlyMap<string | null, number>;
+  readonly total: number;
+}
+
+const totalPeriodMs = 1000;
+const roomPeriodMs = 200;
+
+const unreadBySender =
+  'SELECT fromJid, COUNT(*) AS unread FROM messages WHERE chatJid = ? AND isRead = 0 GROUP BY fromJid';
+
+type Emit = (count: number) => void;
+type Fail = (error: unknown) => void;
+
+abstract class Watch {
+  readonly #listeners = new Set<{ onData: Emit; onError: Fail | undefined }>();
+  closed = false;
+
+  constructor(
+    protected readonly counters: UnreadCounters,
+    readonly chatJid: string,
+  ) {}
+
+  listen(onData: Emit, onError?: Fail): CountSubscription {
+    if (this.closed) throw new StateError('This count stream is closed');
+    const listener = { onData, onError };
+    const first = this.#listeners.size === 0;
+    this.#listeners.add(listener);
+    if (first) this.start();
+    this.joined(onData);
+    return {
+      cancel: () => {
+        if (!this.#listeners.delete(listener)) return;
+        if (this.#listeners.size === 0) this.close();
+      },
+    };
+  }
+
+  emit(count: number): void {
+    for (const l of [...this.#listeners]) l.onData(count);
+  }
+
+  fail(error: unknown): void {
+    const listeners = [...this.#listeners];
+    this.close();
+    for (const l of listeners) l.onError?.(error);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.#listeners.clear();
+    this.counters.remove(this);
+  }
+
+  protected abstract start(): void;
+  /** A listener arrived while the watch runs. */
+  protected joined(_onData: Emit): void {}
+}
+
+class TotalWatch extends Watch implements CountStream {
+  protected start(): void {
+    this.counters.addTotal(this);
+  }
+}
+
+class RoomWatch extends Watch implements HeldCountStream {
+  value: number | undefined;
+
+  constructor(
+    counters: UnreadCounters,
+    chatJid: string,
+    readonly fromJid: string,
+  ) {
+    super(counters, chatJid);
+  }
+
+  protected start(): void {
+    this.counters.addRoom(this);
+  }
+
+  protected override joined(onData: Emit): void {
+    if (this.value !== undefined) onData(this.value);
+  }
+
+  offer(count: number): void {
+    if (this.closed || count === this.value) return;
+    this.value = count;
+    this.emit(count);
+  }
+}
+
+/**
+ * The unread counters of one database. Counting is one grouped query per account,
+ * and it runs only when the handle reports a change since the last count. The
+ * total still emits on every one-second tick (from the held count when nothing
+ * changed); a room counter emits once at the start, then looks again within one
+ * polling period of each change and emits when its count differs. With nothing
+ * changing, the only timer left is the total's.
+ */
+export class UnreadCounters {
+  readonly #open: () => Promise<SqlDatabase>;
+  #db: SqlDatabase | undefined;
+  readonly #totals = new Set<TotalWatch>();
+  readonly #rooms = new Set<RoomWatch>();
+  readonly #snapshots = new Map<string, Snapshot>();
+  readonly #reading = new Map<string, Promise<Snapshot>>();
+  #totalTimer: ReturnType<typeof setInterval> | undefined;
+  #roomRecount: ReturnType<typeof setTimeout> | undefined;
+  #stopWatchingChanges: (() => void) | undefined;
+  #roomSeen = -1;
+  #stopped = false;
+
+  constructor(open: () => Promise<SqlDatabase>) {
+    this.#open = open;
+  }
+
+  watchTotal(chatJid: string): CountStream {
+    return new TotalWatch(this, chatJid);
+  }
+
+  watchRoom(chatJid: string, fromJid: string): HeldCountStream {
+    return new RoomWatch(this, chatJid, fromJid);
+  }
+
+  /** Ends every stream and every timer. */
+  stop(): void {
+    this.#stopped = true;
+    for (const w of [...this.#totals, ...this.#rooms]) w.close();
+    this.#clearTimers();
+  }
+
+  addTotal(watch: TotalWatch): void {
+    this.#guardStopped(watch);
+    this.#totals.add(watch);
+    // Ticks start once the database is open.
+    this.#database().then(
+      () => {
+        if (!watch.closed && this.#totalTimer === undefined && this.#totals.size > 0) {
+          this.#totalTimer = setInterval(() => this.#totalTick(), totalPeriodMs);
+        }
+      },
+      (error: unknown) => watch.fail(error),
+    );
+  }
+
+  addRoom(watch: RoomWatch): void {
+    this.#guardStopped(watch);
+    this.#rooms.add(watch);
+    this.#database()
+      .then((db) => {
+        if (this.#stopWatchingChanges === undefined && this.#rooms.size > 0) {
+          this.#roomSeen = db.changeCount;
+          this.#stopWatchingChanges = db.onChange(() => this.#scheduleRoomRecount());
+        }
+        return this.#snapshot(db, watch.chatJid);
+      })
+      .then(
+        (snapshot) => watch.offer(snapshot.bySender.get(watch.fromJid) ?? 0),
+        (error: unknown) => watch.fail(error),
+      );
+  }
+
+  remove(watch: Watch): void {
+    if (watch instanceof TotalWatch) this.#totals.delete(watch);
+    if (watch instanceof RoomWatch) this.#rooms.delete(watch);
+    if (this.#totals.size === 0 && this.#totalTimer !== undefined) {
+      clearInterval(this.#totalTimer);
+      this.#totalTimer = undefined;
+    }
+    if (this.#rooms.size === 0) this.#stopRoomWatching();
+    const watched = new Set([...this.#totals, ...this.#rooms].map((w) => w.chatJid));
+    for (const chatJid of this.#snapshots.keys()) {
+      if (!watched.has(chatJid)) this.#snapshots.delete(chatJid);
+    }
+  }
+
+  #guardStopped(watch: Watch): void {
+    if (this.#stopped) {
+      watch.close();
+      throw new StateError('The database is closed; its counters have stopped');
+    }
+  }
+
+  async #database(): Promise<SqlDatabase> {
+    this.#db ??= await this.#open();
+    return this.#db;
+  }
+
+  #totalTick(): void {
+    const db = this.#db;
+    if (db === undefined) return;
+    for (const chatJid of new Set([...this.#totals].map((w) => w.chatJid))) {
+      const current = this.#snapshots.get(chatJid);
+      if (current !== undefined && current.seen === db.changeCount) {
+        this.#emitTotal(chatJid, current);
+      } else {
+        this.#snapshot(db, chatJid).then(
+          (snapshot) => this.#emitTotal(chatJid, snapshot),
+          (error: unknown) => this.#failAll(chatJid, error),
+        );
+      }
+    }
+  }
+
+  #emitTotal(chatJid: string, snapshot: Snapshot): void {
+    for (const w of [...this.#totals]) if (w.chatJid === chatJid) w.emit(snapshot.total);
+  }
+
+  /**
+   * Room counters look again at most one polling period after a change; with
+   * nothing changing they need no timer at all.
+   */
+  #scheduleRoomRecount(): void {
+    if (this.#roomRecount !== undefined || this.#rooms.size === 0) return;
+    this.#roomRecount = setTimeout(() => {
+      this.#roomRecount = undefined;
+      this.#roomTick();
+    }, roomPeriodMs);
+  }
+
+  #stopRoomWatching(): void {
+    this.#stopWatchingChanges?.();
+    this.#stopWatchingChanges = undefined;
+    if (this.#roomRecount !== undefined) clearTimeout(this.#roomRecount);
+    this.#roomRecount = undefined;
+  }
+
+  #roomTick(): void {
+    const db = this.#db;
+    if (db === undefined || db.changeCount === this.#roomSeen) return;
+    this.#roomSeen = db.changeCount;
+    for (const chatJid of new Set([...this.#rooms].map((w) => w.chatJid))) {
+      this.#snapshot(db, chatJid).then(
+        (snapshot) => {
+          for (const w of [...this.#rooms]) {
+            if (w.chatJid === chatJid) w.offer(snapshot.bySender.get(w.fromJid) ?? 0);
+          }
+        },
+        (error: unknown) => this.#failAll(chatJid, error),
+      );
+    }
+  }
+
+  #failAll(chatJid: string, error: unknown): void {
+    for (const w of [...this.#totals, ...this.#rooms]) if (w.chatJid === chatJid) w.fail(error);
+  }
+
+  /** The counts of an account as of now: the held ones when nothing changed since. */
+  #snapshot(db: SqlDatabase, chatJid: string): Promise<Snapshot> {
+    const held = this.#snapshots.get(chatJid);
+    if (held !== undefined && held.seen === db.changeCount) return Promise.resolve(held);
+    const pending = this.#reading.get(chatJid);
+    if (pending !== undefined) return pending;
+    const seen = db.changeCount;
+    const reading = db
+      .rawQuery(unreadBySender, [chatJid])
+      .then((rows) => {
+        const bySender = new Map<string | null, number>();
+        let total = 0;
+        for (const row of rows) {
+          const sender = row['fromJid'];
+          const unread = Number(row['unread'] ?? 0);
+          bySender.set(typeof sender === 'string' ? sender : null, unread);
+          total += unread;
+        }
+        const snapshot: Snapshot = { seen, bySender, total };
+        const watched = [...this.#totals, ...this.#rooms].some((w) => w.chatJid === chatJid);
+        if (watched) this.#snapshots.set(chatJid, snapshot);
+        return snapshot;
+      })
+      .finally(() => this.#reading.delete(chatJid));
+    this.#reading.set(chatJid, reading);
+    return reading;
+  }
+
+  #clearTimers(): void {
+    if (this.#totalTimer !== undefined) clearInterval(this.#totalTimer);
+    this.#totalTimer = undefined;
+    this.#stopRoomWatching();
+  }
+}

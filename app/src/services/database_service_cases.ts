@@ -1,0 +1,432 @@
+import { Mutex } from 'async-mutex';
+import { MessageMarker } from '@chat/xmpp';
+import { expect, vi } from 'vitest';
+import { ChatMessage, type ChatMessageFields } from '../models/chat/message_model';
+import type { SqlDatabaseFactory } from '../platform/sql';
+import { logger } from '../utils/logger';
+import { ChatDatabase, DatabaseService } from './database_service';
+import { legacyFixtures, writeLegacyFixture } from './database_fixtures';
+
+/**
+ * Behaviours of the message database that must hold on every SQL adapter; the Node
+ * tests and the browser tests run this one table.
+ */
+export interface DatabaseCase {
+  readonly name: string;
+  run(factory: SqlDatabaseFactory, dbName: string): Promise<void>;
+}
+
+export const own = 'me@chat.test';
+export const peer = 'staff1@chat.test';
+export const room = 'lobby@muc.chat.test';
+
+const baseTime = Date.UTC(2024, 0, 1, 8, 0, 0);
+
+/** A received single-chat message unless told otherwise. */
+export function message(fields: Partial<ChatMessageFields> & { id: string }): ChatMessage {
+  return new ChatMessage({
+    fromJid: peer,
+    toJid: own,
+    text: `text of ${fields.id}`,
+    isRead: false,
+    messageStatus: 1,
+    timestamp: new Date(baseTime),
+    messageType: 'text',
+    chatType: 'staff',
+    isViewMarker: false,
+    isOffline: false,
+    viewMembers: [],
+    roomid: peer,
+    isMAM: false,
+    ...fields,
+  });
+}
+
+export function marker(from: string, messageId: string, minutes: number): MessageMarker {
+  return new MessageMarker({
+    from,
+    messageId,
+    type: 'displayed',
+    timestamp: new Date(baseTime + minutes * 60_000),
+    isGroupChat: true,
+    mucJid: room,
+  });
+}
+
+/** Runs `body` with a service over a fresh handle and closes the handle afterwards. */
+export async function withService<T>(
+  factory: SqlDatabaseFactory,
+  dbName: string,
+  body: (service: DatabaseService, chat: ChatDatabase) => Promise<T>,
+): Promise<T> {
+  const chat = new ChatDatabase(factory, dbName);
+  try {
+    return await body(new DatabaseService(chat, new Mutex()), chat);
+  } finally {
+    await chat.close();
+  }
+}
+
+const currentColumns = [
+  'id',
+  'text',
+  'name',
+  'timestamp',
+  'messageType',
+  'messageStatus',
+  'fromJid',
+  'toJid',
+  'size',
+  'fileName',
+  'chatJid',
+  'localPath',
+  'thumbnailPath',
+  'isRead',
+  'priority',
+  'chatType',
+  'isViewMarker',
+  'fromMemberId',
+  'isOffline',
+  'viewMembers',
+  'roomid',
+  'isMAM',
+];
+
+async function indexNames(service: DatabaseService): Promise<string[]> {
+  const db = await service.database;
+  const rows = await db.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' AND name LIKE 'idx_%' ORDER BY name",
+  );
+  return rows.map((r) => String(r['name']));
+}
+
+function ids(messages: readonly ChatMessage[]): string[] {
+  return messages.map((m) => m.id);
+}
+
+const minute = 60_000;
+
+/** Twelve messages of the peer (every minute) and three of the room, the newest last. */
+function roomHistory(): ChatMessage[] {
+  const list: ChatMessage[] = [];
+  for (let i = 0; i < 12; i++) {
+    const mine = i % 3 === 2;
+    list.push(
+      message({
+        id: `p${i}`,
+        timestamp: new Date(baseTime + i * minute),
+        fromJid: mine ? own : peer,
+        toJid: mine ? peer : own,
+        fromMemberId: mine ? own : peer,
+        localPath: i === 4 ? 'images/4.jpg' : undefined,
+        size: i === 4 ? '1234' : undefined,
+        messageType: i === 4 ? 'image' : 'text',
+        isMAM: true,
+      }),
+    );
+  }
+  for (let i = 0; i < 3; i++) {
+    list.push(
+      message({
+        id: `r${i}`,
+        fromJid: room,
+        chatType: 'group',
+        roomid: room,
+        timestamp: new Date(baseTime + i * minute + 30_000),
+      }),
+    );
+  }
+  return list;
+}
+
+export const databaseCases: readonly DatabaseCase[] = [
+  {
+    name: 'a fresh install creates the table with its columns in order and the indexes',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        const db = await service.database;
+        expect(await db.getVersion()).toBe(9);
+        const columns = await db.rawQuery('PRAGMA table_info(messages)');
+        expect(columns.map((c) => c['name'])).toEqual(currentColumns);
+        expect(await indexNames(service)).toEqual([
+          'idx_chat_jid_timestamp',
+          'idx_roomid',
+          'idx_timestamp',
+          'idx_unread',
+        ]);
+      }),
+  },
+  ...legacyFixtures.map((fixture): DatabaseCase => ({
+    name: `a database of ${fixture.label} opens at 9 with every column and every old row`,
+    async run(factory, dbName) {
+      await writeLegacyFixture(factory, dbName, fixture);
+      await withService(factory, dbName, async (service) => {
+        const db = await service.database;
+        expect(await db.getVersion()).toBe(9);
+        const columns = (await db.rawQuery('PRAGMA table_info(messages)')).map((c) =>
+          String(c['name']),
+        );
+        expect([...columns].sort()).toEqual([...currentColumns].sort());
+        expect(await indexNames(service)).toContain('idx_roomid');
+        const rows = await db.query('messages', { orderBy: 'timestamp' });
+        expect(rows.map((r) => r['id'])).toEqual(fixture.rows.map((r) => r['id']));
+        for (const [i, row] of rows.entries()) {
+          const before = fixture.rows[i] ?? {};
+          for (const [column, value] of Object.entries(before)) {
+            expect(row[column], `${String(row['id'])}.${column}`).toEqual(value);
+          }
+          expect(row['messageStatus']).toBe(1);
+          expect(row['viewMembers']).toBe('[]');
+          if (fixture.added.includes('roomid')) expect(row['roomid']).toBe('');
+          if (fixture.added.includes('isMAM')) expect(row['isMAM']).toBe(0);
+        }
+        const read = await service.getMessageById('old-1');
+        expect(read?.messageStatus).toBe(1);
+        expect(read?.viewMembers).toEqual([]);
+        // The upgraded file takes new rows like a fresh one.
+        expect(await service.saveMessage(message({ id: 'new-1' }), own)).toBe(true);
+      });
+    },
+  })),
+  {
+    name: 'the upgrade logs a column that exists already and goes on',
+    async run(factory, dbName) {
+      const fixture = legacyFixtures.find((f) => f.version === 5);
+      if (fixture === undefined) throw new Error('no version 5 fixture');
+      await writeLegacyFixture(factory, dbName, fixture);
+      const warn = vi.spyOn(logger, 'w');
+      try {
+        await withService(factory, dbName, async (service) => {
+          await service.database;
+          const texts = warn.mock.calls.map((c) => String(c[0]));
+          expect(texts.some((t) => t.startsWith('viewMembers 字段可能已存在: '))).toBe(true);
+          expect(await service.messageExists('old-1')).toBe(true);
+        });
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  },
+  {
+    name: 'saving a stored id changes nothing and reports success',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        expect(await service.saveMessage(message({ id: 'a', text: 'first' }), own)).toBe(true);
+        expect(await service.saveMessage(message({ id: 'a', text: 'second' }), own)).toBe(true);
+        expect((await service.getMessageById('a'))?.text).toBe('first');
+        expect(await service.updateMessage(message({ id: 'a', text: 'edited' }))).toBe(true);
+        expect((await service.getMessageById('a'))?.text).toBe('edited');
+        expect(await service.updateMessage(message({ id: 'missing' }))).toBe(false);
+      }),
+  },
+  {
+    name: 'a list of ten with four stored returns ten and inserts six; a repeated id leaves one row',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        const list = Array.from({ length: 10 }, (_, i) =>
+          message({ id: `m${i}`, text: `new ${i}`, timestamp: new Date(baseTime + i * minute) }),
+        );
+        for (const stored of list.slice(0, 4)) {
+          await service.saveMessage(stored.copyWith({ text: 'kept' }), own);
+        }
+        expect(await service.saveMessageList(list, own)).toBe(10);
+        const db = await service.database;
+        expect(await db.rawQuery('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 10 }]);
+        expect((await service.getMessageById('m0'))?.text).toBe('kept');
+        expect((await service.getMessageById('m9'))?.text).toBe('new 9');
+        const chatJids = await db.rawQuery('SELECT DISTINCT chatJid FROM messages');
+        expect(chatJids).toEqual([{ chatJid: own }]);
+
+        await service.saveMessageList([message({ id: 'twice' }), message({ id: 'twice' })], own);
+        expect(await db.rawQuery("SELECT COUNT(*) AS n FROM messages WHERE id = 'twice'")).toEqual([
+          { n: 1 },
+        ]);
+        expect(await service.saveMessageList([], own)).toBe(0);
+      }),
+  },
+  {
+    name: 'a room page is newest first without `after`, oldest first up to limit + 1 with it',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        await service.saveMessageList(roomHistory(), own);
+
+        const newest = await service.loadRoomMessages(peer, 5);
+        expect(ids(newest)).toEqual(['p11', 'p10', 'p9', 'p8', 'p7']);
+        expect(newest.every((m) => !m.isMAM)).toBe(true);
+
+        const older = await service.loadRoomMessages(peer, 3, {
+          before: new Date(baseTime + 6 * minute),
+        });
+        expect(ids(older)).toEqual(['p5', 'p4', 'p3']);
+        const image = older[1];
+        expect(image?.localPath).toBe('images/4.jpg');
+        expect(image?.size).toBe('1234');
+        expect(image?.messageType).toBe('image');
+
+        const after = await service.loadRoomMessages(peer, 3, {
+          after: new Date(baseTime + 2 * minute),
+        });
+        expect(ids(after)).toEqual(['p3', 'p4', 'p5', 'p6']);
+        expect(after.every((m) => m.isMAM)).toBe(true);
+
+        expect(ids(await service.loadRoomMessages(room, 50))).toEqual(['r2', 'r1', 'r0']);
+        expect(await service.loadRoomMessages('nobody@chat.test', 50)).toEqual([]);
+      }),
+  },
+  {
+    name: 'markers merge by sender: a later one replaces in place, new senders are appended',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        await service.saveMessage(message({ id: 'mine', fromJid: own, fromMemberId: own }), own);
+        const alice = `${room}/alice@chat.test`;
+        const bob = `${room}/bob@chat.test`;
+        const carol = `${room}/carol@chat.test`;
+        await service.updateMessageViewer('mine', [
+          marker(alice, 'mine', 1),
+          marker(bob, 'mine', 2),
+        ]);
+        await service.updateMessageViewer('mine', [
+          marker(alice, 'mine', 5),
+          marker(carol, 'mine', 6),
+        ]);
+        const merged = await service.getMessageViewedList('mine');
+        expect(merged.map((m) => [m.from, m.timestamp.getTime()])).toEqual([
+          [alice, baseTime + 5 * minute],
+          [bob, baseTime + 2 * minute],
+          [carol, baseTime + 6 * minute],
+        ]);
+        expect((await service.getMessageById('mine'))?.isViewMarker).toBe(true);
+        // A message that is not stored gains nothing.
+        await service.updateMessageViewer('absent', [marker(alice, 'absent', 1)]);
+        expect(await service.messageExists('absent')).toBe(false);
+      }),
+  },
+  {
+    name: 'merges started together through one instance wait for each other and lose no marker',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        await service.saveMessage(message({ id: 'mine', fromJid: own, fromMemberId: own }), own);
+        const senders = Array.from({ length: 6 }, (_, i) => `${room}/m${i}@chat.test`);
+        await Promise.all(
+          senders.map((from, i) => service.updateMessageViewer('mine', [marker(from, 'mine', i)])),
+        );
+        const merged = await service.getMessageViewedList('mine');
+        expect(merged.map((m) => m.from)).toEqual(senders);
+      }),
+  },
+  {
+    name: 'search takes "%", "_" and "\\" in the keyword literally',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        const texts = [
+          '50% off',
+          '50 apples',
+          'snake_case',
+          'snakeXcase',
+          'back\\slash',
+          'backslash',
+        ];
+        await service.saveMessageList(
+          texts.map((text, i) =>
+            message({ id: `s${i}`, text, timestamp: new Date(baseTime + i * minute) }),
+          ),
+          own,
+        );
+        const found = async (keyword: string) =>
+          (await service.searchRoomMessages(keyword, peer, 0)).map((m) => m.text);
+        expect(await found('50%')).toEqual(['50% off']);
+        expect(await found('%')).toEqual(['50% off']);
+        expect(await found('e_c')).toEqual(['snake_case']);
+        expect(await found('k\\s')).toEqual(['back\\slash']);
+        expect(await found('APPLES')).toEqual(['50 apples']);
+        const grouped = await service.searchAllMessagesGrouped('_');
+        expect([...grouped.values()].flat().map((m) => m.text)).toEqual(['snake_case']);
+      }),
+  },
+  {
+    name: 'search finds text and "file" kinds only, pages by 20, newest first',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        const list = Array.from({ length: 25 }, (_, i) =>
+          message({ id: `k${i}`, text: `needle ${i}`, timestamp: new Date(baseTime + i * minute) }),
+        );
+        const earlier = new Date(baseTime - minute);
+        list.push(
+          message({ id: 'img', text: 'needle.jpg', messageType: 'image', timestamp: earlier }),
+        );
+        list.push(
+          message({ id: 'file', text: 'needle.pdf', messageType: 'file', timestamp: earlier }),
+        );
+        list.push(message({ id: 'elsewhere', text: 'needle', roomid: room, fromJid: room }));
+        await service.saveMessageList(list, own);
+        const first = await service.searchRoomMessages('needle', peer, 0);
+        expect(first).toHaveLength(20);
+        expect(first[0]?.id).toBe('k24');
+        const second = await service.searchRoomMessages('needle', peer, 1);
+        expect(ids(second)).toEqual(['k4', 'k3', 'k2', 'k1', 'k0', 'file']);
+        expect(ids([...first, ...second])).not.toContain('img');
+        expect(await service.searchRoomMessages('needle', peer, 2)).toEqual([]);
+      }),
+  },
+  {
+    name: 'grouped search puts the conversation with the newest match first, each list newest first',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        const at = (m: number) => new Date(baseTime + m * minute);
+        await service.saveMessageList(
+          [
+            message({ id: 'a1', text: 'hit', timestamp: at(1) }),
+            message({ id: 'g2', text: 'hit', timestamp: at(2), fromJid: room, roomid: room }),
+            message({ id: 'a3', text: 'hit', timestamp: at(3) }),
+            // A row without a conversation key is grouped by its sender.
+            message({
+              id: 'x4',
+              text: 'hit',
+              timestamp: at(4),
+              fromJid: 'old@chat.test',
+              roomid: '',
+            }),
+            message({ id: 'g5', text: 'miss', timestamp: at(5), fromJid: room, roomid: room }),
+          ],
+          own,
+        );
+        const grouped = await service.searchAllMessagesGrouped('hit');
+        expect([...grouped.keys()]).toEqual(['old@chat.test', peer, room]);
+        expect(ids(grouped.get(peer) ?? [])).toEqual(['a3', 'a1']);
+        expect(ids(grouped.get(room) ?? [])).toEqual(['g2']);
+      }),
+  },
+  {
+    name: 'clearing removes every row and leaves working indexes',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        await service.saveMessageList(roomHistory(), own);
+        await service.clearMessageTable();
+        const db = await service.database;
+        expect(await db.rawQuery('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 0 }]);
+        expect(await indexNames(service)).toEqual([
+          'idx_chat_jid_timestamp',
+          'idx_roomid',
+          'idx_timestamp',
+          'idx_unread',
+        ]);
+        const plan = await db.rawQuery(
+          'EXPLAIN QUERY PLAN SELECT id FROM messages WHERE roomid = ?',
+          [room],
+        );
+        expect(plan.map((p) => String(p['detail'])).join(' ')).toContain('idx_roomid');
+        await service.saveMessageList(roomHistory(), own);
+        expect(ids(await service.loadRoomMessages(room, 2))).toEqual(['r2', 'r1']);
+      }),
+  },
+  {
+    name: 'stored messages survive closing and opening the database again',
+    async run(factory, dbName) {
+      await withService(factory, dbName, (service) => service.saveMessageList(roomHistory(), own));
+      await withService(factory, dbName, async (service) => {
+        expect(ids(await service.loadRoomMessages(room, 50))).toEqual(['r2', 'r1', 'r0']);
+        expect([...(await service.searchAllMessagesGrouped('p11')).keys()]).toEqual([peer]);
+      });
+    },
+  },
+];
