@@ -107,7 +107,15 @@ describe('against Prosody', () => {
   it('delivers a file message with its file information', async () => {
     const url = 'https://chat.test:8100/api/File/download/a&b.pdf';
     const id = await run(
-      alice.sendMultimediaMessage('报告 1.pdf', 'f-1', 'chat', 'application/pdf', bobJid, 'document', url),
+      alice.sendMultimediaMessage(
+        '报告 1.pdf',
+        'f-1',
+        'chat',
+        'application/pdf',
+        bobJid,
+        'document',
+        url,
+      ),
     );
     expect(id).toBe('f-1');
     await run(eventually(() => toBob.some((m) => m.id === 'f-1'), 'the file message'));
@@ -141,7 +149,9 @@ describe('against Prosody', () => {
   });
 
   it('delivers displayed markers as MessageMarker, one-to-one and in the room', async () => {
-    await run(bob.sendDisplayedMarker(false, 'alice@chat.test_1001', undefined, `${aliceJid}/phone`));
+    await run(
+      bob.sendDisplayedMarker(false, 'alice@chat.test_1001', undefined, `${aliceJid}/phone`),
+    );
     await run(bob.sendDisplayedMarker(true, 'g-1', room, aliceJid));
     await run(eventually(() => aliceMarkers.length >= 2, 'two markers'));
     const [direct, group] = aliceMarkers;
@@ -176,7 +186,9 @@ describe('against Prosody', () => {
     // A message with another peer must not show up in the conversation with bob.
     const carol = connection(carolJid, 'carol-pw', 'web');
     await run(carol.connect());
-    await run(carol.sendMultimediaMessage('x', 'c-1', 'chat', 'text/plain', aliceJid, 'other', 'u'));
+    await run(
+      carol.sendMultimediaMessage('x', 'c-1', 'chat', 'text/plain', aliceJid, 'other', 'u'),
+    );
     await carol.disconnect();
 
     const seenBefore = aliceMessages.length;
@@ -199,9 +211,9 @@ describe('against Prosody', () => {
       ['g-1', aliceJid],
       ['g-2', bobJid],
     ]);
-    expect(messages.every((m) => m.timestamp !== undefined && m.timestamp.getTime() % 1000 === 0)).toBe(
-      true,
-    );
+    expect(
+      messages.every((m) => m.timestamp !== undefined && m.timestamp.getTime() % 1000 === 0),
+    ).toBe(true);
   });
 
   it('looks up nicknames at the JID asked, caches them for 1800 s, and falls back to the local part', async () => {
