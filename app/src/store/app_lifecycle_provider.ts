@@ -1,0 +1,37 @@
+import { currentChatIdProvider } from './current_chat_provider';
+import { messageNotifierProvider } from './message_provider';
+import { holderProvider, StateHolder, type Container } from './store_container';
+
+/** The app's lifecycle phases; other parts read them to know whether the user looks at the app. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+export const AppLifecycleState = {
+  resumed: 'resumed',
+  inactive: 'inactive',
+  paused: 'paused',
+  detached: 'detached',
+} as const satisfies { [K in AppLifecycleState]: K };
+
+export function appLifecycleStateText(state: AppLifecycleState): string {
+  return `AppLifecycleState.${state}`;
+}
+
+/** The current lifecycle phase, `resumed` at start. */
+export class AppLifecycleNotifier extends StateHolder<AppLifecycleState> {
+  constructor(container: Container) {
+    super(container, AppLifecycleState.resumed);
+  }
+
+  /** Publishes the phase; coming back to the foreground marks the open chat as read. */
+  updateState(state: AppLifecycleState): void {
+    this.setState(state);
+    if (state !== AppLifecycleState.resumed) return;
+    const chatId = this.container.read(currentChatIdProvider);
+    if (chatId === undefined) return;
+    void this.container.holder(messageNotifierProvider).markAllUnreadMessagesAsRead(chatId);
+  }
+}
+
+export const appLifecycleNotifierProvider = holderProvider(
+  'appLifecycleNotifierProvider',
+  (container) => new AppLifecycleNotifier(container),
+);

@@ -1,0 +1,259 @@
+// The session controller against a fresh local chat server (Prosody with the token module).
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startChatServer, type ChatServer } from '@chat/devstack/chat_server/index.ts';
+import { RawXmppClient } from '@chat/devstack/chat_server/raw_client.ts';
+import { mintChatToken, secondsSinceYearZero } from '@chat/devstack/chat_server/token.ts';
+import { FakeHttpSession } from '@chat/testkit/fake_http_session.ts';
+import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
+import { FakeRouter } from '@chat/testkit/fake_router.ts';
+import { buildConfigFrom } from '../config/build_config';
+import { preferencesProvider } from '../platform/preferences';
+import { xmppDialProvider } from '../platform/xmpp_transport';
+import { nodeXmppDial } from '../platform/xmpp_transport.node';
+import { routerProvider } from '../routes/router_port';
+import { api, HttpUtil } from '../utils/http';
+import { decodeRefreshToken } from '../utils/system_key';
+import { LocalSettingKey, localSettingProvider } from './local_setting';
+import { SharedKey, sharedStoreProvider } from './shared_provider';
+import { Container, overrideService } from './store_container';
+import { xmppClientStoreProvider } from './xmpp_provider';
+
+let chat: ChatServer;
+let staff: string;
+let room: string;
+const open: { close(): unknown }[] = [];
+const sessions: Container[] = [];
+
+beforeAll(async () => {
+  chat = await startChatServer();
+  staff = await chat.createUser('staff', 'staff-password');
+  // The REST client of the process; the session controller hands it every new access token.
+  HttpUtil._instance = new HttpUtil(new FakeHttpSession());
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of sessions) await c.read(xmppClientStoreProvider)?.disconnect();
+  for (const o of open) o.close();
+  HttpUtil._instance = undefined;
+  await chat?.removeAll();
+});
+
+let users = 0;
+async function newAccount(nickname?: string): Promise<{ jid: string; password: string }> {
+  users += 1;
+  const password = `password-${users}`;
+  const jid = await chat.createUser(`user${users}`, password);
+  if (nickname !== undefined) await chat.setNickname(jid, nickname);
+  return { jid, password };
+}
+
+function world(settings: Record<string, string> = {}) {
+  const preferences = new FakePreferences({ settings: JSON.stringify(settings) });
+  const router = new FakeRouter('/chat');
+  const config = buildConfigFrom({
+    VITE_CHAT_DOMAIN: chat.domain,
+    VITE_XMPP_HOST: chat.host,
+    VITE_XMPP_PORT: String(chat.port),
+    VITE_CA_CERT_PEM: chat.caCertPem,
+  });
+  const container = new Container({
+    overrides: [
+      overrideService(preferencesProvider, preferences),
+      overrideService(routerProvider, router),
+      overrideService(xmppDialProvider, nodeXmppDial(config)),
+    ],
+  });
+  sessions.push(container);
+  const settingsHolder = container.holder(localSettingProvider);
+  return {
+    container,
+    router,
+    preferences,
+    session: container.holder(xmppClientStoreProvider),
+    setting: (key: LocalSettingKey) => settingsHolder.getSettingValue(key),
+    accessToken: () => container.holder(sharedStoreProvider).getValue(SharedKey.accessToken),
+  };
+}
+
+describe('password login', () => {
+  it('reaches ready and stores the token pair and the nickname', async () => {
+    const { jid, password } = await newAccount('Alice Example');
+    const w = world({ jid, resourceId: 'res001' });
+    expect(await w.session.login(jid, password, 'res001')).toBe(true);
+
+    const connection = w.session.state;
+    expect(connection?._state).toBe('ready');
+    expect(connection?.isTokenAuth).toBe(false);
+    expect(connection?.jid).toBe(`${jid}/res001`);
+
+    const refresh = await w.setting(LocalSettingKey.refreshToken);
+    const access = w.accessToken();
+    expect(refresh).toBeDefined();
+    expect(access).toBeDefined();
+    expect((await decodeRefreshToken(refresh ?? '')).type).toBe('refresh');
+    expect((await decodeRefreshToken(access ?? '')).deviceId).toBe(jid);
+    expect(api().apiKey).toBe(access);
+    expect(await w.setting(LocalSettingKey.nickname)).toBe('Alice Example');
+    expect(await w.setting(LocalSettingKey.networkStatus)).toBe('hasNetwork');
+  });
+
+  it('gives false for a wrong password and stores nothing', async () => {
+    const { jid } = await newAccount();
+    const w = world({ jid });
+    expect(await w.session.login(jid, 'wrong', 'res002')).toBe(false);
+    expect(w.session.state?._state).toBe('disconnected');
+    expect(await w.setting(LocalSettingKey.refreshToken)).toBeUndefined();
+    expect(w.accessToken()).toBeUndefined();
+  });
+});
+
+describe('token login', () => {
+  it('replaces the password connection by a token connection and renews the token pair', async () => {
+    const { jid, password } = await newAccount('Bob');
+    const w = world({ jid, resourceId: 'res003' });
+    expect(await w.session.login(jid, password, 'res003')).toBe(true);
+    const passwordConnection = w.session.state;
+
+    // While ready, nothing happens.
+    expect(await w.session.loginWithToken()).toBe(true);
+    expect(w.session.state).toBe(passwordConnection);
+
+    // A short-lived refresh token, so that the renewed one is recognisably different.
+    const shortLived = chat.mintToken('refresh', jid, 120);
+    await w.container
+      .holder(localSettingProvider)
+      .setSetting(LocalSettingKey.refreshToken, shortLived);
+    expect(await w.session.loginWithToken({ forceRefreshToken: true })).toBe(true);
+
+    const tokenConnection = w.session.state;
+    expect(tokenConnection).not.toBe(passwordConnection);
+    expect(tokenConnection?.isTokenAuth).toBe(true);
+    expect(tokenConnection?._state).toBe('ready');
+    expect(tokenConnection?.jid).toBe(`${jid}/res003`);
+    expect(passwordConnection?._state).toBe('disconnected');
+
+    await vi.waitFor(async () => {
+      const renewed = await w.setting(LocalSettingKey.refreshToken);
+      expect(renewed).not.toBe(shortLived);
+      const expiry = (await decodeRefreshToken(renewed ?? '')).expiry;
+      expect(expiry).toBeGreaterThan(secondsSinceYearZero() + 3600);
+    });
+    const access = w.accessToken();
+    expect((await decodeRefreshToken(access ?? '')).type).toBe('access');
+    expect(api().apiKey).toBe(access);
+    await vi.waitFor(() => expect(tokenConnection?.token).toBe(access));
+
+    // Forced again on the ready token connection: the same connection, a renewed pair.
+    expect(await w.session.loginWithToken({ forceRefreshToken: true })).toBe(true);
+    expect(w.session.state).toBe(tokenConnection);
+  });
+
+  it('after a restart signs in with the stored refresh token alone', async () => {
+    const { jid } = await newAccount('Carol');
+    const w = world({ jid, resourceId: 'res004', refreshToken: chat.mintToken('refresh', jid) });
+    expect(w.session.state?.jid).toBe('');
+    expect(await w.session.loginWithToken()).toBe(true);
+    expect(w.session.state?._state).toBe('ready');
+    expect(w.session.state?.isTokenAuth).toBe(true);
+    await vi.waitFor(async () => expect(await w.setting(LocalSettingKey.nickname)).toBe('Carol'));
+  });
+
+  it('sends the user to "/login" with cleared settings when the server refuses the token', async () => {
+    const { jid } = await newAccount();
+    const forged = mintChatToken(
+      'not-the-server-key',
+      'refresh',
+      jid,
+      secondsSinceYearZero() + 3600,
+    );
+    const w = world({ jid, resourceId: 'res005', refreshToken: forged });
+    const attempt = vi.spyOn(w.session, 'attemptLogin');
+    const started = Date.now();
+    expect(await w.session.loginWithToken()).toBe(false);
+    expect(Date.now() - started).toBeLessThan(2_000); // no back-off wait
+    expect(attempt).toHaveBeenCalledTimes(1);
+    expect(w.router.history).toEqual([{ kind: 'go', location: '/login' }]);
+    expect(w.preferences.values.has('settings')).toBe(false);
+    expect(await w.setting(LocalSettingKey.jid)).toBeUndefined();
+  });
+});
+
+describe('archive sync', () => {
+  const count = 45; // the server answers 20 results per query
+  let member: { jid: string; password: string };
+
+  beforeAll(async () => {
+    member = await newAccount('Member');
+    room = await chat.createRoom('history', [staff, member.jid], { name: 'History' });
+    const sender = await RawXmppClient.connect(chat.tlsOptions());
+    open.push(sender);
+    await sender.openStream();
+    const outcome = await sender.authScramSha1('staff', 'staff-password');
+    expect(outcome.name).toBe('success');
+    await sender.bindAfterAuth('bot');
+    sender.send('<presence/>');
+    await sender.next((e) => e.name === 'presence' && e.attrs.from === `${room}/${staff}`);
+    // About 12 a second: fewer than a page share one time stamp, as with people typing.
+    for (let i = 0; i < count; i++) {
+      sender.send(
+        `<message type='groupchat' to='${room}' id='h-${i}'><body>history ${i}</body></message>`,
+      );
+      await new Promise((r) => setTimeout(r, 80));
+    }
+    await sender.next((e) => e.name === 'message' && e.attrs.id === `h-${count - 1}`);
+  }, 30_000);
+
+  it('pages through the archive to the end without repeats', async () => {
+    const w = world({
+      jid: member.jid,
+      resourceId: 'res006',
+      refreshToken: chat.mintToken('refresh', member.jid),
+    });
+    expect(await w.session.loginWithToken()).toBe(true);
+    const connection = w.session.state;
+    if (connection === undefined) throw new Error('no connection');
+    const query = vi.spyOn(connection, 'queryMessageArchive');
+
+    const messages = await w.session.syncAllMessage(room);
+    expect(messages.map((m) => m.text)).toEqual(
+      Array.from({ length: count }, (_, i) => `history ${i}`),
+    );
+    expect(query.mock.calls.length).toBeGreaterThanOrEqual(3);
+    const fetched = (
+      await Promise.all(query.mock.results.map((r) => r.value as Promise<unknown[]>))
+    )
+      .map((page) => page.length)
+      .reduce((a, b) => a + b, 0);
+    expect(fetched).toBeGreaterThan(count); // pages overlapped, the repeats were removed
+    expect(messages.every((m) => m.isMAM && m.isRead && m.isViewMarker)).toBe(true);
+    expect(messages[0]).toMatchObject({
+      fromJid: room,
+      roomid: room,
+      chatType: 'group',
+      fromMemberId: staff,
+    });
+  });
+
+  it('gives the second of two simultaneous offline syncs of a room an empty list', async () => {
+    const w = world({
+      jid: member.jid,
+      resourceId: 'res007',
+      refreshToken: chat.mintToken('refresh', member.jid),
+    });
+    expect(await w.session.loginWithToken()).toBe(true);
+    const all = await w.session.syncAllMessage(room);
+    const last = all.at(-1);
+    const [first, second] = await Promise.all([
+      w.session.syncOfflineMessage(last?.id, all.at(-3)?.timestamp, room),
+      w.session.syncOfflineMessage(last?.id, all.at(-3)?.timestamp, room),
+    ]);
+    expect(second).toEqual([]);
+    expect(first.length).toBeGreaterThanOrEqual(1);
+    expect(first.some((m) => m.id === last?.id)).toBe(false);
+    expect(first.every((m) => !m.isRead && !m.isViewMarker && m.isMAM)).toBe(true);
+    // Once done, the room can be synced again.
+    expect(
+      (await w.session.syncOfflineMessage(undefined, all.at(-1)?.timestamp, room)).length,
+    ).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { XmppMessage, type XmppConnection } from '@chat/xmpp';
+import { tokenText } from '@chat/testkit/fake_http_session.ts';
+import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
+import { FakeRouter } from '@chat/testkit/fake_router.ts';
+import { preferencesProvider } from '../platform/preferences';
+import { xmppDialProvider } from '../platform/xmpp_transport';
+import { routerProvider } from '../routes/router_port';
+import { LocalSettingKey, localSettingProvider } from './local_setting';
+import { SharedKey, sharedStoreProvider } from './shared_provider';
+import { Container, overrideService } from './store_container';
+import { xmppClientStoreProvider, type XmppClientStore } from './xmpp_provider';
+
+const own = 'me@chat.test';
+const room = 'room1@muc.chat.test';
+
+function setup(settings: Record<string, string> = {}) {
+  const preferences = new FakePreferences({ settings: JSON.stringify(settings) });
+  const container = new Container({
+    overrides: [
+      overrideService(preferencesProvider, preferences),
+      overrideService(routerProvider, new FakeRouter()),
+      overrideService(xmppDialProvider, {
+        transport: () => Promise.reject(new Error('no server in this test')),
+      }),
+    ],
+  });
+  const session = container.holder(xmppClientStoreProvider);
+  return { container, session, preferences };
+}
+
+/** Makes the session's connection look ready, so that no login is attempted. */
+function pretendReady(session: XmppClientStore): XmppConnection {
+  const connection = session.state;
+  if (connection === undefined) throw new Error('no connection');
+  vi.spyOn(connection, '_state', 'get').mockReturnValue('ready');
+  return connection;
+}
+
+function roomMessage(id: string, second: number): XmppMessage {
+  return new XmppMessage({
+    from: `${room}/staff@chat.test`,
+    to: own,
+    type: 'groupchat',
+    body: `text ${id}`,
+    isDisplayed: false,
+    timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, second)),
+    error: undefined,
+    nickname: 'Staff',
+    fileInfo: undefined,
+    id,
+    isOffline: false,
+    multimediaType: undefined,
+    multimediaMimeType: undefined,
+    multimediaUrl: undefined,
+    multimediaDescription: undefined,
+    multimediaFileSize: undefined,
+    referenceMessageId: undefined,
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('XmppClientStore', () => {
+  it('starts with a placeholder connection for the chat domain and no account', () => {
+    const { session } = setup();
+    const placeholder = session.state;
+    expect(placeholder?.jid).toBe('');
+    expect(placeholder?.host).toBe('chat.test');
+    expect(placeholder?.isTokenAuth).toBe(false);
+    expect(placeholder?._state).toBe('disconnected');
+  });
+
+  it('disconnects the connection it replaces', () => {
+    const { session } = setup();
+    const first = session.state;
+    if (first === undefined) throw new Error('no placeholder');
+    const disconnect = vi.spyOn(first, 'disconnect');
+    session._updateConnection(first);
+    expect(disconnect).not.toHaveBeenCalled();
+    const second = (session as unknown as { build(): XmppConnection }).build();
+    session._updateConnection(second);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(session.state).toBe(second);
+  });
+
+  it('answers at once while the session is ready', async () => {
+    const { session } = setup({ jid: own, refreshToken: 'r' });
+    pretendReady(session);
+    const attempt = vi.spyOn(session, 'attemptLogin');
+    expect(await session.loginWithToken()).toBe(true);
+    expect(attempt).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'an expired refresh token',
+      { jid: own, refreshToken: tokenText(new Date(Date.now() - 1_000), 'refresh') },
+    ],
+    ['no refresh token', { jid: own }],
+  ])('with %s fails three times, 2 s and 4 s apart', async (_name, settings) => {
+    const { session } = setup(settings);
+    const attempt = vi.spyOn(session, 'attemptLogin');
+    let result: boolean | undefined;
+    void session.loginWithToken().then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(attempt).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(attempt).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempt).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(attempt).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempt).toHaveBeenCalledTimes(3);
+    expect(result).toBe(false);
+  });
+
+  it('lets a second login wait for the first, then find the session ready', async () => {
+    const { session } = setup({
+      jid: own,
+      refreshToken: tokenText(new Date(Date.now() + 3_600_000), 'refresh'),
+    });
+    const connection = session.state;
+    if (connection === undefined) throw new Error('no connection');
+    let ready = false;
+    vi.spyOn(connection, '_state', 'get').mockImplementation(() =>
+      ready ? 'ready' : 'disconnected',
+    );
+    const attempt = vi.spyOn(session, 'attemptLogin').mockImplementation(async () => {
+      await new Promise((r) => setTimeout(r, 1_000));
+      ready = true;
+      return 'ready';
+    });
+    vi.spyOn(connection, 'getUserNickname').mockResolvedValue(undefined);
+    vi.spyOn(connection, 'getTokenByRefreshToken').mockResolvedValue(undefined);
+    const both = Promise.all([session.loginWithToken(), session.loginWithToken()]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await both).toEqual([true, true]);
+    expect(attempt).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells whether the stored refresh token has expired', async () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, false],
+      [{ refreshToken: tokenText(new Date(Date.now() + 60_000), 'refresh') }, false],
+      [{ refreshToken: tokenText(new Date(Date.now() - 1), 'refresh') }, true],
+      [{ refreshToken: 'garbage' }, false],
+    ];
+    for (const [settings, expired] of cases) {
+      expect(await setup(settings).session.checkRefreshTokenIsExpired()).toBe(expired);
+    }
+  });
+
+  it('signs out by clearing the settings and the session values, keeping the connection', async () => {
+    const { container, session, preferences } = setup({ jid: own, refreshToken: 'r' });
+    container.holder(sharedStoreProvider).setValue(SharedKey.accessToken, 'a');
+    const connection = session.state;
+    await session.logout();
+    expect(preferences.values.has('settings')).toBe(false);
+    expect(
+      await container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid),
+    ).toBeUndefined();
+    expect(container.holder(sharedStoreProvider).getValue(SharedKey.accessToken)).toBeUndefined();
+    expect(session.state).toBe(connection);
+  });
+
+  it('retries an operation three times, 2, 4 and 8 s apart, then fails with the count', async () => {
+    const { session } = setup();
+    pretendReady(session);
+    const operation = vi.fn(() => Promise.reject(new Error('socket gone')));
+    const outcome = session.retryXmppOperation(operation).then(
+      () => 'ok',
+      (e: unknown) => String(e),
+    );
+    for (const [wait, calls] of [
+      [0, 1],
+      [1_999, 1],
+      [1, 2],
+      [4_000, 3],
+      [7_999, 3],
+      [1, 4],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(operation).toHaveBeenCalledTimes(calls);
+    }
+    expect(await outcome).toBe(
+      'Error: 发送已读消息标记 失败，重试 3 次后仍然失败: Error: socket gone',
+    );
+  });
+
+  it('gives an operation’s result once it succeeds, logging in first when not ready', async () => {
+    const { session } = setup();
+    const login = vi.spyOn(session, 'loginWithToken').mockResolvedValue(true);
+    const operation = vi.fn().mockRejectedValueOnce(new Error('once')).mockResolvedValue(42);
+    const result = session.retryXmppOperation(operation);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await result).toBe(42);
+    expect(login).toHaveBeenCalledTimes(2);
+  });
+
+  it('pages through an archive whose pages repeat the previous page’s last message', async () => {
+    const { session } = setup({ jid: own, nickname: 'Me' });
+    const connection = pretendReady(session);
+    const pages = [
+      [roomMessage('a', 1), roomMessage('b', 2), roomMessage('c', 3)],
+      [roomMessage('c', 3), roomMessage('d', 4), roomMessage('e', 5)],
+      [roomMessage('e', 5)],
+    ];
+    const starts: (number | undefined)[] = [];
+    vi.spyOn(connection, 'queryMessageArchive').mockImplementation((_end, jid, start) => {
+      expect(jid).toBe(room);
+      starts.push(start?.getTime());
+      return Promise.resolve(pages[starts.length - 1] ?? []);
+    });
+    const since = new Date(Date.UTC(2025, 11, 31));
+    const result = session.syncAllMessage(room, { lastMessageTime: since });
+    await vi.advanceTimersByTimeAsync(1_000);
+    const messages = await result;
+    expect(messages.map((m) => m.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(messages.every((m) => m.isMAM && m.isRead && m.isViewMarker)).toBe(true);
+    expect(messages[0]?.fromJid).toBe(room);
+    expect(starts).toEqual([
+      since.getTime(),
+      Date.UTC(2026, 0, 1, 0, 0, 3),
+      Date.UTC(2026, 0, 1, 0, 0, 5),
+    ]);
+  });
+
+  it('retries a failed archive page with the same start, 1 s then 2 s later, and gives up after three', async () => {
+    const { session } = setup({ jid: own });
+    const connection = pretendReady(session);
+    const query = vi
+      .spyOn(connection, 'queryMessageArchive')
+      .mockRejectedValueOnce(new Error('消息归档查询超时'))
+      .mockResolvedValueOnce([roomMessage('a', 1)])
+      .mockRejectedValue(new Error('消息归档查询失败: 服务器返回错误'));
+    const result = session.syncAllMessage(room);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(query).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(query).toHaveBeenCalledTimes(2);
+    expect(query.mock.calls[0]?.[2]).toEqual(new Date(0));
+    expect(query.mock.calls[1]?.[2]).toEqual(new Date(0));
+    await vi.advanceTimersByTimeAsync(100 + 1_000 + 2_000);
+    expect(query).toHaveBeenCalledTimes(5);
+    expect((await result).map((m) => m.id)).toEqual(['a']);
+  });
+
+  it('syncs a room once at a time, and lets the next sync in 10 s after one that hangs', async () => {
+    const { session } = setup({ jid: own });
+    const sync = vi.spyOn(session, 'syncAllMessage').mockReturnValue(new Promise(() => undefined));
+    void session.syncOfflineMessage(undefined, undefined, room);
+    expect(await session.syncOfflineMessage(undefined, undefined, room)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(await session.syncOfflineMessage(undefined, undefined, room)).toEqual([]);
+    expect(sync).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    void session.syncOfflineMessage(undefined, undefined, room);
+    expect(sync).toHaveBeenCalledTimes(2);
+  });
+});

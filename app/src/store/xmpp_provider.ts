@@ -1,0 +1,420 @@
+import { Mutex } from 'async-mutex';
+import {
+  AuthenticationException,
+  XmppConnection,
+  XmppConnectionState,
+  type TokenPair,
+  type XmppConnectionOptions,
+  type XmppMessage,
+} from '@chat/xmpp';
+import { buildConfig } from '../config/build_config';
+import { ChatMessage } from '../models/chat/message_model';
+import { xmppDialProvider } from '../platform/xmpp_transport';
+import { routerProvider } from '../routes/router_port';
+import { api } from '../utils/http';
+import { logger } from '../utils/logger';
+import { decodeRefreshToken } from '../utils/system_key';
+import { LocalSettingKey, localSettingProvider } from './local_setting';
+import { incomingMessageContext, messageNotifierProvider } from './message_provider';
+import { SharedKey, sharedStoreProvider } from './shared_provider';
+import { holderProvider, StateHolder, type Container } from './store_container';
+
+/** The text by which a token login that the server refused is recognised. */
+export const rejectedTokenText = 'Token认证失败: not-authorized';
+
+const loginAttempts = 3;
+/** Waits after the first and the second failed token login. */
+const loginBackoffMs = [2_000, 4_000] as const;
+const tokenFetchAttempts = 10;
+const tokenFetchPauseMs = 500;
+const settleAfterConnectMs = 500;
+const markerRetries = 3;
+const markerRetryBaseMs = 2_000;
+const markerOperationName = '发送已读消息标记';
+const archivePageFailures = 3;
+const archivePagePauseMs = 100;
+const roomSyncGuardMs = 10_000;
+
+/**
+ * Owns the one XMPP connection of the app and publishes it: signs in once with the password
+ * chosen during binding and afterwards with the stored refresh token, keeps the token pair
+ * current, retries, signs out, and fetches a conversation's archive.
+ */
+export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
+  /** Rooms whose archive sync is running. */
+  readonly _syncingRooms = new Map<string, boolean>();
+  /** Safety timers that clear a room's flag should its sync hang. */
+  readonly _syncTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Serialises token logins. */
+  readonly _loginLock = new Mutex();
+
+  constructor(container: Container) {
+    super(container, undefined);
+  }
+
+  override onCreated(): void {
+    this.setState(this.build());
+  }
+
+  /** The placeholder until the first login: no account, the chat domain as host. */
+  build(): XmppConnection {
+    const resourceId = this._settings().getSettingValueSync(LocalSettingKey.resourceId);
+    return this._newConnection(false, '', resourceId, {});
+  }
+
+  /** Publishes a new connection; the one it replaces is disconnected. */
+  _updateConnection(next: XmppConnection): void {
+    const current = this.state;
+    if (current !== undefined && current !== next) {
+      current.disconnect().catch((error: unknown) => {
+        logger.w(`断开连接时出错，可能是初始状态: ${String(error)}`);
+      });
+    }
+    this.setState(next);
+  }
+
+  /**
+   * Signs in with the password chosen during binding and fetches the token pair for later
+   * logins. True only when the session is ready and the tokens are stored; never fails.
+   */
+  async login(jid: string, password: string, resourceId: string): Promise<boolean> {
+    try {
+      const connection = this._newConnection(true, jid, resourceId, { password });
+      this._updateConnection(connection);
+      await connection.connect();
+      const nickname = await connection.getUserNickname(jid);
+
+      let pair: TokenPair | undefined;
+      for (let attempt = 1; attempt <= tokenFetchAttempts; attempt++) {
+        const answer = await this._current().getToken();
+        if (hasBothTokens(answer)) {
+          pair = answer;
+          break;
+        }
+        if (attempt < tokenFetchAttempts) await delay(tokenFetchPauseMs);
+      }
+      // Without a refresh token the account could not sign in again after a restart.
+      if (pair === undefined) {
+        logger.e('login error: 未能获取token');
+        return false;
+      }
+
+      this._shared().setValue(SharedKey.accessToken, pair.accessToken);
+      await this._settings().setSetting(LocalSettingKey.refreshToken, pair.refreshToken);
+      updateHttpApiKey(pair.accessToken);
+      if (isPresent(nickname)) {
+        await this._settings().setSetting(LocalSettingKey.nickname, nickname);
+      }
+      await this._settings().setSetting(LocalSettingKey.networkStatus, 'hasNetwork');
+      return true;
+    } catch (error) {
+      logger.e(`login error: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Makes sure of a ready token session (unless one is ready and no renewal is forced), then
+   * renews the token pair. Up to three attempts, 2 s and 4 s apart; a token the server
+   * refuses clears the settings and leads to "/login". Never fails.
+   */
+  loginWithToken(options: { forceRefreshToken?: boolean } = {}): Promise<boolean> {
+    const forceRefreshToken = options.forceRefreshToken ?? false;
+    return this._loginLock.runExclusive(async () => {
+      try {
+        const current = this.state;
+        if (current?._state === XmppConnectionState.ready && !forceRefreshToken) return true;
+
+        const settings = this._settings();
+        const resourceId = await settings.getSettingValue(LocalSettingKey.resourceId);
+        const refreshToken = await settings.getSettingValue(LocalSettingKey.refreshToken);
+        const jid = await settings.getSettingValue(LocalSettingKey.jid);
+        const account: LoginAccount = { resourceId, refreshToken, jid };
+
+        let success = false;
+        for (let attempt = 1; attempt <= loginAttempts && !success; attempt++) {
+          const outcome = await this.attemptLogin(attempt, account);
+          if (outcome === 'rejected') return false;
+          success = outcome === 'ready';
+          const wait = loginBackoffMs[attempt - 1];
+          if (!success && wait !== undefined && attempt < loginAttempts) await delay(wait);
+        }
+        if (!success) {
+          logger.e(`使用token登录失败，已尝试 ${loginAttempts} 次`);
+          return false;
+        }
+
+        const connection = this._current();
+        if (isPresent(jid)) {
+          const nickname = await connection.getUserNickname(jid);
+          if (isPresent(nickname)) {
+            this._settings()
+              .setSetting(LocalSettingKey.nickname, nickname)
+              .catch((error: unknown) => logger.e(`保存昵称失败: ${String(error)}`));
+          }
+        }
+        if (isPresent(refreshToken)) {
+          const pair = await connection.getTokenByRefreshToken(refreshToken);
+          if (hasBothTokens(pair)) {
+            this._shared().setValue(SharedKey.accessToken, pair.accessToken);
+            updateHttpApiKey(pair.accessToken);
+            // The connection keeps the access token for its own reconnects.
+            void connection.updateToken(pair.accessToken);
+            this._settings()
+              .setSetting(LocalSettingKey.refreshToken, pair.refreshToken)
+              .catch((error: unknown) => logger.e(`保存刷新token失败: ${String(error)}`));
+          }
+        }
+        return true;
+      } catch (error) {
+        logger.e(`使用token登录出错: ${String(error)}`);
+        return false;
+      }
+    });
+  }
+
+  /**
+   * One token login. 'ready' when the session is ready afterwards, 'failed' otherwise, and
+   * 'rejected' when the server refused the token (the settings are cleared by then).
+   */
+  async attemptLogin(attempt: number, account: LoginAccount): Promise<LoginOutcome> {
+    try {
+      if (await this.checkRefreshTokenIsExpired()) return 'failed';
+      const { refreshToken, jid, resourceId } = account;
+      if (!isPresent(refreshToken) || !isPresent(jid)) {
+        logger.w('没有可用的刷新token或账号，无法登录');
+        return 'failed';
+      }
+      const current = this.state;
+      if (current === undefined || !current.isTokenAuth) {
+        this._updateConnection(
+          this._newConnection(false, jid, resourceId, { token: refreshToken, isTokenAuth: true }),
+        );
+      }
+      await this.container.holder(messageNotifierProvider).initializeNotifier();
+      await this._current().connectWithToken(refreshToken);
+      await delay(settleAfterConnectMs);
+      return this.state?._state === XmppConnectionState.ready ? 'ready' : 'failed';
+    } catch (error) {
+      if (error instanceof AuthenticationException) {
+        logger.e(`登录尝试 ${attempt} 失败: ${String(error)}`);
+        if (String(error).includes(rejectedTokenText)) {
+          await this._settings().clearAllSettings();
+          this.container.service(routerProvider).go('/login');
+          return 'rejected';
+        }
+        return 'failed';
+      }
+      logger.e(`其他登陆报错 尝试次数 ${attempt} 失败: ${String(error)}`);
+      return 'failed';
+    }
+  }
+
+  /** Whether the stored refresh token has expired; false when there is none. Never fails. */
+  async checkRefreshTokenIsExpired(): Promise<boolean> {
+    try {
+      const token = await this._settings().getSettingValue(LocalSettingKey.refreshToken);
+      if (token === undefined) return false;
+      const data = await decodeRefreshToken(token);
+      return data.expiryDatetime.getTime() < Date.now();
+    } catch (error) {
+      logger.e(`checkRefreshTokenIsExpired error: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Clears the settings and the session values. The connection stays as it is. */
+  async logout(): Promise<void> {
+    await this._settings().clearAllSettings();
+    this._shared().clearAll();
+  }
+
+  /**
+   * Runs an operation on a ready session, logging in again when needed, with up to three
+   * retries 2, 4 and 8 seconds apart. Fails after the last retry.
+   */
+  async retryXmppOperation<T>(operation: () => Promise<T>): Promise<T> {
+    let retries = 0;
+    for (;;) {
+      try {
+        if (this.state?._state !== XmppConnectionState.ready) await this.loginWithToken();
+        return await operation();
+      } catch (error) {
+        if (retries >= markerRetries) {
+          const message =
+            `${markerOperationName} 失败，重试 ${markerRetries} 次后仍然失败: ` + String(error);
+          logger.e(message);
+          throw new Error(message, { cause: error });
+        }
+        const waitMs = markerRetryBaseMs * 2 ** retries;
+        retries++;
+        logger.w(
+          `${markerOperationName} 失败，${retries}/${markerRetries} 次重试，延迟 ${waitMs}ms: ` +
+            String(error),
+        );
+        await delay(waitMs);
+      }
+    }
+  }
+
+  /**
+   * A conversation's archive from `lastMessageTime` (the epoch when absent) until now, page
+   * after page, without repeats, as read messages. Never fails.
+   */
+  async syncAllMessage(
+    roomJid: string,
+    options: { lastMessageTime?: Date | undefined } = {},
+  ): Promise<ChatMessage[]> {
+    try {
+      const end = new Date();
+      let start: Date | undefined = options.lastMessageTime ?? new Date(0);
+      const collected: XmppMessage[] = [];
+      let previousLastId: string | undefined;
+      let failures = 0;
+
+      while (failures < archivePageFailures) {
+        try {
+          if (this.state?._state !== XmppConnectionState.ready) await this.loginWithToken();
+          const page: readonly XmppMessage[] =
+            (await this._current().queryMessageArchive(end, roomJid, start)) ?? [];
+          collected.push(...page);
+          const last = page.at(-1);
+          if (last === undefined) break;
+          if (last.id === previousLastId) break;
+          if (start === undefined) break;
+          previousLastId = last.id;
+          // The next page starts at that instant, so it repeats this message.
+          start = last.timestamp;
+          await delay(archivePagePauseMs);
+          failures = 0;
+        } catch (error) {
+          failures++;
+          logger.w(
+            `同步消息批次失败，尝试重试 (${failures}/${archivePageFailures}): ${String(error)}`,
+          );
+          if (failures < archivePageFailures) await delay(failures * 1_000);
+        }
+      }
+
+      const seen = new Set<string>();
+      const distinct = collected.filter((m) => {
+        if (seen.has(m.id)) return false;
+        seen.add(m.id);
+        return true;
+      });
+      const context = incomingMessageContext(this.container);
+      const converted = await Promise.all(
+        distinct.map((m) => ChatMessage.fromXmppMessage(m, context)),
+      );
+      return converted.map((m) => m.copyWith({ isMAM: true, isViewMarker: true, isRead: true }));
+    } catch (error) {
+      logger.e(`同步所有消息失败 ${roomJid}: ${String(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The room's archive since its last known message, as unread messages, without that
+   * message. One sync per room at a time: a second request meanwhile gets an empty list.
+   */
+  async syncOfflineMessage(
+    lastMessageId: string | undefined,
+    lastMessageTime: Date | undefined,
+    roomJid: string,
+  ): Promise<ChatMessage[]> {
+    if (this._syncingRooms.get(roomJid) === true) {
+      logger.i(`房间 ${roomJid} 已有同步离线消息任务正在进行中，跳过本次请求`);
+      return [];
+    }
+    try {
+      this._syncingRooms.set(roomJid, true);
+      const previous = this._syncTimers.get(roomJid);
+      if (previous !== undefined) clearTimeout(previous);
+      this._syncTimers.set(
+        roomJid,
+        setTimeout(() => {
+          this._syncingRooms.set(roomJid, false);
+          this._syncTimers.delete(roomJid);
+        }, roomSyncGuardMs),
+      );
+
+      const all = await this.syncAllMessage(roomJid, { lastMessageTime });
+      const list = all
+        .map((m) => m.copyWith({ isRead: false, isViewMarker: false }))
+        .filter((m) => lastMessageId === undefined || m.id !== lastMessageId);
+      this._endRoomSync(roomJid);
+      return list;
+    } catch (error) {
+      logger.e(`同步离线消息失败 ${roomJid}: ${String(error)}`);
+      this._endRoomSync(roomJid);
+      return [];
+    }
+  }
+
+  private _endRoomSync(roomJid: string): void {
+    this._syncingRooms.set(roomJid, false);
+    const timer = this._syncTimers.get(roomJid);
+    if (timer !== undefined) clearTimeout(timer);
+    this._syncTimers.delete(roomJid);
+  }
+
+  private _newConnection(
+    keepOfflineMessages: boolean,
+    jid: string,
+    resource: string | undefined,
+    credentials: Pick<XmppConnectionOptions, 'password' | 'token' | 'isTokenAuth'>,
+  ): XmppConnection {
+    const dial = this.container.service(xmppDialProvider);
+    const options: XmppConnectionOptions = { ...credentials, transport: dial.transport };
+    // An account's connection takes its host from the JID; the placeholder has no JID.
+    if (jid === '') options.host = buildConfig().chatDomain;
+    if (dial.dialHost !== undefined) options.dialHost = dial.dialHost;
+    if (dial.dialPort !== undefined) options.dialPort = dial.dialPort;
+    return new XmppConnection(keepOfflineMessages, jid, resource, options);
+  }
+
+  private _current(): XmppConnection {
+    const connection = this.state;
+    if (connection === undefined) throw new Error('没有XMPP连接');
+    return connection;
+  }
+
+  private _settings() {
+    return this.container.holder(localSettingProvider);
+  }
+
+  private _shared() {
+    return this.container.holder(sharedStoreProvider);
+  }
+}
+
+/** The stored values a token login works with. */
+export interface LoginAccount {
+  readonly resourceId: string | undefined;
+  readonly refreshToken: string | undefined;
+  readonly jid: string | undefined;
+}
+
+export type LoginOutcome = 'ready' | 'failed' | 'rejected';
+
+export const xmppClientStoreProvider = holderProvider(
+  'xmppClientStoreProvider',
+  (container) => new XmppClientStore(container),
+);
+
+/** Makes a fresh access token the REST client's API key. */
+function updateHttpApiKey(accessToken: string): void {
+  api().updateApiKey(accessToken);
+}
+
+function hasBothTokens(pair: TokenPair | null | undefined): pair is TokenPair {
+  return pair !== undefined && pair !== null && pair.accessToken !== '' && pair.refreshToken !== '';
+}
+
+function isPresent(value: string | null | undefined): value is string {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
