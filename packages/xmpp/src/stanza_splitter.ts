@@ -32,7 +32,8 @@ type TagScan =
 export class StanzaSplitter {
   private _text = '';
   private _pos = 0;
-  private _depth = 0;
+  /** Names of the open elements of the unit being read, outermost first. */
+  private readonly _open: string[] = [];
   /** Start of the unit being collected in `_text`, or -1. */
   private _unitStart = -1;
   private _unitName = '';
@@ -55,7 +56,7 @@ export class StanzaSplitter {
   reset(): void {
     this._text = '';
     this._pos = 0;
-    this._depth = 0;
+    this._open.length = 0;
     this._unitStart = -1;
     this._unitName = '';
     this._discarding = false;
@@ -81,7 +82,7 @@ export class StanzaSplitter {
       pos = tag.end + 1;
       if ('skip' in tag) continue; // comment, CDATA, processing instruction, declaration
 
-      if (this._depth === 0) {
+      if (this._open.length === 0) {
         if (tag.closing) {
           if (localName(tag.name) === 'stream') {
             units.push({ kind: 'close', name: tag.name, text: text.slice(lt, pos) });
@@ -96,7 +97,7 @@ export class StanzaSplitter {
         } else if (tag.selfClosing) {
           units.push({ kind: 'element', name: tag.name, text: tagText });
         } else {
-          this._depth = 1;
+          this._open.push(tag.name);
           this._unitStart = lt;
           this._unitName = tag.name;
           this._discarding = false;
@@ -105,8 +106,13 @@ export class StanzaSplitter {
       }
 
       if (tag.closing) {
-        this._depth -= 1;
-        if (this._depth === 0) {
+        // An end tag closes its own element and any left open inside it, so one damaged
+        // stanza ends where its outermost element ends instead of swallowing the ones after
+        // it; an end tag of nothing open is ignored.
+        const at = this._open.lastIndexOf(tag.name);
+        if (at < 0) continue;
+        this._open.length = at;
+        if (at === 0) {
           if (!this._discarding) {
             units.push({
               kind: 'element',
@@ -118,7 +124,7 @@ export class StanzaSplitter {
           this._discarding = false;
         }
       } else if (!tag.selfClosing) {
-        this._depth += 1;
+        this._open.push(tag.name);
       }
     }
 

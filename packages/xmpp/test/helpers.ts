@@ -1,6 +1,7 @@
 // Shared set-up for the connection tests against the scripted fake server.
 import type { FakeXmppServer, FakeXmppSession } from '@chat/testkit/xmpp_fake_server.ts';
 import { FakeClock } from '@chat/testkit/xmpp_fake_server_clock.ts';
+import { servePlainLogin, serveTokenLogin } from '@chat/testkit/xmpp_fake_server_scripts.ts';
 import { createTlsTransport } from '../src/tls_transport.node.ts';
 import type { XmppConnectionState, XmppError } from '../src/connection_events.ts';
 import type { XmppLogger } from '../src/debug_log.ts';
@@ -103,3 +104,43 @@ export async function eventually(check: () => boolean, what = 'condition'): Prom
 }
 
 export type { FakeXmppSession };
+
+export interface ReadyHarness extends Harness {
+  session: FakeXmppSession;
+}
+
+/** A password connection in state `ready` against the fake server. */
+export async function readyConnection(
+  server: FakeXmppServer,
+  options: Parameters<typeof makeConnection>[1] = {},
+): Promise<ReadyHarness> {
+  const harness = makeConnection(server, { password: 'pw', ...options });
+  const connecting = harness.conn.connect();
+  const session = await server.nextSession();
+  await together(
+    harness.clock,
+    connecting,
+    servePlainLogin(session, { domain: server.domain, boundJid: 'alice@chat.test/phone' }),
+  );
+  return { ...harness, session };
+}
+
+/** A token connection in state `ready` against the fake server. */
+export async function readyTokenConnection(
+  server: FakeXmppServer,
+  options: Parameters<typeof makeConnection>[1] = {},
+): Promise<ReadyHarness> {
+  const harness = makeConnection(server, {
+    token: 'token-1',
+    keepOfflineMessages: false,
+    ...options,
+  });
+  const connecting = harness.conn.connectWithToken('token-1');
+  const session = await server.nextSession();
+  await together(
+    harness.clock,
+    connecting,
+    serveTokenLogin(session, { domain: server.domain, boundJid: 'alice@chat.test/phone' }),
+  );
+  return { ...harness, session };
+}

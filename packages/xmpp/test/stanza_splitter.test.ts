@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { StanzaSplitter } from '../src/stanza_splitter.ts';
+import { toFrames } from '../src/websocket_transport.ts';
+
+const header =
+  "<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' id='x' version='1.0'>";
+const features =
+  "<stream:features><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'/></stream:features>";
+const message = "<message from='a@b/c' id='1'><body>a &lt; b &amp; c &gt; d</body></message>";
+const archived =
+  "<message to='me@b'><result xmlns='urn:xmpp:mam:2' id='r1'><forwarded xmlns='urn:xmpp:forward:0'>" +
+  "<delay xmlns='urn:xmpp:delay' stamp='2024-01-01T00:00:00Z'/><message from='x@b' id='9'><body>old</body></message>" +
+  '</forwarded></result></message>';
+const stream =
+  header + features + message + "<iq type='result' id='p'/>" + archived + '</stream:stream>';
+
+function split(text: string, cuts: number[]): string[] {
+  const pieces: string[] = [];
+  let from = 0;
+  for (const cut of cuts) {
+    pieces.push(text.slice(from, cut));
+    from = cut;
+  }
+  pieces.push(text.slice(from));
+  return pieces;
+}
+
+describe('StanzaSplitter', () => {
+  const expected = [
+    ['header', 'stream:stream'],
+    ['element', 'stream:features'],
+    ['element', 'message'],
+    ['element', 'iq'],
+    ['element', 'message'],
+    ['close', 'stream:stream'],
+  ];
+
+  it('gives the same units however the text is cut', () => {
+    const whole = new StanzaSplitter().push(stream);
+    expect(whole.map((u) => [u.kind, u.name])).toEqual(expected);
+    expect(whole.map((u) => u.text).join('')).toBe(stream.replace("<?xml version='1.0'?>", ''));
+    // Every single cut position, and a cut into single characters.
+    for (let cut = 1; cut < stream.length; cut++) {
+      const splitter = new StanzaSplitter();
+      const units = split(stream, [cut]).flatMap((piece) => splitter.push(piece));
+      expect(units).toEqual(whole);
+    }
+    const bytewise = new StanzaSplitter();
+    expect([...stream].flatMap((c) => bytewise.push(c))).toEqual(whole);
+  });
+
+  it('skips comments, CDATA and quoted ">" and "/" inside tags', () => {
+    const tricky =
+      '<message a=\'x>y\' b="/>"><!-- </message> --><body><![CDATA[</message>]]></body></message><presence/>';
+    const units = new StanzaSplitter().push(tricky);
+    expect(units.map((u) => u.name)).toEqual(['message', 'presence']);
+    expect(units[0]?.text).toBe(tricky.slice(0, tricky.indexOf('<presence')));
+  });
+
+  it('ends a damaged stanza at its outermost end tag', () => {
+    const units = new StanzaSplitter().push(
+      "<message id='bad'><body>no end</message><message id='good'/>",
+    );
+    expect(units.map((u) => u.text)).toEqual([
+      "<message id='bad'><body>no end</message>",
+      "<message id='good'/>",
+    ]);
+  });
+
+  it('keeps an unfinished element, and drops one that outgrows the cap but not what follows', () => {
+    const splitter = new StanzaSplitter(40);
+    expect(splitter.push("<message id='1'><body>")).toEqual([]);
+    expect(splitter.pending).toBe("<message id='1'><body>");
+    expect(splitter.push('x'.repeat(50))).toEqual([]);
+    expect(splitter.discarding).toBe(true);
+    expect(splitter.pending).toBe('');
+    const units = splitter.push("</body></message><iq id='2'/>");
+    expect(units.map((u) => u.text)).toEqual(["<iq id='2'/>"]);
+  });
+
+  it('recognises the WebSocket framing elements', () => {
+    const units = new StanzaSplitter().push(
+      "<open xmlns='urn:ietf:params:xml:ns:xmpp-framing' id='s' version='1.0'/>" +
+        features +
+        "<close xmlns='urn:ietf:params:xml:ns:xmpp-framing'/>",
+    );
+    expect(units.map((u) => u.kind)).toEqual(['header', 'element', 'close']);
+  });
+});
+
+describe('toFrames (XMPP over WebSocket)', () => {
+  it.each([
+    [
+      "<stream:stream to='chat.test' xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' version='1.0' resource='r'>",
+      ["<open xmlns='urn:ietf:params:xml:ns:xmpp-framing' to='chat.test' version='1.0'/>"],
+    ],
+    ['</stream:stream>', ["<close xmlns='urn:ietf:params:xml:ns:xmpp-framing'/>"]],
+    ['<presence/>', ["<presence xmlns='jabber:client'/>"]],
+    [
+      "<iq type='get' id='p'> <ping xmlns='urn:xmpp:ping'/> </iq>",
+      ["<iq xmlns='jabber:client' type='get' id='p'> <ping xmlns='urn:xmpp:ping'/> </iq>"],
+    ],
+    [
+      "<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>AA==</auth>",
+      ["<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>AA==</auth>"],
+    ],
+    [
+      "<message to='a'/>\n<presence type='unavailable'/>",
+      [
+        "<message xmlns='jabber:client' to='a'/>",
+        "<presence xmlns='jabber:client' type='unavailable'/>",
+      ],
+    ],
+  ])('%s', (text, frames) => {
+    expect(toFrames(text, 'chat.test')).toEqual(frames);
+  });
+});
