@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { XmppMessage, type XmppConnection } from '@chat/xmpp';
-import { tokenText } from '@chat/testkit/fake_http_session.ts';
+import { TokenPair, XmppConnection, XmppMessage } from '@chat/xmpp';
+import { FakeHttpSession, tokenText } from '@chat/testkit/fake_http_session.ts';
 import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
 import { FakeRouter } from '@chat/testkit/fake_router.ts';
 import { preferencesProvider } from '../platform/preferences';
 import { xmppDialProvider } from '../platform/xmpp_transport';
 import { routerProvider } from '../routes/router_port';
+import { api, HttpUtil } from '../utils/http';
 import { LocalSettingKey, localSettingProvider } from './local_setting';
 import { SharedKey, sharedStoreProvider } from './shared_provider';
 import { Container, overrideService } from './store_container';
@@ -64,6 +65,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  HttpUtil._instance = undefined;
 });
 
 describe('XmppClientStore', () => {
@@ -88,6 +91,37 @@ describe('XmppClientStore', () => {
     expect(disconnect).toHaveBeenCalledTimes(1);
     expect(session.state).toBe(second);
   });
+
+  it.each([
+    ['never', 0, false],
+    ['on the third try', 3, true],
+  ])(
+    'with a token service that answers %s, a password login gives %s',
+    async (_name, answerOn, ok) => {
+      HttpUtil._instance = new HttpUtil(new FakeHttpSession());
+      const { container, session } = setup();
+      vi.spyOn(XmppConnection.prototype, 'connect').mockResolvedValue();
+      vi.spyOn(XmppConnection.prototype, 'getUserNickname').mockResolvedValue('Me');
+      let tries = 0;
+      const getToken = vi.spyOn(XmppConnection.prototype, 'getToken').mockImplementation(() => {
+        tries++;
+        return Promise.resolve(tries === answerOn ? new TokenPair('acc', 'ref') : undefined);
+      });
+      const result = session.login(own, 'pw', 'res001');
+      await vi.advanceTimersByTimeAsync(10 * 500);
+      expect(await result).toBe(ok);
+      expect(getToken).toHaveBeenCalledTimes(ok ? answerOn : 10);
+      const settings = container.holder(localSettingProvider);
+      expect(await settings.getSettingValue(LocalSettingKey.refreshToken)).toBe(
+        ok ? 'ref' : undefined,
+      );
+      expect(await settings.getSettingValue(LocalSettingKey.nickname)).toBe(ok ? 'Me' : undefined);
+      expect(container.holder(sharedStoreProvider).getValue(SharedKey.accessToken)).toBe(
+        ok ? 'acc' : undefined,
+      );
+      expect(api().apiKey).toBe(ok ? 'acc' : undefined);
+    },
+  );
 
   it('answers at once while the session is ready', async () => {
     const { session } = setup({ jid: own, refreshToken: 'r' });
