@@ -10,7 +10,12 @@ import axios, {
 import { Mutex } from 'async-mutex';
 import { buildConfig } from '../config/build_config';
 import { httpTransportProvider, type HttpTransport } from '../platform/http_transport';
+import { routerProvider } from '../routes/router_port';
+import { LocalSettingKey, localSettingProvider } from '../store/local_setting';
+import { SharedKey, sharedStoreProvider } from '../store/shared_provider';
 import { store, type Container } from '../store/store_container';
+import { xmppClientStoreProvider } from '../store/xmpp_provider';
+import { checkNetworkConnectivity } from './auth';
 import { logger } from './logger';
 import { decodeRefreshToken, isDateExpired } from './system_key';
 
@@ -459,6 +464,18 @@ export function api(): HttpUtil {
   return HttpUtil._instance;
 }
 
-function containerSession(_container: Container): HttpSession {
-  throw new Error('not wired yet');
+/** The session as the holders of `container` keep it. */
+function containerSession(container: Container): HttpSession {
+  return {
+    isNetworkConnected: () => checkNetworkConnectivity(container),
+    setting: (key) =>
+      container
+        .holder(localSettingProvider)
+        .getSettingValue(key === 'jid' ? LocalSettingKey.jid : LocalSettingKey.refreshToken),
+    accessToken: () => container.holder(sharedStoreProvider).getValue(SharedKey.accessToken),
+    loginWithToken: () =>
+      container.holder(xmppClientStoreProvider).loginWithToken({ forceRefreshToken: true }),
+    logout: () => container.holder(xmppClientStoreProvider).logout(),
+    goToLogin: () => container.service(routerProvider).go('/login'),
+  };
 }
