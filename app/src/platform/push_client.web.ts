@@ -1,4 +1,9 @@
-import { PushUnavailableError, type PushClient } from './push_client';
+import {
+  PushUnavailableError,
+  type PushClient,
+  type PushEventHandlers,
+  type PushSetupOptions,
+} from './push_client';
 
 /**
  * The browser has no client of the device's push service: there is no registration id to
@@ -10,11 +15,11 @@ export class WebPushClient implements PushClient {
     return unavailable();
   }
 
-  setup(): Promise<void> {
+  setup(_options: PushSetupOptions): Promise<void> {
     return unavailable();
   }
 
-  addEventHandler(): Promise<void> {
+  addEventHandler(_handlers: PushEventHandlers): Promise<void> {
     return unavailable();
   }
 
