@@ -47,6 +47,7 @@ export {
   XmppMessage,
   XmppMessageError,
   XmppMessageType,
+  classifyMessageStanza,
   markerTypeText,
   markerTypes,
   multimediaTypeText,
@@ -54,11 +55,19 @@ export {
 } from './xmpp_message.ts';
 export type {
   MessageMarkerFields,
+  MessageStanzaKind,
   XmppMessageErrorJson,
   XmppMessageFields,
   XmppMessageJson,
 } from './xmpp_message.ts';
-export { generateDisplayedMarkerXml, parseMessageError } from './outgoing_stanzas.ts';
-export { TokenPair, mamNamespaces } from './server_queries.ts';
+export {
+  buildFileMessageXml,
+  buildTextMessageXml,
+  generateDisplayedMarkerXml,
+  parseMessageError,
+} from './outgoing_stanzas.ts';
+export type { FileMessage, SenderContext, TextMessage } from './outgoing_stanzas.ts';
+export { TokenPair, mamNamespaces, readArchiveChunk } from './server_queries.ts';
+export type { ArchiveChunkReading } from './server_queries.ts';
 export { _CachedNickname } from './xmpp_chat.ts';
 export { formatSendStamp, parseIsoDateTime, parseStamp, parseTimestamp } from './time_text.ts';
