@@ -113,11 +113,8 @@ export function createLifecycleCallbacks(
   let generation = 0;
 
   const resumed = async (mine: number): Promise<void> => {
+    clearBadge(container);
     try {
-      container
-        .service(pushClientProvider)
-        .setBadge(0)
-        .catch((error: unknown) => logger.d(`清除角标失败: ${String(error)}`));
       lifecycle().updateState(AppLifecycleState.resumed);
       await check();
       if (mine !== generation) return;
@@ -148,6 +145,18 @@ export function createLifecycleCallbacks(
       timer.cancel();
     },
   };
+}
+
+/** Sets the app icon's badge to 0 without waiting; a platform without a badge only logs it. */
+function clearBadge(container: Container): void {
+  try {
+    container
+      .service(pushClientProvider)
+      .setBadge(0)
+      .catch((error: unknown) => logger.d(`清除角标失败: ${String(error)}`));
+  } catch (error) {
+    logger.d(`清除角标失败: ${String(error)}`);
+  }
 }
 
 /**
