@@ -90,8 +90,13 @@ function showChatServerError(container: Container): void {
 
 /** Writes the network flag without waiting; a failed write is only logged. */
 function setNetworkStatus(container: Container, value: 'hasNetwork' | 'noNetwork'): void {
-  container
-    .holder(localSettingProvider)
-    .setSetting(LocalSettingKey.networkStatus, value)
-    .catch((error: unknown) => logger.e(`保存网络状态失败: ${String(error)}`));
+  const failed = (error: unknown): void => logger.e(`保存网络状态失败: ${String(error)}`);
+  try {
+    container
+      .holder(localSettingProvider)
+      .setSetting(LocalSettingKey.networkStatus, value)
+      .catch(failed);
+  } catch (error) {
+    failed(error);
+  }
 }
