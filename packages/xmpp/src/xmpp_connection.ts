@@ -88,6 +88,13 @@ class _SendQueueItem {
   }
 }
 
+/**
+ * Fails the stanzas still queued when their session ends. They are not carried into the next
+ * session: there they could go out before its stream header, or find no socket yet and end
+ * the new session as well.
+ */
+class SessionEndedError extends StateError {}
+
 /** A one-shot completion. */
 class Completer<T> {
   readonly promise: Promise<T>;
@@ -740,7 +747,11 @@ export class XmppConnection {
       await item.done;
     } catch (error) {
       this._log.warn(`发送XML时出错: ${errorText(error)} ${redactSecrets(text)}`);
-      if (error instanceof StateError && error.message.includes('XMPP连接已断开')) {
+      if (
+        error instanceof StateError &&
+        !(error instanceof SessionEndedError) &&
+        error.message.includes('XMPP连接已断开')
+      ) {
         this._handleConnectionLoss();
       }
     }
@@ -769,7 +780,9 @@ export class XmppConnection {
             item.reject(error);
           }
         });
-        this._sendQueue.shift();
+        // By identity: a cleanup meanwhile may have emptied the queue and new items followed.
+        const index = this._sendQueue.indexOf(item);
+        if (index >= 0) this._sendQueue.splice(index, 1);
         await delay(this._clock, sendSpacingMs);
       }
     } finally {
@@ -1080,6 +1093,9 @@ export class XmppConnection {
     this._reconnectTimer?.cancel();
     this._reconnectTimer = undefined;
     this._attemptId += 1;
+    for (const item of this._sendQueue.splice(0)) {
+      item.reject(new SessionEndedError('XMPP连接已断开'));
+    }
     const listener = this._socketListener;
     this._socketListener = undefined;
     const socket = this._socket;

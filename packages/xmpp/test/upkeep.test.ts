@@ -217,6 +217,20 @@ describe('send queue', () => {
     expect(again.rawText).not.toMatch(/<message id='[abc]'/);
   });
 
+  it('does not carry stanzas of a dropped session into a connect made at once', async () => {
+    const { conn, clock, session } = await readyConnection(server);
+    await readPing(session, clock);
+    const sent = conn.sendXml("<message id='old'/>");
+    session.destroy();
+    await eventually(() => conn._state === 'disconnected', 'the drop');
+    const connecting = conn.connect();
+    const again = await server.nextSession();
+    await together(clock, connecting, servePlainLogin(again, { domain }));
+    await clock.runUntil(sent);
+    expect(conn._state).toBe('ready');
+    expect(again.rawText).not.toContain("<message id='old'/>");
+  });
+
   it('logs stanzas with their secrets masked', async () => {
     const { conn, seen } = makeConnection(server);
     await conn.sendXml(
