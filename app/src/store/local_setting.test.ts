@@ -130,16 +130,18 @@ describe('LocalSetting', () => {
   });
 
   it('clearAllSettings also removes a document that cannot be read', async () => {
-    const prefs = new FakePreferences({ settings: 'not json' });
+    const prefs = new FakePreferences({ settings: 'r-secret=1' });
     const settings = settingsOf(prefs);
-    await expect(settings.future).rejects.toThrow(SyntaxError);
+    await expect(settings.future).rejects.toThrow(SettingsFormatError);
+    // The error does not quote the document, which holds the refresh token.
+    await expect(settings.future).rejects.not.toThrow(/r-secret/);
     await settings.clearAllSettings();
     expect(prefs.values.has('settings')).toBe(false);
     expect(settings.state).toEqual(AsyncValue.data(new Map()));
   });
 
   it.each([
-    ['not JSON', 'jid=a', SyntaxError],
+    ['not JSON', 'jid=a', SettingsFormatError],
     ['an array', '["jid"]', SettingsFormatError],
     ['null', 'null', SettingsFormatError],
     ['a number', '42', SettingsFormatError],

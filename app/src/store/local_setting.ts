@@ -165,7 +165,13 @@ export class LocalSetting extends AsyncStateHolder<SettingsMap> {
     const unknown: Array<[string, string]> = [];
     const text = await this._preferences.getString(settingsPreferenceKey);
     if (text === undefined) return { settings, unknown };
-    const document: unknown = JSON.parse(text);
+    let document: unknown;
+    try {
+      document = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the text, and the text holds the refresh token.
+      throw new SettingsFormatError('"settings" is not valid JSON');
+    }
     if (typeof document !== 'object' || document === null || Array.isArray(document)) {
       throw new SettingsFormatError('"settings" is not a JSON object');
     }
