@@ -158,6 +158,7 @@ const stanzaError = (inner: string, from = 'bob@chat.test') =>
 describe('sendMessage', () => {
   it('writes the exact stanza and completes with the id after 10 s of silence', async () => {
     const { conn, clock, peer } = await ready();
+    const before = clock.now();
     const sending = conn.sendMessage('bob@chat.test', 'a<b', 'm1', 'chat');
     const state = settled(sending);
     const stanza = await peer.take(/^<message /);
@@ -174,7 +175,10 @@ describe('sendMessage', () => {
         "  <origin-id xmlns='urn:xmpp:sid:0' id='m1'/>\n" +
         '</message>',
     );
-    expect(stamp).toBe(new Date(clock.now()).toISOString().replace('T', ' '));
+    expect(stamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}Z$/);
+    const stamped = Date.parse(stamp.replace(' ', 'T'));
+    expect(stamped).toBeGreaterThanOrEqual(before);
+    expect(stamped).toBeLessThanOrEqual(clock.now());
     await clock.advance(9_900);
     expect(state.done()).toBe(false);
     await clock.advance(200);
