@@ -8,6 +8,8 @@ import {
   Logger,
   MultiOutput,
   createAppLogger,
+  logger,
+  setupLogger,
   levelWeight,
   type Level,
 } from './logger';
@@ -143,5 +145,17 @@ describe('the app logger', () => {
     await logger.flush();
     expect(lines.length).toBe(2);
     expect(lines[0]?.[0]).toHaveLength(40);
+  });
+});
+
+describe('the process-wide logger', () => {
+  it('is made on first use from the platform given at start-up', async () => {
+    const fs = new FakeFileSystem();
+    setupLogger({ fileSystem: fs, debug: true, now: () => may2024 });
+    expect(fs.files.size).toBe(0);
+    logger.i('启动');
+    await logger.flush();
+    expect(fs.text(`/external/logs/log_202405_${may2024.getTime()}.txt`)).toContain('│ 启动');
+    setupLogger({});
   });
 });
