@@ -15,7 +15,8 @@ import {
 import { FakeNotice } from '@chat/testkit/fake_notice.ts';
 import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
 import { HttpFaultServer, type FaultReply } from '@chat/testkit/http_fault_server.ts';
-import type { ChatMessage } from '../models/chat/message_model';
+import { XmppMessage } from '@chat/xmpp';
+import { ChatMessage } from '../models/chat/message_model';
 import { deviceInfoProvider } from '../platform/device_info';
 import { fileSystemProvider } from '../platform/file_system';
 import { imageCropperProvider } from '../platform/image_cropper';
@@ -28,6 +29,7 @@ import { sqlDatabaseFactoryProvider } from '../platform/sql';
 import { videoThumbnailerProvider } from '../platform/video_thumbnailer';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
 import { currentChatProvider } from '../store/current_chat_provider';
+import { incomingMessageContext } from '../store/message_provider';
 import { Container, overrideService } from '../store/store_container';
 import { ImagePickerHandler, ImagePickerHelper } from './extension';
 import { HttpUtil } from './http';
@@ -310,6 +312,34 @@ describe('upload and the message to send', () => {
       roomid: peer,
       fromMemberId: me,
     });
+  });
+
+  it('downloads the file of an incoming video message and makes its thumbnail', async () => {
+    server.handler = () => ({ body: new Uint8Array([7, 7, 7]) });
+    HttpUtil._instance = http;
+    try {
+      const message = await ChatMessage.fromXmppMessage(
+        new XmppMessage({
+          id: 'in-1',
+          from: 'amy@chat.test/phone',
+          to: me,
+          type: 'chat',
+          body: '',
+          isDisplayed: false,
+          isOffline: false,
+          multimediaType: 'video',
+          multimediaUrl: 'f00d/holiday clip.mp4',
+        }),
+        incomingMessageContext(container),
+      );
+      expect(server.requests.at(-1)?.path).toBe('/api/File/download/f00d/holiday%20clip.mp4');
+      expect(message.localPath).toBe('holiday_clip.mp4');
+      expect(message.size).toBe('3');
+      expect(message.thumbnailPath).toMatch(/^images\/\d+\.jpg$/);
+      expect(thumbnailer.calls[0]?.videoPath).toBe('/data/documents/holiday_clip.mp4');
+    } finally {
+      HttpUtil._instance = undefined;
+    }
   });
 
   it('gives a failed message when the local copy is missing', async () => {

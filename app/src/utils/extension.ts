@@ -38,6 +38,43 @@ class UniqueMillis {
   }
 }
 
+/** "{documents}/images", created (with parents) when missing. */
+async function imagesDirectoryOf(fileSystem: FileSystem): Promise<string> {
+  const directory = joinPath(await fileSystem.documentsDirectory(), imagesDirectory);
+  if (!(await fileSystem.exists(directory))) await fileSystem.mkdir(directory);
+  return directory;
+}
+
+/**
+ * Writes the first frame of a video (absolute path) as "images/{millis}.jpg" in the
+ * documents directory of `container`; its relative path, or null when none could be made.
+ */
+async function videoThumbnailRelativePath(
+  container: Container,
+  videoPath: string,
+  millis: number,
+): Promise<string | null> {
+  try {
+    const fileSystem = container.service(fileSystemProvider);
+    const name = `${millis}.jpg`;
+    const target = joinPath(await imagesDirectoryOf(fileSystem), name);
+    await container.service(videoThumbnailerProvider).thumbnailFile({
+      videoPath,
+      thumbnailPath: target,
+      imageFormat: 'jpeg',
+      quality: 75,
+      timeMs: 0,
+      maxWidth: 0,
+      maxHeight: 0,
+    });
+    if (await fileSystem.exists(target)) return `${imagesDirectory}/${name}`;
+    return null;
+  } catch (error) {
+    logger.e(`生成缩略图时出错: ${String(error)}`);
+    return null;
+  }
+}
+
 /** A file name without path separators, so that it stays in the directory it is put in. */
 function plainFileName(name: string): string {
   return name.replace(/[/\\]/g, '_');
@@ -82,6 +119,11 @@ export class ImagePickerHandler {
   }
 
   static #nameMillis(): number {
+    return ImagePickerHandler.nextFileMillis();
+  }
+
+  /** The millisecond count of the next local file name; never the same twice. */
+  static nextFileMillis(): number {
     return ImagePickerHandler.#names.next(ImagePickerHandler.now());
   }
 
@@ -211,26 +253,12 @@ export class ImagePickerHandler {
    * Writes the first frame of a video (absolute path) as "images/{ms}.jpg"; its relative
    * path, or null when no thumbnail could be made.
    */
-  static async generateThumbnailRelativePath(videoPath: string): Promise<string | null> {
-    try {
-      const name = `${ImagePickerHandler.#nameMillis()}.jpg`;
-      const directory = await ImagePickerHandler.#imagesDirectory();
-      const target = joinPath(directory, name);
-      await ImagePickerHandler.container.service(videoThumbnailerProvider).thumbnailFile({
-        videoPath,
-        thumbnailPath: target,
-        imageFormat: 'jpeg',
-        quality: 75,
-        timeMs: 0,
-        maxWidth: 0,
-        maxHeight: 0,
-      });
-      if (await ImagePickerHandler.#fileSystem.exists(target)) return `${imagesDirectory}/${name}`;
-      return null;
-    } catch (error) {
-      logger.e(`生成缩略图时出错: ${String(error)}`);
-      return null;
-    }
+  static generateThumbnailRelativePath(videoPath: string): Promise<string | null> {
+    return videoThumbnailRelativePath(
+      ImagePickerHandler.container,
+      videoPath,
+      ImagePickerHandler.#nameMillis(),
+    );
   }
 
   /** The documents directory, created if missing. */
@@ -355,11 +383,8 @@ export class ImagePickerHandler {
     }
   }
 
-  static async #imagesDirectory(): Promise<string> {
-    const fileSystem = ImagePickerHandler.#fileSystem;
-    const directory = joinPath(await fileSystem.documentsDirectory(), imagesDirectory);
-    if (!(await fileSystem.exists(directory))) await fileSystem.mkdir(directory);
-    return directory;
+  static #imagesDirectory(): Promise<string> {
+    return imagesDirectoryOf(ImagePickerHandler.#fileSystem);
   }
 
   static #outgoing(fields: {
@@ -447,7 +472,8 @@ export function incomingFileSupport(
   return {
     downloadFile: (fileRef) =>
       FileRequest.downloadFile(fileRef, { fileSystem, ...(http === undefined ? {} : { http }) }),
-    makeVideoThumbnail: (videoPath) => ImagePickerHandler.generateThumbnailRelativePath(videoPath),
+    makeVideoThumbnail: (videoPath) =>
+      videoThumbnailRelativePath(container, videoPath, ImagePickerHandler.nextFileMillis()),
     fileSystem,
   };
 }
