@@ -4,16 +4,18 @@ import type {
   IncomingFileSupport,
   IncomingMessageContext,
 } from '../models/chat/message_model';
+import { incomingFileSupport } from '../utils/extension';
 import { logger } from '../utils/logger';
 import { appLifecycleNotifierProvider, AppLifecycleState } from './app_lifecycle_provider';
 import { currentChatIdProvider } from './current_chat_provider';
 import { LocalSettingKey, localSettingProvider } from './local_setting';
-import { holderProvider, requiredService, StateHolder, type Container } from './store_container';
+import { holderProvider, serviceProvider, StateHolder, type Container } from './store_container';
 import { xmppClientStoreProvider } from './xmpp_provider';
 
-/** Downloads the files of incoming file messages; the backend client provides it. */
-export const incomingFileSupportProvider = requiredService<IncomingFileSupport>(
+/** Downloads the files of incoming file messages through the backend client. */
+export const incomingFileSupportProvider = serviceProvider<IncomingFileSupport>(
   'incomingFileSupportProvider',
+  (container) => incomingFileSupport(container),
 );
 
 /** What turning a received or archived stanza into a `ChatMessage` needs to know. */
