@@ -617,7 +617,11 @@ export class XmppConnection {
   private async _authenticatePlain(attempt: number): Promise<void> {
     if (this.password === undefined) throw new AuthenticationException('认证失败: 未收到密码');
     // RFC 4616: empty authorisation identity, the JID as authentication identity, password.
-    const message = `\u0000${this.jid}\u0000${this.password}`;
+    // Binding replaces `jid` with the full JID; a resource in the authentication identity is
+    // refused (malformed-request), so every reconnect of the instance would fail.
+    const slash = this.jid.indexOf('/');
+    const authenticationId = slash >= 0 ? this.jid.slice(0, slash) : this.jid;
+    const message = `\u0000${authenticationId}\u0000${this.password}`;
     const answer = await this._exchange(
       attempt,
       `<auth xmlns='${saslNamespace}' mechanism='PLAIN'>${toBase64(utf8(message))}</auth>`,

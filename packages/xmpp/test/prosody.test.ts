@@ -75,6 +75,16 @@ describe.each([
     expect(logs.join('\n')).not.toContain(password);
   });
 
+  it('logs in again after a loss, by itself, with the same instance', async () => {
+    const { conn, clock } = connection({ password, transport: transport() });
+    conn._preferredMechanism = 'plain';
+    await clock.runUntil(conn.connect());
+    conn['_handleConnectionLoss']();
+    await clock.advance(5_000);
+    await clock.runUntil(eventually(() => conn._state === 'ready', 'ready again'));
+    expect(conn.jid).toBe(`${alice}/phone`);
+  });
+
   it('logs in with a token the server issued', async () => {
     const token = server.mintToken('refresh', alice);
     const { conn, clock, logs } = connection({
@@ -141,11 +151,16 @@ describe('a live session', () => {
     await clock.runUntil(conn.connect());
     await server.stop();
     await eventually(() => conn._state === 'disconnected', 'the loss');
-    // Prosody says goodbye with a system-shutdown stream error, which ends the session
-    // without an automatic attempt; the app's next status check connects again.
-    expect(errors.map((e) => [e.message, e.error])).toContainEqual(['系统关闭', 'system-shutdown']);
     await server.start();
-    await clock.runUntil(conn.connect());
-    expect(conn._state).toBe('ready');
+    // Prosody usually says goodbye with a system-shutdown stream error, which ends the session
+    // without an automatic attempt (the app's next status check connects again); when the
+    // socket closes first, the automatic attempt 5 s after the loss does it.
+    const endedByServer = errors.some((e) => e.error === 'system-shutdown');
+    await clock.advance(5_000);
+    if (endedByServer) {
+      expect(conn._state).toBe('disconnected');
+      await clock.runUntil(conn.connect());
+    }
+    await clock.runUntil(eventually(() => conn._state === 'ready', 'ready again'));
   });
 });

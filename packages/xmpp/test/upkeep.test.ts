@@ -2,6 +2,7 @@
 // send queue across a drop, disconnect, and the offline replay.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  base64,
   stanzaId,
   startFakeXmppServer,
   streamHeaderAnswer,
@@ -101,6 +102,10 @@ describe('reconnect after the server closes the connection', () => {
     expect(clock.pendingDelays()).toContain(15_000);
     await clock.runUntil(servePlainLogin(again, { domain }));
     await eventually(() => conn._state === 'ready', 'ready again');
+    // Binding made `jid` the full JID; PLAIN still authenticates as the bare one.
+    expect(again.received[1]).toBe(
+      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${base64('\u0000alice@chat.test\u0000pw')}</auth>`,
+    );
   });
 
   it('reconnects a token connection with its token', async () => {
