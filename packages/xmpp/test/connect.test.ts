@@ -509,7 +509,7 @@ describe('_parseStreamId', () => {
     ['the first attribute anywhere', "<stream:features><x id='inner'/></stream:features>", 'inner'],
     ['white space around the equals sign', 'id\n=\t"spaced"', 'spaced'],
     ['no id at all', '<stream:features/>', undefined],
-    ['an empty id is no id', "<stream:stream id=''>", ''],
+    ['an empty id falls through to the parsed header', "<stream:stream id=''>", ''],
   ])('%s', (_case, text, expected) => {
     expect(conn._parseStreamId(text)).toBe(expected);
   });
