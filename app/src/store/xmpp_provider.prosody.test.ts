@@ -193,14 +193,16 @@ describe('archive sync', () => {
     await sender.bindAfterAuth('bot');
     sender.send('<presence/>');
     await sender.next((e) => e.name === 'presence' && e.attrs.from === `${room}/${staff}`);
-    // About 12 a second: fewer than a page share one time stamp, as with people typing.
+    // Each message waits for the room's echo of the one before, and at most about 12 go out a
+    // second, so fewer than a page share one archive time stamp (whole seconds) even on a busy
+    // machine. Paging by time stamp cannot get past a second that holds more than a page.
     for (let i = 0; i < count; i++) {
       sender.send(
         `<message type='groupchat' to='${room}' id='h-${i}'><body>history ${i}</body></message>`,
       );
+      await sender.next((e) => e.name === 'message' && e.attrs.id === `h-${i}`);
       await new Promise((r) => setTimeout(r, 80));
     }
-    await sender.next((e) => e.name === 'message' && e.attrs.id === `h-${count - 1}`);
   }, 30_000);
 
   it('pages through the archive to the end without repeats', async () => {
