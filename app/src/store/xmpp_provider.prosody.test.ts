@@ -158,6 +158,36 @@ describe('token login', () => {
     await vi.waitFor(async () => expect(await w.setting(LocalSettingKey.nickname)).toBe('Carol'));
   });
 
+  it('gives up after three quick failures, 2 s and 4 s apart, when the refresh token has expired', async () => {
+    const { jid } = await newAccount();
+    const w = world({
+      jid,
+      resourceId: 'res008',
+      refreshToken: chat.mintToken('refresh', jid, -60),
+    });
+    const attempt = vi.spyOn(w.session, 'attemptLogin');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const result = w.session.loginWithToken();
+      for (const [ms, calls] of [
+        [0, 1],
+        [1_999, 1],
+        [1, 2],
+        [3_999, 2],
+        [1, 3],
+      ] as const) {
+        await vi.advanceTimersByTimeAsync(ms);
+        expect(attempt).toHaveBeenCalledTimes(calls);
+      }
+      expect(await result).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    // Never got as far as the server: the placeholder is still the connection.
+    expect(w.session.state?.jid).toBe('');
+    expect(await w.setting(LocalSettingKey.jid)).toBe(jid);
+  });
+
   it('sends the user to "/login" with cleared settings when the server refuses the token', async () => {
     const { jid } = await newAccount();
     const forged = mintChatToken(
