@@ -31,6 +31,15 @@ export const pushRegistrationIdProvider = serviceProvider<() => Promise<string>>
   },
 );
 
+/**
+ * What the device id is made from: the push registration id, unless the runtime has no push
+ * service (a browser), which then gives a stable id of its own here.
+ */
+export const deviceIdSourceProvider = serviceProvider<() => Promise<string>>(
+  'deviceIdSourceProvider',
+  (container) => container.service(pushRegistrationIdProvider),
+);
+
 /** The push token, asked for once; every later read gets the same value or the same failure. */
 export class PushDeviceTokenNotifier extends AsyncStateHolder<string> {
   constructor(container: Container) {
@@ -56,7 +65,7 @@ export async function hashToFixedLength(text: string): Promise<string> {
 /** The device id sent with the binding request, or null when the push service has no id. */
 export async function getDeviceId(container: Container = store()): Promise<string | null> {
   try {
-    const registrationId = await container.service(pushRegistrationIdProvider)();
+    const registrationId = await container.service(deviceIdSourceProvider)();
     return await hashToFixedLength(registrationId);
   } catch (error) {
     logger.d(`build.device error: ${String(error)}`);
