@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine lacks: npm packages, Debian's Chromium and Prosody.
+# Installs what a fresh machine lacks: npm packages, Debian's Chromium, Prosody and a CJK font.
 # Safe to run again; it only acts on what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -9,6 +9,8 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || apt_packag
 command -v prosody >/dev/null 2>&1 || apt_packages+=(prosody)
 dpkg -s lua-dbi-sqlite3 >/dev/null 2>&1 || apt_packages+=(lua-dbi-sqlite3)
 command -v openssl >/dev/null 2>&1 || apt_packages+=(openssl)
+# Chinese glyphs for the screens in Chromium (end-to-end screenshots).
+dpkg -s fonts-wqy-microhei >/dev/null 2>&1 || apt_packages+=(fonts-wqy-microhei)
 
 if [ ${#apt_packages[@]} -gt 0 ]; then
   echo "setup: installing ${apt_packages[*]}"
