@@ -1,0 +1,21 @@
+/**
+ * Runs the benchmarks: `npm run bench` runs all, `npm run bench -- <name> ...` the named ones.
+ * Each suite prints its own figures.
+ */
+const suites: Record<string, () => Promise<void>> = {
+  chat: async () => (await import('./chat_bench.ts')).main(),
+};
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !(name in suites));
+if (unknown.length > 0) {
+  console.error(
+    `unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(suites).join(', ')}`,
+  );
+  process.exit(2);
+}
+for (const [name, run] of Object.entries(suites)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  console.log(`# ${name}`);
+  await run();
+}
