@@ -7,7 +7,13 @@ import { FakeHttpSession } from '@chat/testkit/fake_http_session.ts';
 import { HttpFaultServer } from '@chat/testkit/http_fault_server.ts';
 import { NodeFileSystem } from '../platform/file_system.node';
 import { HttpUtil } from '../utils/http';
-import { FileUploader, bytesToBase64, localIsoText, type FileApiDeps } from './parallel_upload';
+import {
+  FileUploader,
+  bytesToBase64,
+  jsonWithBase64,
+  localIsoText,
+  type FileApiDeps,
+} from './parallel_upload';
 
 const MiB = 1024 * 1024;
 let server: HttpFaultServer;
@@ -254,6 +260,17 @@ describe('helpers', () => {
   it.each([0, 1, 2, 3, 4, 5, 100_003])('encodes %i bytes in Base64 as the platform does', (n) => {
     const bytes = new Uint8Array(n).map((_, i) => (i * 7 + 250) % 256);
     expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  it('builds a part body as JSON with the Base64 member last', () => {
+    const bytes = new Uint8Array([0, 1, 2, 250, 251]);
+    const text = new TextDecoder().decode(
+      jsonWithBase64({ uploadId: 'u"1', partNumber: 2 }, 'data', bytes),
+    );
+    expect(text).toBe(
+      `{"uploadId":"u\\"1","partNumber":2,"data":"${Buffer.from(bytes).toString('base64')}"}`,
+    );
+    expect(JSON.parse(text)).toEqual({ uploadId: 'u"1', partNumber: 2, data: 'AAEC+vs=' });
   });
 
   it('writes local date-times to the millisecond without a zone', () => {

@@ -49,14 +49,15 @@ const base64Codes = Uint8Array.from(
 );
 const paddingCode = 61; // "="
 
-/**
- * Standard Base64 of bytes. Written out here because the platforms' `btoa` wants a binary
- * string and is slow on parts of several megabytes.
- */
-export function bytesToBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+/** Length of the standard Base64 text of `length` bytes. */
+function base64Length(length: number): number {
+  return Math.ceil(length / 3) * 4;
+}
+
+/** Writes the standard Base64 of `bytes` as ASCII codes into `out` from `offset`. */
+function writeBase64(bytes: Uint8Array, out: Uint8Array, offset: number): void {
   const code = (sextet: number) => base64Codes[sextet & 63] ?? paddingCode;
-  let o = 0;
+  let o = offset;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
@@ -73,7 +74,39 @@ export function bytesToBase64(bytes: Uint8Array): string {
     out[o + 2] = rest === 2 ? code(n >> 6) : paddingCode;
     out[o + 3] = paddingCode;
   }
+}
+
+/**
+ * Standard Base64 of bytes. Written out here because the platforms' `btoa` wants a binary
+ * string and is slow on parts of several megabytes.
+ */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const out = new Uint8Array(base64Length(bytes.length));
+  writeBase64(bytes, out, 0);
   return new TextDecoder().decode(out);
+}
+
+/**
+ * The UTF-8 bytes of the JSON object `fields` with one more text member, `name`, holding the
+ * Base64 of `bytes`. A part goes out as this one buffer: the Base64 is never made a string,
+ * so a part in flight costs its bytes and its body, not several copies of the text.
+ */
+export function jsonWithBase64(
+  fields: Readonly<Record<string, string | number>>,
+  name: string,
+  bytes: Uint8Array,
+): Uint8Array {
+  const encoder = new TextEncoder();
+  const opening = JSON.stringify(fields);
+  const head = encoder.encode(
+    `${opening.slice(0, -1)}${opening === '{}' ? '' : ','}${JSON.stringify(name)}:"`,
+  );
+  const tail = encoder.encode('"}');
+  const body = new Uint8Array(head.length + base64Length(bytes.length) + tail.length);
+  body.set(head, 0);
+  writeBase64(bytes, body, head.length);
+  body.set(tail, body.length - tail.length);
+  return body;
 }
 
 function pad(n: number, width = 2): string {
@@ -259,7 +292,7 @@ export class FileUploader {
   ): Promise<UploadReply> {
     const { http } = resolve(deps);
     const reply = await http.post('/File/uploadPartChunk', {
-      data: { uploadId, partNumber, data: bytesToBase64(bytes) },
+      data: jsonWithBase64({ uploadId, partNumber }, 'data', bytes),
     });
     logger.d(`uploadChunk Response: ${JSON.stringify(reply.data)}`);
     if (reply.statusCode === 200) return asReply(reply.data);

@@ -228,6 +228,15 @@ describe('a 401', () => {
     expect(retry?.body.toString('latin1')).toContain('u@chat.test');
   });
 
+  it('retries a body of bytes unchanged', async () => {
+    server.handler = (r) =>
+      r.headers['x-api-key'] === 'fresh-key' ? { body: { success: true } } : { status: 401 };
+    const { http } = await refreshingClient();
+    await http.post('/File/uploadPartChunk', { data: new TextEncoder().encode('{"a":"b"}') });
+    expect(server.requests.map((r) => r.body.toString())).toEqual(['{"a":"b"}', '{"a":"b"}']);
+    expect(server.requests[1]?.headers['content-type']).toBe('application/json');
+  });
+
   it('sends a request at most four times in all', async () => {
     server.handler = () => ({ status: 401 });
     let n = 0;

@@ -66,7 +66,10 @@ export interface HttpReply<T = unknown> {
   readonly data: T;
 }
 
-/** A JSON body (a map or list) or a multipart form. */
+/**
+ * A body: a map or list (sent as JSON), a multipart form, or bytes already encoded (sent as
+ * they are, under the content type in force).
+ */
 export type RequestBody = object;
 
 /**
