@@ -223,15 +223,13 @@ describe('archive sync', () => {
     await sender.bindAfterAuth('bot');
     sender.send('<presence/>');
     await sender.next((e) => e.name === 'presence' && e.attrs.from === `${room}/${staff}`);
-    // Each message waits for the room's echo of the one before, and at most about 12 go out a
-    // second, so fewer than a page share one archive time stamp (whole seconds) even on a busy
-    // machine. Paging by time stamp cannot get past a second that holds more than a page.
+    // Sent as fast as the room echoes them: more than a page of messages shares one archive
+    // time stamp (whole seconds), which paging by time stamp alone could not get past.
     for (let i = 0; i < count; i++) {
       sender.send(
         `<message type='groupchat' to='${room}' id='h-${i}'><body>history ${i}</body></message>`,
       );
       await sender.next((e) => e.name === 'message' && e.attrs.id === `h-${i}`);
-      await new Promise((r) => setTimeout(r, 80));
     }
   }, 30_000);
 
@@ -244,19 +242,13 @@ describe('archive sync', () => {
     expect(await w.session.loginWithToken()).toBe(true);
     const connection = w.session.state;
     if (connection === undefined) throw new Error('no connection');
-    const query = vi.spyOn(connection, 'queryMessageArchive');
+    const query = vi.spyOn(connection, 'queryMessageArchivePage');
 
     const messages = await w.session.syncAllMessage(room);
     expect(messages.map((m) => m.text)).toEqual(
       Array.from({ length: count }, (_, i) => `history ${i}`),
     );
     expect(query.mock.calls.length).toBeGreaterThanOrEqual(3);
-    const fetched = (
-      await Promise.all(query.mock.results.map((r) => r.value as Promise<unknown[]>))
-    )
-      .map((page) => page.length)
-      .reduce((a, b) => a + b, 0);
-    expect(fetched).toBeGreaterThan(count); // pages overlapped, the repeats were removed
     expect(messages.every((m) => m.isMAM && m.isRead && m.isViewMarker)).toBe(true);
     expect(messages[0]).toMatchObject({
       fromJid: room,

@@ -247,10 +247,11 @@ describe('XmppClientStore', () => {
       [roomMessage('e', 5)],
     ];
     const starts: (number | undefined)[] = [];
-    vi.spyOn(connection, 'queryMessageArchive').mockImplementation((_end, jid, start) => {
+    // A server without result-set paging facts: the pages follow the time stamps.
+    vi.spyOn(connection, 'queryMessageArchivePage').mockImplementation((_end, jid, start) => {
       expect(jid).toBe(room);
       starts.push(start?.getTime());
-      return Promise.resolve(pages[starts.length - 1] ?? []);
+      return Promise.resolve({ messages: pages[starts.length - 1] ?? [], complete: false });
     });
     const since = new Date(Date.UTC(2025, 11, 31));
     const result = session.syncAllMessage(room, { lastMessageTime: since });
@@ -266,13 +267,39 @@ describe('XmppClientStore', () => {
     ]);
   });
 
+  it('pages by archive position when the server gives it, past pages that hold only markers', async () => {
+    const { session } = setup({ jid: own });
+    const connection = pretendReady(session);
+    // All in one second: time stamps alone could not get past the first page.
+    const pages = [
+      { messages: [roomMessage('a', 1), roomMessage('b', 1)], complete: false, last: 'r2' },
+      { messages: [], complete: false, last: 'r4' },
+      { messages: [roomMessage('c', 1)], complete: true, last: 'r5' },
+    ];
+    const calls: Array<[number | undefined, string | undefined]> = [];
+    vi.spyOn(connection, 'queryMessageArchivePage').mockImplementation(
+      (_end, _jid, start, after) => {
+        calls.push([start?.getTime(), after]);
+        return Promise.resolve(pages[calls.length - 1] ?? { messages: [], complete: true });
+      },
+    );
+    const result = session.syncAllMessage(room);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((await result).map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect(calls).toEqual([
+      [0, undefined],
+      [0, 'r2'],
+      [0, 'r4'],
+    ]);
+  });
+
   it('retries a failed archive page with the same start, 1 s then 2 s later, and gives up after three', async () => {
     const { session } = setup({ jid: own });
     const connection = pretendReady(session);
     const query = vi
-      .spyOn(connection, 'queryMessageArchive')
+      .spyOn(connection, 'queryMessageArchivePage')
       .mockRejectedValueOnce(new Error('消息归档查询超时'))
-      .mockResolvedValueOnce([roomMessage('a', 1)])
+      .mockResolvedValueOnce({ messages: [roomMessage('a', 1)], complete: false })
       .mockRejectedValue(new Error('消息归档查询失败: 服务器返回错误'));
     const result = session.syncAllMessage(room);
     await vi.advanceTimersByTimeAsync(0);

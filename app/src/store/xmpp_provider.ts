@@ -270,21 +270,30 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
       let start: Date | undefined = options.lastMessageTime ?? new Date(0);
       const collected: XmppMessage[] = [];
       let previousLastId: string | undefined;
+      let after: string | undefined;
       let failures = 0;
 
       while (failures < archivePageFailures) {
         try {
           if (this.state?._state !== XmppConnectionState.ready) await this.loginWithToken();
-          const page: readonly XmppMessage[] =
-            (await this._current().queryMessageArchive(end, roomJid, start)) ?? [];
-          collected.push(...page);
-          const last = page.at(-1);
-          if (last === undefined) break;
-          if (last.id === previousLastId) break;
-          if (start === undefined) break;
-          previousLastId = last.id;
-          // The next page starts at that instant, so it repeats this message.
-          start = last.timestamp;
+          const page = await this._current().queryMessageArchivePage(end, roomJid, start, after);
+          collected.push(...page.messages);
+          if (page.last !== undefined) {
+            // The server pages by archive position: go on after this page's last result.
+            // Time stamps alone cannot do it, as they have whole seconds: more than a page of
+            // messages in one second would hide the rest. A page may also hold only read
+            // markers, which are not messages, so an empty page is not the end here.
+            if (page.complete || page.last === after) break;
+            after = page.last;
+          } else {
+            const last = page.messages.at(-1);
+            if (last === undefined) break;
+            if (last.id === previousLastId) break;
+            if (start === undefined) break;
+            previousLastId = last.id;
+            // The next page starts at that instant, so it repeats this message.
+            start = last.timestamp;
+          }
           await delay(archivePagePauseMs);
           failures = 0;
         } catch (error) {

@@ -68,6 +68,6 @@ export {
 } from './outgoing_stanzas.ts';
 export type { FileMessage, SenderContext, TextMessage } from './outgoing_stanzas.ts';
 export { TokenPair, mamNamespaces, readArchiveChunk } from './server_queries.ts';
-export type { ArchiveChunkReading } from './server_queries.ts';
+export type { ArchiveChunkReading, ArchivePage } from './server_queries.ts';
 export { _CachedNickname } from './xmpp_chat.ts';
 export { formatSendStamp, parseIsoDateTime, parseStamp, parseTimestamp } from './time_text.ts';

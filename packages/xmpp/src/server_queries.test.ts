@@ -82,6 +82,22 @@ describe('request texts', () => {
     });
     expect(xml).toContain("to='room@muc.chat.test'");
     expect(xml).not.toContain("var='with'");
+    expect(xml).not.toContain('rsm');
+  });
+
+  it('archive query for a later page continues after the last result, escaped', () => {
+    const xml = archiveQueryXml({
+      id: 'q',
+      namespace: 'urn:xmpp:mam:2',
+      archiveJid: 'room@muc.chat.test',
+      start: new Date(0),
+      end: new Date(1),
+      after: "a'b",
+    });
+    expect(xml).toContain(
+      "    </x>\n    <set xmlns='http://jabber.org/protocol/rsm'>\n      <after>a&apos;b</after>\n" +
+        '    </set>\n  </query>',
+    );
   });
 
   it('vCard request addressed to the JID asked', () => {
@@ -245,6 +261,23 @@ describe('readArchiveChunk', () => {
 });
 
 describe('readArchiveChunk and archived markers', () => {
+  it.each([
+    [
+      "<iq type='result' id='q1'><fin xmlns='urn:xmpp:mam:2'><set xmlns='http://jabber.org/protocol/rsm'>" +
+        '<first>r1</first><last>r20</last></set></fin></iq>',
+      { finished: true, complete: false, last: 'r20' },
+    ],
+    [
+      "<iq type='result' id='q1'><fin xmlns='urn:xmpp:mam:2' complete='true'>" +
+        "<set xmlns='http://jabber.org/protocol/rsm'><last>r45</last></set></fin></iq>",
+      { finished: true, complete: true, last: 'r45' },
+    ],
+    ["<iq type='result' id='q1'/>", { finished: true, complete: undefined, last: undefined }],
+  ])('reads the paging facts of the end marker %#', (chunk, expected) => {
+    const { finished, complete, last } = readArchiveChunk(chunk, 'q1', 'me@chat.test', me);
+    expect({ finished, complete, last }).toEqual(expected);
+  });
+
   it('skips a forwarded stanza that only carries a chat marker', () => {
     const marker =
       "<message to='me@chat.test/phone'><result xmlns='urn:xmpp:mam:2' queryid='q1' id='9'>" +

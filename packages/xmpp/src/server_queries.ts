@@ -55,6 +55,11 @@ export interface ArchiveQuery {
   withJid?: string | undefined;
   start: Date;
   end: Date;
+  /**
+   * The archive id of the last result already received: the server continues after it
+   * (result-set paging). Absent for the first page.
+   */
+  after?: string | undefined;
 }
 
 function formField(name: string, value: string, type?: string): string {
@@ -79,6 +84,11 @@ export function archiveQueryXml(query: ArchiveQuery): string {
     `    <x xmlns='jabber:x:data' type='submit'>\n` +
     fields.join('\n') +
     `\n    </x>\n` +
+    (query.after === undefined
+      ? ''
+      : `    <set xmlns='http://jabber.org/protocol/rsm'>\n` +
+        `      <after>${escapeXml(query.after)}</after>\n` +
+        `    </set>\n`) +
     `  </query>\n` +
     `</iq>`
   );
@@ -195,10 +205,23 @@ export function readNicknameAnswer(answer: XmlElement): string | undefined {
   return nonEmptyText(answer.descendant('NICKNAME'));
 }
 
+/** One page of archived messages and where the archive stands after it. */
+export interface ArchivePage {
+  messages: XmppMessage[];
+  /** The server said nothing of the window is left after this page. */
+  complete: boolean;
+  /** The archive id of the page's last result, when the server gave one. */
+  last?: string | undefined;
+}
+
 export interface ArchiveChunkReading {
   messages: XmppMessage[];
   /** The server said the query is done. */
   finished: boolean;
+  /** The end marker said this page holds the last of the window. */
+  complete?: boolean | undefined;
+  /** The archive id of the page's last result, from the end marker, to ask for the next page. */
+  last?: string | undefined;
   /** The server refused the query: its text, or "服务器返回错误". */
   error?: string | undefined;
 }
@@ -236,6 +259,13 @@ function readArchiveResult(
  * connection cuts received text at element boundaries, so a result is never split here.
  * Results, answers and end markers from anyone but the asked archive are ignored.
  */
+/** The end marker's paging facts: whether the window is exhausted, and where this page ended. */
+function readPaging(fin: XmlElement, reading: ArchiveChunkReading): void {
+  reading.complete = fin.attr('complete') === 'true';
+  const last = fin.child('set')?.child('last')?.textContent.trim();
+  if (last) reading.last = last;
+}
+
 export function readArchiveChunk(
   chunk: string,
   queryId: string,
@@ -249,8 +279,12 @@ export function readArchiveChunk(
   const addressee = sameBareJid(archive, ownJid) ? undefined : archive;
   for (const el of parseOrEmpty(chunk)) {
     if (el.localName === 'message') {
-      if (el.child('fin') && el.child('fin')?.attr('queryid') === queryId) {
-        if (isFromArchive(el.attr('from'), archive)) reading.finished = true;
+      const fin = el.child('fin');
+      if (fin && fin.attr('queryid') === queryId) {
+        if (isFromArchive(el.attr('from'), archive)) {
+          reading.finished = true;
+          readPaging(fin, reading);
+        }
         continue;
       }
       try {
@@ -268,6 +302,8 @@ export function readArchiveChunk(
         reading.error = nonEmptyText(el.child('error')?.child('text')) ?? '服务器返回错误';
       } else if (el.attr('type') === 'result') {
         reading.finished = true;
+        const fin = el.child('fin');
+        if (fin) readPaging(fin, reading);
       }
     }
   }

@@ -19,6 +19,7 @@ import {
 import {
   archiveQueryXml,
   defaultMamNamespace,
+  type ArchivePage,
   discoInfoRequestXml,
   findIqAnswer,
   mayCarryId,
@@ -406,6 +407,21 @@ export class XmppChat {
    * marker came within 30 s.
    */
   async queryMessageArchive(end: Date, archiveJid: string, start?: Date): Promise<XmppMessage[]> {
+    return (await this.queryMessageArchivePage(end, archiveJid, start)).messages;
+  }
+
+  /**
+   * One page of `queryMessageArchive`, with the paging facts of its end marker: `after`
+   * continues after a page's `last` result. Paging by archive position rather than by time
+   * stamp matters because archive stamps have whole-second precision: more than a page of
+   * messages in one second would otherwise hide everything after them.
+   */
+  async queryMessageArchivePage(
+    end: Date,
+    archiveJid: string,
+    start?: Date,
+    after?: string,
+  ): Promise<ArchivePage> {
     const host = this._host;
     const from = start ?? new Date(end.getTime() - oneDayMs);
     // The check started at `ready` may still be running; its namespace is the one to use.
@@ -422,15 +438,19 @@ export class XmppChat {
       withJid: isRoom ? undefined : bareJid(archiveJid),
       start: from,
       end,
+      after,
     });
     const ownJid = host.jid;
     const now = (): Date => this._now();
 
-    return new Promise<XmppMessage[]>((resolve, reject) => {
+    return new Promise<ArchivePage>((resolve, reject) => {
       const results: XmppMessage[] = [];
+      const page = (): ArchivePage => ({ messages: results, complete, last });
+      let complete = false;
+      let last: string | undefined;
       let finished = false;
       let done = false;
-      const complete = (outcome: () => void): void => {
+      const settle = (outcome: () => void): void => {
         if (done) return;
         done = true;
         subscription.cancel();
@@ -442,18 +462,20 @@ export class XmppChat {
         const reading = readArchiveChunk(chunk, id, archive, ownJid, now);
         if (reading.error !== undefined) {
           const text = reading.error;
-          complete(() => reject(new Error(`消息归档查询失败: ${text}`)));
+          settle(() => reject(new Error(`消息归档查询失败: ${text}`)));
           return;
         }
         results.push(...reading.messages);
         if (reading.finished) {
           finished = true;
-          complete(() => resolve(results));
+          complete = reading.complete ?? false;
+          last = reading.last;
+          settle(() => resolve(page()));
         }
       });
       const timer = host.clock.setTimeout(() => {
-        if (results.length > 0 || finished) complete(() => resolve(results));
-        else complete(() => reject(new TimeoutError('消息归档查询超时')));
+        if (results.length > 0 || finished) settle(() => resolve(page()));
+        else settle(() => reject(new TimeoutError('消息归档查询超时')));
       }, archiveLimitMs);
       host.sendXml(xml).catch(() => undefined);
     });

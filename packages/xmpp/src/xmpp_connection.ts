@@ -34,7 +34,7 @@ import {
 } from './transport.ts';
 import { escapeXml, parseXml, parseXmlFragment, type XmlElement } from './xml.ts';
 import { parseMessageError } from './outgoing_stanzas.ts';
-import type { TokenPair } from './server_queries.ts';
+import type { ArchivePage, TokenPair } from './server_queries.ts';
 import { XmppChat, type _CachedNickname, type XmppChatHost } from './xmpp_chat.ts';
 import type {
   MessageMarker,
@@ -1293,6 +1293,15 @@ export class XmppConnection {
 
   queryMessageArchive(end: Date, archiveJid: string, start?: Date): Promise<XmppMessage[]> {
     return this._chat.queryMessageArchive(end, archiveJid, start);
+  }
+
+  queryMessageArchivePage(
+    end: Date,
+    archiveJid: string,
+    start?: Date,
+    after?: string,
+  ): Promise<ArchivePage> {
+    return this._chat.queryMessageArchivePage(end, archiveJid, start, after);
   }
 
   getUserNickname(jid: string): Promise<string | undefined> {
