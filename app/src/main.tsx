@@ -1,59 +1,222 @@
-import { StrictMode, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { StrictMode, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { appThemeData, themeCssVariables } from './common/app_theme';
+import { lookupAppLocalizations } from './l10n/l10n';
+import { L10nScope } from './l10n/l10n_scope';
+import { appExitProvider } from './page/otp/otp_deps';
+import { connectivityProvider } from './platform/connectivity';
+import { WebConnectivity } from './platform/connectivity.web';
 import { fileSystemProvider } from './platform/file_system';
 import { OpfsFileSystem } from './platform/file_system.web';
-import { preferencesProvider } from './platform/preferences';
+import { lifecycleProvider } from './platform/lifecycle';
+import { WebLifecycle } from './platform/lifecycle.web';
+import { noticeProvider } from './platform/notice';
+import { preferencesProvider, type Preferences } from './platform/preferences';
 import { WebPreferences } from './platform/preferences.web';
-import { StoreScope } from './store/react';
-import { initStore, overrideService } from './store/store_container';
-import { setupLogger } from './utils/logger';
+import { pushClientProvider } from './platform/push_client';
+import { WebPushClient } from './platform/push_client.web';
+import { sqlDatabaseFactoryProvider } from './platform/sql';
+import { createWebSqlDatabaseFactory } from './platform/sql.web';
+import { xmppDialProvider } from './platform/xmpp_transport';
+import { webXmppDial } from './platform/xmpp_transport.web';
+import {
+  _resolveLocale,
+  deviceLocaleProvider,
+  localeProvider,
+  parseLanguageTag,
+  type AppLocale,
+} from './providers/locale_provider';
+import { StackAppRouter } from './routes/app_router';
+import { AppRoutes } from './routes/router_config';
+import { routerProvider } from './routes/router_port';
+import { initialLocation, locationStack, splitLocation } from './routes/route_paths';
+import { StoreScope, useContainer, useWatch } from './store/react';
+import { initStore, overrideService, type Container } from './store/store_container';
+import {
+  createAppLifecycleObserver,
+  type AppLifecycleObserver,
+} from './utils/app_lifecycle_observer';
+import { listenToConnectivityChanges } from './utils/auth';
+import { deviceIdSourceProvider } from './utils/id_for_platform';
+import { logger, setupLogger } from './utils/logger';
+import { NoticeHost, ToastNotice } from './widgets/notice_host';
+import './main.css';
 
-/** The first screen until the real splash screen and router take over. */
-function StartScreen(): ReactNode {
+/** The browser's language preferences, most wanted first, as the device locale. */
+function browserLocale(): AppLocale | undefined {
+  for (const tag of navigator.languages.length > 0 ? navigator.languages : [navigator.language]) {
+    const locale = parseLanguageTag(tag);
+    if (locale !== undefined) return locale;
+  }
+  return undefined;
+}
+
+/** The preference key of the browser's own device identity. */
+const browserDeviceKey = 'browser_device_id';
+
+/**
+ * A browser has no push service and so no registration id to make the device id from. It
+ * makes a random id once and keeps it in the (encrypted) preference store, so that the same
+ * browser profile stays the same device for the backend.
+ */
+function browserDeviceIdSource(preferences: Preferences): () => Promise<string> {
+  let made: Promise<string> | undefined;
+  return () => {
+    made ??= (async () => {
+      const stored = await preferences.getString(browserDeviceKey);
+      if (stored !== undefined && stored !== '') return stored;
+      const id = `web-${crypto.randomUUID()}`;
+      await preferences.setString(browserDeviceKey, id);
+      return id;
+    })();
+    made.catch(() => {
+      made = undefined;
+    });
+    return made;
+  };
+}
+
+/** The text direction and language of the page follow the catalogue shown. */
+function pageLanguage(locale: AppLocale): string {
+  if (locale.languageCode === 'en') return 'en';
+  return locale.countryCode === 'HK' ? 'zh-Hant-HK' : 'zh-Hans';
+}
+
+/**
+ * The app root: theme, the language watched from the locale holder, the toast host and the
+ * router. It holds the lifecycle observer and removes it when it goes away.
+ */
+function MainApp(props: {
+  observer: AppLifecycleObserver;
+  router: StackAppRouter;
+  notice: ToastNotice;
+}): ReactNode {
+  const container = useContainer();
+  const chosen = useWatch(localeProvider);
+  const locale = useMemo(
+    () => _resolveLocale(chosen, container.service(deviceLocaleProvider)()),
+    [chosen, container],
+  );
+  const l10n = lookupAppLocalizations(locale);
+  useEffect(() => {
+    document.documentElement.lang = pageLanguage(locale);
+  }, [locale]);
+  const { observer } = props;
+  const disposal = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    // React's development double mount unmounts for a moment; only a real unmount disposes.
+    clearTimeout(disposal.current);
+    return () => {
+      disposal.current = setTimeout(() => observer.dispose(), 0);
+    };
+  }, [observer]);
   return (
-    <main
-      data-testid="start-screen"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 24,
-      }}
-    >
-      <svg width="96" height="96" viewBox="0 0 96 96" role="img" aria-hidden="true">
-        <rect x="8" y="14" width="80" height="56" rx="16" fill="#2f6fed" />
-        <path d="M30 70 L30 86 L48 70 Z" fill="#2f6fed" />
-        <circle cx="32" cy="42" r="5" fill="#ffffff" />
-        <circle cx="48" cy="42" r="5" fill="#ffffff" />
-        <circle cx="64" cy="42" r="5" fill="#ffffff" />
-      </svg>
-      <div
-        role="progressbar"
-        aria-busy="true"
-        style={{ width: 120, height: 4, borderRadius: 2, background: '#e4e8ef' }}
-      />
+    <IonApp className="main-app" style={themeCssVariables(appThemeData)}>
+      <L10nScope l10n={l10n}>
+        <AppRoutes router={props.router} />
+        <NoticeHost notice={props.notice} />
+      </L10nScope>
+    </IonApp>
+  );
+}
+
+/** What a closed app leaves behind: nothing of the app, and a way to open it again. */
+function ClosedApp(props: { container: Container }): ReactNode {
+  const locale = _resolveLocale(
+    props.container.read(localeProvider),
+    props.container.service(deviceLocaleProvider)(),
+  );
+  const l10n = lookupAppLocalizations(locale);
+  return (
+    <main className="closed-app" data-testid="closed-app">
+      <h1>{l10n.appClosedTitle}</h1>
+      <p>{l10n.appClosedBody}</p>
+      <button type="button" onClick={() => window.location.replace('/')}>
+        {l10n.appClosedReopen}
+      </button>
     </main>
   );
 }
 
+// Start-up. 1: the UI toolkit.
+setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+
 // The browser's adapters of the platform ports; every holder reaches them through the store.
 const fileSystem = new OpfsFileSystem();
 setupLogger({ fileSystem });
+const preferences = new WebPreferences();
+const notice = new ToastNotice();
+
+// The platform's initial route is the page's location; "/" means none.
+const opened = splitLocation(window.location.pathname + window.location.search);
+const startLocation = opened.path === '/' ? initialLocation : opened.path + opened.query;
+const startStack = locationStack(startLocation);
+const bottom = startStack[0] ?? initialLocation;
+const router = new StackAppRouter(bottom);
+// A location below another opens with its parent screens beneath it, so Back returns there.
+if (bottom !== window.location.pathname + window.location.search) {
+  window.history.replaceState(null, '', bottom);
+}
+router.startWith(startStack);
+
+let root: Root | undefined;
+const rootElement: HTMLElement = (() => {
+  const element = document.getElementById('root');
+  if (element === null) throw new Error('index.html has no #root element');
+  return element;
+})();
+
 const container = initStore({
   overrides: [
-    overrideService(preferencesProvider, new WebPreferences()),
+    overrideService(preferencesProvider, preferences),
     overrideService(fileSystemProvider, fileSystem),
+    overrideService(lifecycleProvider, new WebLifecycle()),
+    overrideService(connectivityProvider, new WebConnectivity()),
+    overrideService(pushClientProvider, new WebPushClient()),
+    overrideService(xmppDialProvider, webXmppDial()),
+    overrideService(sqlDatabaseFactoryProvider, createWebSqlDatabaseFactory()),
+    overrideService(noticeProvider, notice),
+    overrideService(routerProvider, router),
+    overrideService(deviceLocaleProvider, browserLocale),
+    overrideService(deviceIdSourceProvider, browserDeviceIdSource(preferences)),
+    overrideService(appExitProvider, () => exitApp()),
   ],
 });
+container.holder(localeProvider);
 
-const root = document.getElementById('root');
-if (root === null) throw new Error('index.html has no #root element');
-createRoot(root).render(
+// 2-4: local notifications, the photo picker and the system bars are the phone's; the
+// browser has none of them to set up.
+// 5: the lifecycle observer (registering it with the platform).
+const observer = createAppLifecycleObserver(container);
+// 6: the connectivity listener, for the life of the process.
+listenToConnectivityChanges(container);
+
+// A page opened at a location of its own (a reload, a link) skips the splash screen and its
+// status check, so the resumed page checks the session now and keeps the periodic check going.
+if (startStack[0] !== initialLocation && document.visibilityState === 'visible') {
+  observer.didChangeAppLifecycleState('resumed');
+}
+
+/** "不同意": the page cannot close its tab, so the app goes away as a closed app would. */
+function exitApp(): void {
+  logger.i('用户不同意隐私政策，关闭应用');
+  root?.unmount();
+  observer.dispose();
+  root = createRoot(rootElement);
+  root.render(<ClosedApp container={container} />);
+}
+
+// 7: the app root, bound to the container; the first screen is the splash screen.
+root = createRoot(rootElement);
+root.render(
   <StrictMode>
     <StoreScope container={container}>
-      <StartScreen />
+      <MainApp observer={observer} router={router} notice={notice} />
     </StoreScope>
   </StrictMode>,
 );

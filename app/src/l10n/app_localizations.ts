@@ -1,0 +1,72 @@
+/**
+ * The app's text catalogues. Every screen text is a member of `AppLocalizations`; each
+ * catalogue class implements every abstract member, so a text missing from one catalogue
+ * fails the type check. Texts that are the same in every language live here once.
+ */
+
+/** The backend's binding error codes that have a text of their own. */
+export type LoginErrorCode = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 11 | 12 | 13;
+
+export abstract class AppLocalizations {
+  protected constructor(
+    /** The catalogue's locale in the form "zh", "zh_HK", "zh_CN" or "en". */
+    readonly localeName: string,
+  ) {}
+
+  // Home shell
+  abstract readonly tabChat: string;
+  abstract readonly tabProfile: string;
+  abstract readonly back: string;
+
+  // Phone-number screen
+  abstract readonly loginTitle: string;
+  abstract readonly loginSubtitle: string;
+  abstract readonly privacyPolicy: string;
+  abstract readonly userAgreement: string;
+  abstract readonly and: string;
+  abstract readonly selectRegion: string;
+  abstract readonly regionChina: string;
+  abstract readonly regionMacau: string;
+  abstract readonly regionHongKong: string;
+  abstract readonly phoneHint: string;
+  abstract readonly readAndAgree: string;
+  abstract readonly nextStep: string;
+  abstract readonly loginProblem: string;
+  abstract readonly agreeAndEnterPhone: string;
+  abstract readonly requestTimeout: string;
+  abstract readonly appClosedTitle: string;
+  abstract readonly appClosedBody: string;
+  abstract readonly appClosedReopen: string;
+
+  readonly consentBody = '感谢您使用我们的应用。在使用前，请阅读并同意我们的隐私政策和用户协议。';
+  readonly consentPleaseRead = '请阅读';
+  readonly consentDisagree = '不同意';
+  readonly consentAgree = '同意';
+
+  // Code screen
+  abstract readonly verificationCode: string;
+  abstract readonly codeSentTo: string;
+  /** "{n} seconds later": the countdown until a new code may be asked for. */
+  abstract secondsLater(n: number): string;
+  abstract readonly resendCode: string;
+  abstract readonly cantReceiveCode: string;
+  abstract readonly verifyFailed: string;
+
+  // Password screen
+  abstract readonly inputUsername: string;
+  abstract readonly inputPassword: string;
+  abstract readonly inputPasswordAgain: string;
+  abstract readonly inputNewPasswordAgain: string;
+  abstract readonly passwordsNotMatch: string;
+  abstract readonly pwdSubtitle: string;
+  abstract readonly login: string;
+
+  /** Texts of the binding calls' error codes. */
+  abstract readonly loginErrors: Readonly<Record<LoginErrorCode, string>>;
+
+  // Agreements
+  abstract readonly protocol: string;
+
+  // Screens that are not built yet
+  abstract readonly screenNotReady: string;
+}

@@ -1,0 +1,68 @@
+import { AppLocalizations, type LoginErrorCode } from './app_localizations';
+
+/** English. */
+export class AppLocalizationsEn extends AppLocalizations {
+  constructor(localeName = 'en') {
+    super(localeName);
+  }
+
+  readonly tabChat = 'Chat';
+  readonly tabProfile = 'Profile';
+  readonly back = 'Back';
+
+  readonly loginTitle = 'Welcome';
+  readonly loginSubtitle = 'Login to view more features';
+  readonly privacyPolicy = 'Privacy Policy';
+  readonly userAgreement = 'User Agreement';
+  readonly and = 'and';
+  readonly selectRegion = 'Select Region';
+  readonly regionChina = 'China';
+  readonly regionMacau = 'Macau';
+  readonly regionHongKong = 'Hong Kong';
+  readonly phoneHint = 'Please enter your phone number';
+  readonly readAndAgree = 'Read and agree';
+  readonly nextStep = 'Next Step';
+  readonly loginProblem = 'Login Problem?';
+  readonly agreeAndEnterPhone = 'Please agree to the service agreement and enter your phone number';
+  readonly requestTimeout = 'Request timeout, please try again later';
+  readonly appClosedTitle = 'The app is closed';
+  readonly appClosedBody =
+    'You did not agree to the Privacy Policy and the User Agreement, so the app has closed.';
+  readonly appClosedReopen = 'Open the app again';
+
+  readonly verificationCode = 'Verification Code';
+  readonly codeSentTo = 'Verification code sent to';
+  secondsLater(n: number): string {
+    return `${n} seconds later`;
+  }
+  readonly resendCode = 'Resend Verification Code';
+  readonly cantReceiveCode = "Can't receive verification code?";
+  readonly verifyFailed =
+    'Verification code verification failed. Please check your network and contact support.';
+
+  readonly inputUsername = 'Please input username';
+  readonly inputPassword = 'Please input password';
+  readonly inputPasswordAgain = 'Please input password again';
+  readonly inputNewPasswordAgain = 'Please input new password again';
+  readonly passwordsNotMatch = 'Two passwords not match';
+  readonly pwdSubtitle = 'Login to view more features';
+  readonly login = 'Login';
+
+  readonly loginErrors: Readonly<Record<LoginErrorCode, string>> = {
+    0: 'Operation successful',
+    1: 'Operation failed',
+    2: "This number isn't active. Please contact support.",
+    3: 'Invalid verification code',
+    4: 'Verification code expired',
+    5: 'Invalid device ID',
+    6: 'Phone number already bound',
+    7: 'Invalid password',
+    11: 'Binding pre-check failed',
+    12: 'Binding verification failed',
+    13: 'Missing password for binding',
+  };
+
+  readonly protocol = 'Protocol';
+
+  readonly screenNotReady = 'This screen is not available yet.';
+}

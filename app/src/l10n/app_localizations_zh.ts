@@ -1,0 +1,73 @@
+import { AppLocalizations, type LoginErrorCode } from './app_localizations';
+
+/** Chinese in simplified characters. */
+export class AppLocalizationsZh extends AppLocalizations {
+  constructor(localeName = 'zh') {
+    super(localeName);
+  }
+
+  readonly tabChat = '聊天';
+  readonly tabProfile = '个人中心';
+  readonly back = '返回';
+
+  readonly loginTitle = '欢迎使用';
+  readonly loginSubtitle = '登陆查看更多功能';
+  readonly privacyPolicy = '隐私政策';
+  readonly userAgreement = '用户协议';
+  readonly and = '和';
+  readonly selectRegion = '选择地区';
+  readonly regionChina = '中国';
+  readonly regionMacau = '澳门';
+  readonly regionHongKong = '香港';
+  readonly phoneHint = '请输入手机号';
+  readonly readAndAgree = '阅读并同意';
+  readonly nextStep = '下一步';
+  readonly loginProblem = '登陆遇到问题？';
+  readonly agreeAndEnterPhone = '请同意服务协议并输入手机号码';
+  readonly requestTimeout = '请求超时,请稍后重试';
+  readonly appClosedTitle = '应用已关闭';
+  readonly appClosedBody = '您没有同意隐私政策和用户协议，应用已关闭。';
+  readonly appClosedReopen = '重新打开应用';
+
+  readonly verificationCode = '验证码';
+  readonly codeSentTo = '验证码已发送至';
+  secondsLater(n: number): string {
+    return `${n} 秒后重新发送`;
+  }
+  readonly resendCode = '重新发送验证码';
+  readonly cantReceiveCode = '收不到验证码？';
+  readonly verifyFailed = '验证码验证失败 请检查网络后联系客服';
+
+  readonly inputUsername = '请输入用户名';
+  readonly inputPassword = '请输入密码';
+  readonly inputPasswordAgain = '请再次输入密码';
+  readonly inputNewPasswordAgain = '请再次输入密码';
+  readonly passwordsNotMatch = '两次密码不一致';
+  readonly pwdSubtitle = '登陆查看更多功能';
+  readonly login = '登录';
+
+  readonly loginErrors: Readonly<Record<LoginErrorCode, string>> = {
+    0: '操作成功',
+    1: '操作失败',
+    2: '抱歉，该手机号暂未开通使用权限，如有疑问请联系客服',
+    3: '验证码错误',
+    4: '验证码已过期',
+    5: '设备ID无效',
+    6: '手机号已被绑定',
+    7: '密码错误',
+    11: '绑定预检查失败',
+    12: '绑定验证失败',
+    13: '缺少绑定密码',
+  };
+
+  readonly protocol = '协议';
+
+  readonly screenNotReady = '此页面尚未提供。';
+}
+
+/** Chinese in simplified characters as used in mainland China: the same texts. */
+export class AppLocalizationsZhCn extends AppLocalizationsZh {
+  constructor() {
+    super('zh_CN');
+  }
+}

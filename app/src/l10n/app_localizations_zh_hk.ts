@@ -1,0 +1,66 @@
+import { AppLocalizations, type LoginErrorCode } from './app_localizations';
+
+/** Chinese in traditional characters, as used in Hong Kong. */
+export class AppLocalizationsZhHk extends AppLocalizations {
+  constructor() {
+    super('zh_HK');
+  }
+
+  readonly tabChat = '聊天';
+  readonly tabProfile = '個人中心';
+  readonly back = '返回';
+
+  readonly loginTitle = '歡迎使用';
+  readonly loginSubtitle = '登陸查看更多功能';
+  readonly privacyPolicy = '隱私政策';
+  readonly userAgreement = '用戶協議';
+  readonly and = '和';
+  readonly selectRegion = '選擇地區';
+  readonly regionChina = '中國';
+  readonly regionMacau = '澳門';
+  readonly regionHongKong = '香港';
+  readonly phoneHint = '請輸入手機號';
+  readonly readAndAgree = '閱讀並同意';
+  readonly nextStep = '下一步';
+  readonly loginProblem = '登陸遇到問題？';
+  readonly agreeAndEnterPhone = '請同意服務協議並輸入手機號';
+  readonly requestTimeout = '請求超時,請稍後重試';
+  readonly appClosedTitle = '應用已關閉';
+  readonly appClosedBody = '您沒有同意隱私政策和用戶協議，應用已關閉。';
+  readonly appClosedReopen = '重新打開應用';
+
+  readonly verificationCode = '驗證碼';
+  readonly codeSentTo = '驗證碼已發送至';
+  secondsLater(n: number): string {
+    return `${n} 秒後重新發送`;
+  }
+  readonly resendCode = '重新發送驗證碼';
+  readonly cantReceiveCode = '收不到驗證碼？';
+  readonly verifyFailed = '驗證碼驗證失敗 請檢查網絡後聯繫客服';
+
+  readonly inputUsername = '請輸入用戶名';
+  readonly inputPassword = '請輸入密碼';
+  readonly inputPasswordAgain = '請再次輸入密碼';
+  readonly inputNewPasswordAgain = '請再次輸入新密碼';
+  readonly passwordsNotMatch = '兩次密碼不一致';
+  readonly pwdSubtitle = '登陸查看更多功能';
+  readonly login = '登入';
+
+  readonly loginErrors: Readonly<Record<LoginErrorCode, string>> = {
+    0: '操作成功',
+    1: '操作失敗',
+    2: '抱歉，該手機號暫未開通使用權限，如有疑問請聯繫客服',
+    3: '驗證碼錯誤',
+    4: '驗證碼已過期',
+    5: '設備ID無效',
+    6: '手機號已被綁定',
+    7: '密碼錯誤',
+    11: '綁定預檢查失敗',
+    12: '綁定驗證失敗',
+    13: '缺少綁定密碼',
+  };
+
+  readonly protocol = '協議';
+
+  readonly screenNotReady = '此頁面尚未提供。';
+}

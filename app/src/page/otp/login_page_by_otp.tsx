@@ -1,0 +1,249 @@
+import { IonButton, IonIcon, IonSpinner, useIonViewDidEnter } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
+import { useRef, type ReactNode } from 'react';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { useL10n } from '../../l10n/l10n_scope';
+import { useContainer } from '../../store/react';
+import {
+  LoginByOtpController,
+  regionPrefixes,
+  type LoginByOtpState,
+} from './login_by_otp_controller';
+import { LoginPageContainer } from './login_page_container';
+import { bindingDepsFrom } from './otp_deps';
+import { useScreenController } from './screen_controller';
+
+export const privacyPolicyLocation = '/login/privacy_policy';
+export const userAgreementLocation = '/login/user_agreement';
+
+/** The phone-number screen, bound to the app's holders. */
+export function LoginPageByOtp(): ReactNode {
+  const container = useContainer();
+  const l10n = useL10n();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const [controller, state] = useScreenController(
+    () => new LoginByOtpController(bindingDepsFrom(container, () => l10nRef.current)),
+  );
+  const phoneInput = useRef<HTMLInputElement>(null);
+  controller.onFocusPhone = () => phoneInput.current?.focus();
+  useIonViewDidEnter(() => controller.onShownAgain());
+  return (
+    <LoginPageByOtpView
+      state={state}
+      l10n={l10n}
+      phoneInputRef={phoneInput}
+      onPrefix={() => controller.openRegionSheet()}
+      onPhone={(text) => controller.setPhone(text)}
+      onAgreed={(agreed) => controller.setAgreed(agreed)}
+      onAgreementLink={(location) => {
+        phoneInput.current?.blur();
+        controller.openAgreement(location);
+      }}
+      onNext={() => void controller.nextStep()}
+      onChooseRegion={(prefix) => controller.chooseRegion(prefix)}
+      onCloseRegions={() => controller.closeRegionSheet()}
+      onConsentLink={(location) => void controller.openAgreementFromConsent(location)}
+      onAgree={() => controller.agreeConsent()}
+      onDisagree={() => controller.disagreeConsent()}
+    />
+  );
+}
+
+export interface LoginPageByOtpViewProps {
+  readonly state: LoginByOtpState;
+  readonly l10n: AppLocalizations;
+  readonly phoneInputRef?: React.Ref<HTMLInputElement>;
+  readonly onPrefix: () => void;
+  readonly onPhone: (text: string) => void;
+  readonly onAgreed: (agreed: boolean) => void;
+  readonly onAgreementLink: (location: string) => void;
+  readonly onNext: () => void;
+  readonly onChooseRegion: (prefix: string) => void;
+  readonly onCloseRegions: () => void;
+  readonly onConsentLink: (location: string) => void;
+  readonly onAgree: () => void;
+  readonly onDisagree: () => void;
+}
+
+export function regionName(l10n: AppLocalizations, prefix: string): string {
+  switch (prefix) {
+    case '+853':
+      return l10n.regionMacau;
+    case '+852':
+      return l10n.regionHongKong;
+    default:
+      return l10n.regionChina;
+  }
+}
+
+export function LoginPageByOtpView(props: LoginPageByOtpViewProps): ReactNode {
+  const { state, l10n } = props;
+  return (
+    <LoginPageContainer
+      title={l10n.loginTitle}
+      subtitle={l10n.loginSubtitle}
+      showBack={false}
+      testId="login-page"
+    >
+      <div className="login-field">
+        <button
+          type="button"
+          className="login-prefix"
+          onClick={props.onPrefix}
+          data-testid="prefix"
+        >
+          {state.prefix}
+          <IonIcon icon={chevronDown} aria-hidden="true" style={{ fontSize: 14 }} />
+        </button>
+        <input
+          ref={props.phoneInputRef}
+          className="login-field__input"
+          type="tel"
+          inputMode="numeric"
+          autoComplete="tel-national"
+          placeholder={l10n.phoneHint}
+          aria-label={l10n.phoneHint}
+          value={state.phone}
+          onChange={(event) => props.onPhone(event.target.value)}
+          data-testid="phone-input"
+        />
+      </div>
+      <div className="login-agreement">
+        <label style={{ display: 'inline-flex', alignItems: 'center' }}>
+          <input
+            type="checkbox"
+            checked={state.agreed}
+            onChange={(event) => props.onAgreed(event.target.checked)}
+            data-testid="agree-checkbox"
+          />
+          {l10n.readAndAgree}
+        </label>
+        <button
+          type="button"
+          className="login-link"
+          onClick={() => props.onAgreementLink(privacyPolicyLocation)}
+        >
+          {l10n.privacyPolicy}
+        </button>
+        <span className="login-and">{l10n.and}</span>
+        <button
+          type="button"
+          className="login-link"
+          onClick={() => props.onAgreementLink(userAgreementLocation)}
+        >
+          {l10n.userAgreement}
+        </button>
+      </div>
+      <IonButton
+        expand="block"
+        className="login-button"
+        onClick={props.onNext}
+        data-testid="next-button"
+      >
+        {state.busy ? <IonSpinner name="circular" aria-label={l10n.nextStep} /> : l10n.nextStep}
+      </IonButton>
+      <p className="login-muted">{l10n.loginProblem}</p>
+
+      {state.regionSheetShown ? (
+        <RegionSheet
+          l10n={l10n}
+          chosen={state.prefix}
+          onChoose={props.onChooseRegion}
+          onClose={props.onCloseRegions}
+        />
+      ) : null}
+      {state.consentShown ? (
+        <ConsentDialog
+          l10n={l10n}
+          onLink={props.onConsentLink}
+          onAgree={props.onAgree}
+          onDisagree={props.onDisagree}
+        />
+      ) : null}
+    </LoginPageContainer>
+  );
+}
+
+/** The bottom sheet of country calling codes. */
+export function RegionSheet(props: {
+  l10n: AppLocalizations;
+  chosen: string;
+  onChoose: (prefix: string) => void;
+  onClose: () => void;
+}): ReactNode {
+  const { l10n } = props;
+  return (
+    <>
+      <div className="region-mask" onClick={props.onClose} data-testid="region-mask" />
+      <div
+        className="region-sheet"
+        role="dialog"
+        aria-label={l10n.selectRegion}
+        data-testid="region-sheet"
+      >
+        <h2 className="region-sheet__title">{l10n.selectRegion}</h2>
+        {regionPrefixes.map((prefix) => (
+          <button
+            key={prefix}
+            type="button"
+            className={`region-sheet__row${prefix === props.chosen ? ' region-sheet__row--chosen' : ''}`}
+            onClick={() => props.onChoose(prefix)}
+          >
+            {`${prefix} ${regionName(l10n, prefix)}`}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}
+
+/** The consent dialog over a half-black mask. */
+export function ConsentDialog(props: {
+  l10n: AppLocalizations;
+  onLink: (location: string) => void;
+  onAgree: () => void;
+  onDisagree: () => void;
+}): ReactNode {
+  const { l10n } = props;
+  return (
+    <div className="consent-mask">
+      <div
+        className="consent-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="consent-title"
+        data-testid="consent-dialog"
+      >
+        <h2 id="consent-title" className="consent-dialog__title">
+          {l10n.privacyPolicy}
+        </h2>
+        <p className="consent-dialog__body">{l10n.consentBody}</p>
+        <p className="consent-dialog__links">
+          {l10n.consentPleaseRead}
+          <button
+            type="button"
+            className="login-link"
+            onClick={() => props.onLink(privacyPolicyLocation)}
+          >
+            {l10n.privacyPolicy}
+          </button>
+          <span className="login-and">{l10n.and}</span>
+          <button
+            type="button"
+            className="login-link"
+            onClick={() => props.onLink(userAgreementLocation)}
+          >
+            {l10n.userAgreement}
+          </button>
+        </p>
+        <div className="consent-dialog__actions">
+          <IonButton fill="outline" color="medium" onClick={props.onDisagree}>
+            {l10n.consentDisagree}
+          </IonButton>
+          <IonButton onClick={props.onAgree}>{l10n.consentAgree}</IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import { BindingApi } from '../../api/binding';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { noticeProvider, type Notice } from '../../platform/notice';
+import { routerProvider, type AppRouter } from '../../routes/router_port';
+import { localSettingProvider, type LocalSettingKey } from '../../store/local_setting';
+import { SharedKey, sharedStoreProvider } from '../../store/shared_provider';
+import { requiredService, type Container } from '../../store/store_container';
+import { xmppClientStoreProvider } from '../../store/xmpp_provider';
+import { api } from '../../utils/http';
+import { getDeviceId, getDevicePushToken } from '../../utils/id_for_platform';
+import { encodeRegToken } from '../../utils/system_key';
+
+/**
+ * What "不同意" in the consent dialog does: close the app. A phone closes it; a browser tab
+ * cannot be closed by its page, so the browser shows what a closed app leaves behind.
+ */
+export const appExitProvider = requiredService<() => void>('appExitProvider');
+
+/** The settings the binding screens read and write. */
+export interface BindingSettings {
+  getSettingValue(key: LocalSettingKey): Promise<string | undefined>;
+  setSetting(key: LocalSettingKey, value: string): Promise<void>;
+}
+
+/** Everything the three binding screens need, so that tests can give their own. */
+export interface BindingDeps {
+  readonly l10n: () => AppLocalizations;
+  readonly notice: Notice;
+  readonly router: AppRouter;
+  readonly settings: BindingSettings;
+  readonly binding: Pick<BindingApi, 'bindingPrecheck' | 'preCompleteBinding' | 'completeBinding'>;
+  /** Mints a registration token, keeps it as the session value and makes it the API key. */
+  readonly startWithNewRegToken: () => Promise<void>;
+  readonly getDeviceId: () => Promise<string | null>;
+  readonly getDevicePushToken: () => Promise<string>;
+  /** Signs in to the chat server with the password; true when the session is ready. */
+  readonly login: (jid: string, password: string, resourceId: string) => Promise<boolean>;
+  readonly exitApp: () => void;
+  readonly delay: (ms: number) => Promise<void>;
+}
+
+/** The binding screens' dependencies as the container provides them. */
+export function bindingDepsFrom(container: Container, l10n: () => AppLocalizations): BindingDeps {
+  return {
+    l10n,
+    notice: container.service(noticeProvider),
+    router: container.service(routerProvider),
+    settings: container.holder(localSettingProvider),
+    binding: new BindingApi(),
+    startWithNewRegToken: async () => {
+      const token = await encodeRegToken();
+      container.holder(sharedStoreProvider).setValue(SharedKey.regToken, token);
+      api().updateApiKey(token);
+    },
+    getDeviceId: () => getDeviceId(container),
+    getDevicePushToken: () => getDevicePushToken(container),
+    login: (jid, password, resourceId) =>
+      container.holder(xmppClientStoreProvider).login(jid, password, resourceId),
+    exitApp: () => container.service(appExitProvider)(),
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}

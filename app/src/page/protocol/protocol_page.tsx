@@ -1,0 +1,46 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { Fragment, type ReactNode } from 'react';
+import { useL10n } from '../../l10n/l10n_scope';
+import { routerProvider } from '../../routes/router_port';
+import { useContainer } from '../../store/react';
+import { AppTitleBar } from '../../widgets/app_title_bar';
+import './protocol.css';
+
+/** The rows of the agreements list: a title and the location it opens. */
+export const protocolRows: readonly { readonly title: string; readonly url: string }[] = [
+  { title: '用户协议', url: '/login/user_agreement' },
+  { title: '隐私政策', url: '/login/privacy_policy' },
+];
+
+/** The agreements list. */
+export function ProtocolPage(): ReactNode {
+  const container = useContainer();
+  return <ProtocolView onOpen={(url) => container.service(routerProvider).push(url)} />;
+}
+
+export function ProtocolView(props: { onOpen: (url: string) => void }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <IonPage data-testid="protocol-page">
+      <AppTitleBar title={l10n.protocol} backTo="/login" />
+      <IonContent>
+        <div className="protocol-list">
+          {protocolRows.map((row, i) => (
+            <Fragment key={row.url}>
+              {i > 0 ? <div className="protocol-list__divider" /> : null}
+              <button
+                type="button"
+                className="protocol-list__row"
+                onClick={() => props.onOpen(row.url)}
+              >
+                <span>{row.title}</span>
+                <IonIcon icon={chevronForward} aria-hidden="true" />
+              </button>
+            </Fragment>
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
