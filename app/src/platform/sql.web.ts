@@ -23,6 +23,11 @@ type RequestBody = WorkerRequest extends infer R
 export interface WebSqlOptions {
   /** OPFS directory of the storage pool; one app, one directory. */
   readonly directory?: string;
+  /**
+   * SQLite's page cache per database in KiB (default 32 MiB, about 200,000 messages).
+   * Memory is taken only as pages are read.
+   */
+  readonly cacheSizeKiB?: number;
   /** Starts the engine's worker; tests and odd bundlers may give their own. */
   readonly createWorker?: () => Worker;
 }
@@ -49,7 +54,7 @@ class WorkerChannel {
   #nextId = 1;
   #failure: Error | undefined;
 
-  constructor(worker: Worker, directory: string) {
+  constructor(worker: Worker, directory: string, cacheSizeKiB: number) {
     this.#worker = worker;
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
@@ -63,7 +68,7 @@ class WorkerChannel {
       event.preventDefault();
       this.#fail(new SqlError(`The database worker failed: ${event.message}`));
     };
-    const config: WorkerConfig = { type: 'config', directory };
+    const config: WorkerConfig = { type: 'config', directory, cacheSizeKiB };
     worker.postMessage(config);
   }
 
@@ -133,11 +138,12 @@ class WebSqlEngine implements SqlEngine {
 export function createWebSqlDatabaseFactory(options: WebSqlOptions = {}): SqlDatabaseFactory {
   const directory = options.directory ?? '.chat-sqlite';
   const createWorker = options.createWorker ?? defaultWorker;
+  const cacheSizeKiB = options.cacheSizeKiB ?? 32 * 1024;
   let channel: WorkerChannel | undefined;
   let openCount = 0;
 
   const current = (): WorkerChannel => {
-    channel ??= new WorkerChannel(createWorker(), directory);
+    channel ??= new WorkerChannel(createWorker(), directory, cacheSizeKiB);
     return channel;
   };
 

@@ -133,6 +133,43 @@ export const sqlCases: readonly SqlCase[] = [
     },
   },
   {
+    name: 'values come back as they went in, and a wrong number of arguments is refused',
+    async run(factory, dbName) {
+      const db = await factory.openDatabase(dbName, {
+        version: 1,
+        onCreate: (t) => t.execute('CREATE TABLE v (k TEXT PRIMARY KEY, x)'),
+      });
+      const values: [string, string | number | null | Uint8Array][] = [
+        ['text', '聊天 記錄 🙂 naïve'],
+        ['empty', ''],
+        ['nul inside', 'a\u0000b'],
+        ['big', Number.MAX_SAFE_INTEGER],
+        ['negative', -1_700_000_000_000],
+        ['real', 0.1 + 0.2],
+        ['null', null],
+        ['blob', new Uint8Array([0, 255, 10])],
+        ['empty blob', new Uint8Array([])],
+      ];
+      const batch = db.batch();
+      for (const [k, x] of values) batch.insert('v', { k, x });
+      await batch.commit();
+      for (const [k, x] of values) {
+        const [row] = await db.query('v', { columns: ['x'], where: 'k = ?', whereArgs: [k] });
+        const back = row?.['x'];
+        if (x instanceof Uint8Array)
+          expect(Array.from(back as Uint8Array), k).toEqual(Array.from(x));
+        else expect(back, k).toEqual(x);
+      }
+      await expect(
+        db.rawQuery('SELECT * FROM v WHERE k = ? AND x = ?', ['text']),
+      ).rejects.toBeInstanceOf(SqlError);
+      await expect(db.rawQuery('SELECT * FROM v WHERE k = ?', ['a', 'b'])).rejects.toBeInstanceOf(
+        SqlError,
+      );
+      await db.close();
+    },
+  },
+  {
     name: 'insert with replace and ignore on a stored key',
     async run(factory, dbName) {
       const db = await factory.openDatabase(dbName, {

@@ -41,6 +41,8 @@ export type WorkerResponse =
 export interface WorkerConfig {
   readonly type: 'config';
   readonly directory: string;
+  /** SQLite's page cache per database, in KiB. */
+  readonly cacheSizeKiB: number;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -53,6 +55,7 @@ interface OpenDatabase {
 const statementCacheSize = 100;
 
 let directory = '.chat-sqlite';
+let cacheSizeKiB = 32 * 1024;
 let sqlite3: Sqlite3Static | undefined;
 let pool: SAHPoolUtil | undefined;
 let releaseLock: (() => void) | undefined;
@@ -132,6 +135,9 @@ async function open(name: string): Promise<number> {
   const free = Number(p.getCapacity()) - Number(p.getFileCount());
   if (free < 3) await p.addCapacity(3 - free);
   const db = new p.OpfsSAHPoolDb(filename(name));
+  // Pages not in this cache are read through the pool's file handles, which costs
+  // far more than a native read; a search scans the whole table.
+  db.exec(`PRAGMA cache_size = -${cacheSizeKiB}`);
   const id = nextDb++;
   databases.set(id, { db, statements: new Map() });
   return id;
@@ -156,9 +162,212 @@ function prepare(open: OpenDatabase, sql: string): PreparedStatement {
   return stmt;
 }
 
+type Direct = (...args: (number | bigint)[]) => number | bigint;
+
+/**
+ * The C functions of the wasm module, called without the object layer's argument
+ * conversion. Binding and reading values this way is several times faster (a bulk
+ * insert of 10,000 messages binds 200,000 values), and the statement objects of
+ * the object layer still prepare, cache and finalize. Absent when the module
+ * lacks any of them or keeps 64-bit integers out of JavaScript.
+ */
+interface DirectCalls {
+  readonly call: Readonly<Record<(typeof directNames)[number], Direct>>;
+  scratch: number;
+  capacity: number;
+}
+
+const directNames = [
+  'sqlite3_bind_parameter_count',
+  'sqlite3_bind_text',
+  'sqlite3_bind_blob',
+  'sqlite3_bind_int64',
+  'sqlite3_bind_double',
+  'sqlite3_bind_null',
+  'sqlite3_step',
+  'sqlite3_reset',
+  'sqlite3_clear_bindings',
+  'sqlite3_column_count',
+  'sqlite3_column_type',
+  'sqlite3_column_int64',
+  'sqlite3_column_double',
+  'sqlite3_column_text',
+  'sqlite3_column_blob',
+  'sqlite3_column_bytes',
+  'sqlite3_stmt_readonly',
+  'sqlite3_changes',
+  'sqlite3_last_insert_rowid',
+] as const;
+
+let direct: DirectCalls | undefined | null;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function directCalls(engine: Sqlite3Static): DirectCalls | undefined {
+  if (direct !== undefined) return direct ?? undefined;
+  const exported = engine.wasm.exports as Record<string, unknown>;
+  const call: Partial<Record<(typeof directNames)[number], Direct>> = {};
+  for (const name of directNames) {
+    const fn = exported[name];
+    if (typeof fn !== 'function') {
+      direct = null;
+      return undefined;
+    }
+    call[name] = fn as Direct;
+  }
+  if (engine.config.bigIntEnabled !== true) {
+    direct = null;
+    return undefined;
+  }
+  const capacity = 64 * 1024;
+  direct = {
+    call: call as DirectCalls['call'],
+    scratch: Number(engine.wasm.alloc(capacity)),
+    capacity,
+  };
+  return direct;
+}
+
+const rowReady = 100;
+const done = 101;
+const transient = -1;
+
+class StepError extends Error {
+  constructor(
+    message: string,
+    readonly resultCode: number,
+  ) {
+    super(message);
+  }
+}
+
+function failure(engine: Sqlite3Static, open: OpenDatabase, rc: number): StepError {
+  const pointer = open.db.pointer;
+  const message =
+    pointer === undefined ? `SQLite error ${rc}` : engine.capi.sqlite3_errmsg(pointer);
+  return new StepError(message, rc);
+}
+
+function ensureScratch(engine: Sqlite3Static, d: DirectCalls, bytes: number): void {
+  if (bytes <= d.capacity) return;
+  let capacity = d.capacity;
+  while (capacity < bytes) capacity *= 2;
+  engine.wasm.dealloc(d.scratch);
+  d.scratch = Number(engine.wasm.alloc(capacity));
+  d.capacity = capacity;
+}
+
+function bindDirect(
+  engine: Sqlite3Static,
+  d: DirectCalls,
+  open: OpenDatabase,
+  p: number,
+  args: readonly SqlValue[],
+): void {
+  const expected = Number(d.call.sqlite3_bind_parameter_count(p));
+  if (expected !== args.length) {
+    throw new StepError(`The statement takes ${expected} arguments, ${args.length} were given`, 25);
+  }
+  // SQLite copies each value as it is bound, so one scratch area serves every argument.
+  for (let i = 0; i < args.length; i++) {
+    const value = args[i] ?? null;
+    let rc: number | bigint;
+    if (value === null) {
+      rc = d.call.sqlite3_bind_null(p, i + 1);
+    } else if (typeof value === 'number') {
+      rc = Number.isSafeInteger(value)
+        ? d.call.sqlite3_bind_int64(p, i + 1, BigInt(value))
+        : d.call.sqlite3_bind_double(p, i + 1, value);
+    } else if (typeof value === 'string') {
+      ensureScratch(engine, d, value.length * 3 + 1);
+      const view = engine.wasm.heap8u().subarray(d.scratch, d.scratch + d.capacity);
+      const { written } = encoder.encodeInto(value, view);
+      rc = d.call.sqlite3_bind_text(p, i + 1, d.scratch, written, transient);
+    } else {
+      ensureScratch(engine, d, value.byteLength + 1);
+      engine.wasm.heap8u().set(value, d.scratch);
+      rc = d.call.sqlite3_bind_blob(p, i + 1, d.scratch, value.byteLength, transient);
+    }
+    if (Number(rc) !== 0) throw failure(engine, open, Number(rc));
+  }
+}
+
+function columnValue(engine: Sqlite3Static, d: DirectCalls, p: number, i: number): SqlValue {
+  switch (Number(d.call.sqlite3_column_type(p, i))) {
+    case 1:
+      return Number(d.call.sqlite3_column_int64(p, i));
+    case 2:
+      return Number(d.call.sqlite3_column_double(p, i));
+    case 3: {
+      const text = Number(d.call.sqlite3_column_text(p, i));
+      const bytes = Number(d.call.sqlite3_column_bytes(p, i));
+      return decoder.decode(engine.wasm.heap8u().subarray(text, text + bytes));
+    }
+    case 4: {
+      const blob = Number(d.call.sqlite3_column_blob(p, i));
+      const bytes = Number(d.call.sqlite3_column_bytes(p, i));
+      return engine.wasm.heap8u().slice(blob, blob + bytes);
+    }
+    default:
+      return null;
+  }
+}
+
+function runDirect(
+  engine: Sqlite3Static,
+  d: DirectCalls,
+  open: OpenDatabase,
+  stmt: PreparedStatement,
+  step: SqlStep,
+): SqlStepResult {
+  const p = Number(stmt.pointer);
+  const dbPointer = Number(open.db.pointer);
+  try {
+    bindDirect(engine, d, open, p, step.args);
+    const readonly = Number(d.call.sqlite3_stmt_readonly(p)) !== 0;
+    const rows: SqlRow[] = [];
+    let names: string[] | undefined;
+    for (;;) {
+      const rc = Number(d.call.sqlite3_step(p));
+      if (rc === done) break;
+      if (rc !== rowReady) throw failure(engine, open, rc);
+      if (names === undefined) {
+        // Read after the first step: a statement prepared again after a change of
+        // the schema may have other columns.
+        const count = Number(d.call.sqlite3_column_count(p));
+        names = [];
+        for (let i = 0; i < count; i++) names.push(engine.capi.sqlite3_column_name(p, i) ?? '');
+      }
+      const row: Record<string, SqlValue> = {};
+      for (let i = 0; i < names.length; i++) row[names[i] ?? ''] = columnValue(engine, d, p, i);
+      rows.push(row);
+    }
+    const reader = Number(d.call.sqlite3_column_count(p)) > 0;
+    return {
+      ...(reader || step.kind === 'query' ? { rows } : {}),
+      changes: reader ? 0 : Number(d.call.sqlite3_changes(dbPointer)),
+      lastInsertRowId: Number(d.call.sqlite3_last_insert_rowid(dbPointer)),
+      readonly,
+    };
+  } finally {
+    d.call.sqlite3_reset(p);
+    d.call.sqlite3_clear_bindings(p);
+  }
+}
+
 function runOne(engine: Sqlite3Static, open: OpenDatabase, step: SqlStep): SqlStepResult {
   const stmt = prepare(open, step.sql);
+  const d = directCalls(engine);
+  if (d !== undefined && stmt.pointer !== undefined && open.db.pointer !== undefined) {
+    return runDirect(engine, d, open, stmt, step);
+  }
   try {
+    if (stmt.parameterCount !== step.args.length) {
+      throw new StepError(
+        `The statement takes ${stmt.parameterCount} arguments, ${step.args.length} were given`,
+        25,
+      );
+    }
     if (step.args.length > 0) stmt.bind(step.args as SqlValue[]);
     const readonly =
       stmt.pointer !== undefined && engine.capi.sqlite3_stmt_readonly(stmt.pointer) !== 0;
@@ -269,6 +478,9 @@ scope.onmessage = (event: MessageEvent<WorkerRequest | WorkerConfig>) => {
   const data = event.data;
   if (data.type === 'config') {
     directory = data.directory;
+    if (Number.isSafeInteger(data.cacheSizeKiB) && data.cacheSizeKiB > 0) {
+      cacheSizeKiB = data.cacheSizeKiB;
+    }
     return;
   }
   queue = queue.then(async () => {
