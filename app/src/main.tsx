@@ -11,17 +11,29 @@ import { L10nScope } from './l10n/l10n_scope';
 import { appExitProvider } from './page/otp/otp_deps';
 import { connectivityProvider } from './platform/connectivity';
 import { WebConnectivity } from './platform/connectivity.web';
+import { deviceInfoProvider } from './platform/device_info';
+import { WebDeviceInfo } from './platform/device_info.web';
+import { documentPickerProvider } from './platform/document_picker';
+import { WebDocumentPicker } from './platform/document_picker.web';
 import { fileSystemProvider } from './platform/file_system';
 import { OpfsFileSystem } from './platform/file_system.web';
+import { imageCropperProvider } from './platform/image_cropper';
+import { WebImageCropper } from './platform/image_cropper.web';
 import { lifecycleProvider } from './platform/lifecycle';
 import { WebLifecycle } from './platform/lifecycle.web';
+import { mediaPickerProvider } from './platform/media_picker';
+import { WebMediaPicker } from './platform/media_picker.web';
 import { noticeProvider } from './platform/notice';
+import { permissionsProvider } from './platform/permissions';
+import { WebPermissions } from './platform/permissions.web';
 import { preferencesProvider, type Preferences } from './platform/preferences';
 import { WebPreferences } from './platform/preferences.web';
 import { pushClientProvider } from './platform/push_client';
 import { WebPushClient } from './platform/push_client.web';
 import { sqlDatabaseFactoryProvider } from './platform/sql';
 import { createWebSqlDatabaseFactory } from './platform/sql.web';
+import { videoThumbnailerProvider } from './platform/video_thumbnailer';
+import { WebVideoThumbnailer } from './platform/video_thumbnailer.web';
 import { xmppDialProvider } from './platform/xmpp_transport';
 import { webXmppDial } from './platform/xmpp_transport.web';
 import {
@@ -185,6 +197,12 @@ const container = initStore({
     overrideService(deviceLocaleProvider, browserLocale),
     overrideService(deviceIdSourceProvider, browserDeviceIdSource(preferences)),
     overrideService(appExitProvider, () => exitApp()),
+    overrideService(mediaPickerProvider, new WebMediaPicker(fileSystem)),
+    overrideService(documentPickerProvider, new WebDocumentPicker(fileSystem)),
+    overrideService(imageCropperProvider, new WebImageCropper(fileSystem)),
+    overrideService(videoThumbnailerProvider, new WebVideoThumbnailer(fileSystem)),
+    overrideService(deviceInfoProvider, new WebDeviceInfo()),
+    overrideService(permissionsProvider, new WebPermissions()),
   ],
 });
 container.holder(localeProvider);
