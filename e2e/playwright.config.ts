@@ -1,14 +1,11 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const port = Number(process.env.E2E_PORT ?? 4173);
-const baseURL = `http://127.0.0.1:${port}`;
-
 /**
- * End-to-end tests in Debian's Chromium at a phone's viewport, against the production build
- * (`npm run build`) served by `vite preview`.
+ * End-to-end tests in Debian's Chromium at a phone's viewport, against the production build.
+ * The global setup starts a dev stack of the run's own (chat server and backend stand-in on
+ * free ports), builds the app for it and serves the build with `vite preview`; the workers
+ * find its address in E2E_BASE_URL (they load this file again after the setup has run).
  */
 export default defineConfig({
   testDir: '.',
@@ -19,8 +16,9 @@ export default defineConfig({
   workers: 1,
   timeout: 60_000,
   reporter: process.env.CI !== undefined ? 'line' : 'list',
+  globalSetup: './global_setup.ts',
   use: {
-    baseURL,
+    baseURL: process.env.E2E_BASE_URL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -30,11 +28,4 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: `npx vite preview --config app/vite.config.ts --host 127.0.0.1 --port ${port} --strictPort`,
-    cwd: repoRoot,
-    url: baseURL,
-    reuseExistingServer: process.env.CI === undefined,
-    timeout: 60_000,
-  },
 });

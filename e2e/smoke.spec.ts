@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-test('the built app opens on its first screen at a phone viewport', async ({ page }) => {
+test('the built app opens on the splash screen at a phone viewport', async ({ page }) => {
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(String(error)));
   page.on('console', (message) => {
@@ -8,7 +8,7 @@ test('the built app opens on its first screen at a phone viewport', async ({ pag
   });
 
   await page.goto('/');
-  const screen = page.getByTestId('start-screen');
+  const screen = page.getByTestId('splash-screen');
   await expect(screen).toBeVisible();
   const box = await screen.boundingBox();
   expect(box?.width).toBe(390);

@@ -1,0 +1,71 @@
+import { expect, test } from '@playwright/test';
+import { pathOf } from './support.ts';
+
+test('an unknown location shows the error page, whose button returns to the conversation list', async ({
+  page,
+}) => {
+  await page.goto('/no/such/place');
+  const error = page.getByTestId('error-page');
+  await expect(error).toBeVisible();
+  await expect(error.getByRole('heading', { name: '页面不存在' })).toBeVisible();
+  await expect(error.getByText('抱歉,您访问的页面不存在')).toBeVisible();
+  await error.getByRole('button', { name: '返回首页' }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  expect(pathOf(page)).toBe('/chat');
+});
+
+test('a deep location builds its parent beneath it, so Back returns to the conversation list', async ({
+  page,
+}) => {
+  await page.goto('/chat/search?keyword=abc');
+  await expect(page.getByTestId('placeholder-SearchPage')).toBeVisible();
+  expect(pathOf(page)).toBe('/chat/search?keyword=abc');
+
+  // The screen's own back arrow.
+  await page.getByTestId('placeholder-SearchPage').locator('ion-back-button').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  expect(pathOf(page)).toBe('/chat');
+
+  // And the browser's Back, after opening the deep location again.
+  await page.goto('/chat/detail/Service%20Desk%2FHK/group/service-desk@muc.chat.test');
+  await expect(page.getByTestId('placeholder-ChatPage')).toBeVisible();
+  await expect(page.getByTestId('placeholder-ChatPage').locator('ion-title')).toHaveText(
+    'Service Desk/HK',
+  );
+  await page.goBack();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  expect(pathOf(page)).toBe('/chat');
+});
+
+test('"/home" lands on "/chat" with the chat tab selected, and the tabs switch in the shell', async ({
+  page,
+}) => {
+  await page.goto('/home');
+  const home = page.getByTestId('home-page');
+  await expect(home).toBeVisible();
+  expect(pathOf(page)).toBe('/chat');
+  await home.getByRole('tab', { name: '個人中心' }).click();
+  await expect(home.getByRole('tab', { name: '個人中心' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  expect(pathOf(page)).toBe('/profile');
+  await expect(page.getByTestId('placeholder-ProfilePage')).toBeVisible();
+  await home.getByRole('tab', { name: '聊天' }).click();
+  await expect(page.getByTestId('placeholder-MessageList')).toBeVisible();
+  expect(pathOf(page)).toBe('/chat');
+});
+
+test('"不同意" closes the app: nothing of it stays, and it can be opened again', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const dialog = page.getByTestId('consent-dialog');
+  await expect(dialog).toBeVisible({ timeout: 10_000 });
+  await dialog.getByRole('button', { name: '不同意' }).click();
+  const closed = page.getByTestId('closed-app');
+  await expect(closed).toBeVisible();
+  await expect(page.locator('ion-app')).toHaveCount(0);
+  await closed.getByRole('button').click();
+  await expect(page.getByTestId('consent-dialog')).toBeVisible({ timeout: 10_000 });
+});
