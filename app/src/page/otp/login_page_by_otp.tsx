@@ -27,7 +27,10 @@ export function LoginPageByOtp(): ReactNode {
   );
   const phoneInput = useRef<HTMLInputElement>(null);
   controller.onFocusPhone = () => phoneInput.current?.focus();
-  useIonViewDidEnter(() => controller.onShownAgain());
+  // The toolkit keeps the first callback it is given; the controller may have been remade since.
+  const current = useRef(controller);
+  current.current = controller;
+  useIonViewDidEnter(() => current.current.onShownAgain());
   return (
     <LoginPageByOtpView
       state={state}
