@@ -1,7 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
 import { ChatMessage, type ChatMessageFields } from '../models/chat/message_model';
 import { preferencesProvider } from '../platform/preferences';
+import { sqlDatabaseFactoryProvider } from '../platform/sql';
+import { createNodeSqlDatabaseFactory } from '../platform/sql.node';
 import { xmppDialProvider } from '../platform/xmpp_transport';
 import { messageNotifierProvider } from './message_provider';
 import { Container, overrideService } from './store_container';
@@ -9,6 +14,9 @@ import { xmppClientStoreProvider } from './xmpp_provider';
 
 const own = 'me@chat.test';
 const room = 'team@muc.chat.test';
+// The hub records the markers it sends in the message database.
+const directory = mkdtempSync(join(tmpdir(), 'message-provider-'));
+afterAll(() => rmSync(directory, { recursive: true, force: true }));
 
 function message(id: string, changes: Partial<ChatMessageFields> = {}): ChatMessage {
   return new ChatMessage({
@@ -75,6 +83,7 @@ function setup(): Container {
         preferencesProvider,
         new FakePreferences({ settings: JSON.stringify({ jid: own }) }),
       ),
+      overrideService(sqlDatabaseFactoryProvider, createNodeSqlDatabaseFactory({ directory })),
       overrideService(xmppDialProvider, {
         transport: () => Promise.reject(new Error('no server in this test')),
       }),

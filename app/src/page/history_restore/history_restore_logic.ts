@@ -1,0 +1,123 @@
+import type { ChatMessage } from '../../models/chat/message_model';
+import { routerProvider } from '../../routes/router_port';
+import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
+import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
+import { messageListNotifierProvider } from '../../store/message_list_provider';
+import { messageNotifierProvider } from '../../store/message_provider';
+import { StateHolder, type Container } from '../../store/store_container';
+import { xmppClientStoreProvider } from '../../store/xmpp_provider';
+import { logger } from '../../utils/logger';
+
+/** Which of the three views the restore screen shows. */
+export type HistoryRestoreView = 'offer' | 'progress' | 'success';
+
+export interface HistoryRestoreState {
+  readonly restoring: boolean;
+  readonly success: boolean;
+  /** The "Confirm Cancel" dialog is open. */
+  readonly cancelDialogOpen: boolean;
+  /** The success dialog is open, with the number of messages restored. */
+  readonly successDialog: { readonly count: number } | undefined;
+}
+
+/** The view of a state: progress while restoring, else success once done, else the offer. */
+export function historyRestoreView(state: HistoryRestoreState): HistoryRestoreView {
+  if (state.restoring) return 'progress';
+  if (state.success) return 'success';
+  return 'offer';
+}
+
+const initialState: HistoryRestoreState = Object.freeze({
+  restoring: false,
+  success: false,
+  cancelDialogOpen: false,
+  successDialog: undefined,
+});
+
+/**
+ * What the history restore screen does: fetch the archive of every conversation of the user,
+ * store it, and mark the history as restored. One instance per screen; the screen watches its
+ * state (`subscribe`) and draws the view and dialogs from it.
+ */
+export class HistoryRestoreLogic extends StateHolder<HistoryRestoreState> {
+  constructor(container: Container) {
+    super(container, initialState);
+  }
+
+  /** Calls `listener` on every change of the state; returns the function that stops it. */
+  subscribe(listener: () => void): () => void {
+    return this.container.jotaiStore.sub(this.atomOf(), listener);
+  }
+
+  get view(): HistoryRestoreView {
+    return historyRestoreView(this.state);
+  }
+
+  /**
+   * The Restore button: fetches every listed conversation's archive one after another, merges
+   * and stores what came, and sets `isSyncMessage` to "sync" when anything came. Resolves with
+   * the number of fetched messages (messages stored before count too), which the success
+   * dialog shows. A restore that runs on after a confirmed cancel still ends in the success view.
+   */
+  async startRestore(): Promise<number> {
+    this._update({ restoring: true, success: false });
+    const settings = this.container.holder(localSettingProvider);
+    const ownJid = await settings.getSettingValue(LocalSettingKey.jid);
+    const list = this.container.holder(messageListNotifierProvider);
+    await list.updateListItemsFromApi();
+    const items = await list.loadCachedApiList();
+    logger.i(`恢复过程 获取缓存列表 ${JSON.stringify(items)}`);
+
+    const session = this.container.holder(xmppClientStoreProvider);
+    const messages: ChatMessage[] = [];
+    for (const item of items) {
+      const jid = item['jid'];
+      if (typeof jid !== 'string' || jid === '') continue;
+      logger.d(`恢复过程 同步房间 ${jid} 的消息`);
+      messages.push(...(await session.syncAllMessage(jid)));
+    }
+
+    if (messages.length > 0) {
+      this.container.holder(messageNotifierProvider).updateMessages(messages);
+      if (ownJid !== undefined && ownJid !== '') {
+        const db = new DatabaseService(this.container.service(chatDatabaseProvider));
+        await db.saveMessageList(messages, ownJid);
+      }
+      await list.updateListItemsFromApi();
+      await settings.setSetting(LocalSettingKey.isSyncMessage, 'sync');
+    }
+
+    this._update({ restoring: false, success: true, successDialog: { count: messages.length } });
+    return messages.length;
+  }
+
+  /** The Cancel Restore button: asks for confirmation. */
+  cancelRestore(): void {
+    this._update({ cancelDialogOpen: true });
+  }
+
+  /** "Continue Restore": closes the dialog. */
+  continueRestore(): void {
+    this._update({ cancelDialogOpen: false });
+  }
+
+  /** "Confirm Cancel": shows the offer again; a restore under way runs on to its end. */
+  confirmCancel(): void {
+    this._update({ cancelDialogOpen: false, restoring: false });
+  }
+
+  /** The success dialog's "Complete" button. */
+  completeRestore(): void {
+    this._update({ successDialog: undefined });
+    this.container.service(routerProvider).go('/home');
+  }
+
+  /** The success view's "Back to Home" button. */
+  backToHome(): void {
+    this.container.service(routerProvider).go('/home');
+  }
+
+  private _update(changes: Partial<HistoryRestoreState>): void {
+    this.setState(Object.freeze({ ...this.state, ...changes }));
+  }
+}
