@@ -9,6 +9,7 @@ import {
   type LocalNotifications,
   type NotificationChannel,
 } from '../platform/local_notifications';
+import { chatDetailLocation } from '../routes/route_paths';
 import { routerProvider, type AppRouter } from '../routes/router_port';
 import { serviceProvider, type Container } from '../store/store_container';
 import { logger } from '../utils/logger';
@@ -165,11 +166,11 @@ export function chatTitleForRoute(
 
 /**
  * The route a notification opens: /chat/detail/{title}/{group|staff}/{jid}. Each segment is
- * percent-encoded, so a title with "/", "?", "#" or "%" stays one segment and comes back
- * unchanged when the route decodes its parameters.
+ * percent-encoded (the route table's encoding), so a title with "/", "?", "#" or "%" stays
+ * one segment and comes back unchanged when the route decodes its parameters.
  */
 export function chatRouteOf(title: string, chatType: 'group' | 'staff', jid: string): string {
-  return `/chat/detail/${[title, chatType, jid].map(encodeURIComponent).join('/')}`;
+  return chatDetailLocation(title, chatType, jid);
 }
 
 /** The notification's text: the body of a text message, else its preview ("[图片]", ...). */
