@@ -102,3 +102,37 @@ describe('WebPreferences in Chromium', () => {
     await reopened.close();
   });
 });
+
+describe('WebPreferences ordering', () => {
+  it('applies changes in the order they were asked for, awaited or not', async () => {
+    const prefs = new WebPreferences(freshName());
+    await prefs.setString('warm', 'up');
+    const write = prefs.setString('settings', '{"refreshToken":"t"}');
+    await prefs.remove('settings');
+    await write;
+    expect(await prefs.getString('settings')).toBeUndefined();
+
+    const pending = prefs.setString('app_locale', 'en');
+    expect(await prefs.getString('app_locale')).toBe('en');
+    await pending;
+    await prefs.close();
+  });
+
+  it('keeps a logout a logout when a setting was being written as it began', async () => {
+    const name = freshName();
+    const prefs = new WebPreferences(name);
+    const settings = new Container({
+      overrides: [overrideService(preferencesProvider, prefs)],
+    }).holder(localSettingProvider);
+    await settings.setSetting(LocalSettingKey.jid, 'alice@chat.test');
+    await settings.setSetting(LocalSettingKey.refreshToken, 'refresh');
+    const flag = settings.setSetting(LocalSettingKey.networkStatus, 'hasNetwork');
+    await settings.clearAllSettings();
+    await flag;
+    await prefs.close();
+
+    const restarted = new WebPreferences(name);
+    expect(await restarted.getString('settings')).toBeUndefined();
+    await restarted.close();
+  });
+});

@@ -24,55 +24,76 @@ function completion(tx: IDBTransaction): Promise<void> {
  * Preferences in the browser: one IndexedDB database holding a non-extractable AES-GCM
  * `CryptoKey` (IndexedDB keeps it as an opaque object; its bytes are never visible to
  * script) and the sealed values, one per key.
+ *
+ * Operations run one at a time in the order they were asked for. Sealing a value waits on
+ * WebCrypto, so without that a removal asked for after a write (a logout while a setting is
+ * being saved) could reach the database first and the write would bring the value back.
  */
 export class WebPreferences implements Preferences {
   readonly #databaseName: string;
   #database: Promise<IDBDatabase> | undefined;
   #key: Promise<CryptoKey> | undefined;
+  #queue: Promise<unknown> = Promise.resolve();
 
   constructor(databaseName = 'chat-preferences') {
     this.#databaseName = databaseName;
   }
 
-  async getString(key: string): Promise<string | undefined> {
-    const db = await this.#db();
-    const tx = db.transaction(entryStore, 'readonly');
-    const sealed: unknown = await request(tx.objectStore(entryStore).get(key));
-    if (sealed === undefined) return undefined;
-    if (!(sealed instanceof Uint8Array)) {
-      throw new PreferenceStoreError(`preference "${key}" cannot be read: not a sealed value`);
-    }
-    return openPreference(await this.#cryptoKey(), key, new Uint8Array(sealed));
+  getString(key: string): Promise<string | undefined> {
+    return this.#serial(async () => {
+      const db = await this.#db();
+      const tx = db.transaction(entryStore, 'readonly');
+      const sealed: unknown = await request(tx.objectStore(entryStore).get(key));
+      if (sealed === undefined) return undefined;
+      if (!(sealed instanceof Uint8Array)) {
+        throw new PreferenceStoreError(`preference "${key}" cannot be read: not a sealed value`);
+      }
+      return openPreference(await this.#cryptoKey(), key, new Uint8Array(sealed));
+    });
   }
 
-  async setString(key: string, value: string): Promise<void> {
-    const sealed = await sealPreference(await this.#cryptoKey(), key, value);
-    const db = await this.#db();
-    const tx = db.transaction(entryStore, 'readwrite', { durability: 'strict' });
-    tx.objectStore(entryStore).put(sealed, key);
-    await completion(tx);
+  setString(key: string, value: string): Promise<void> {
+    return this.#serial(async () => {
+      const sealed = await sealPreference(await this.#cryptoKey(), key, value);
+      const db = await this.#db();
+      const tx = db.transaction(entryStore, 'readwrite', { durability: 'strict' });
+      tx.objectStore(entryStore).put(sealed, key);
+      await completion(tx);
+    });
   }
 
-  async remove(key: string): Promise<void> {
-    const db = await this.#db();
-    const tx = db.transaction(entryStore, 'readwrite', { durability: 'strict' });
-    tx.objectStore(entryStore).delete(key);
-    await completion(tx);
+  remove(key: string): Promise<void> {
+    return this.#serial(async () => {
+      const db = await this.#db();
+      const tx = db.transaction(entryStore, 'readwrite', { durability: 'strict' });
+      tx.objectStore(entryStore).delete(key);
+      await completion(tx);
+    });
   }
 
-  async keys(): Promise<string[]> {
-    const db = await this.#db();
-    const tx = db.transaction(entryStore, 'readonly');
-    const all = await request(tx.objectStore(entryStore).getAllKeys());
-    return all.filter((k): k is string => typeof k === 'string').sort();
+  keys(): Promise<string[]> {
+    return this.#serial(async () => {
+      const db = await this.#db();
+      const tx = db.transaction(entryStore, 'readonly');
+      const all = await request(tx.objectStore(entryStore).getAllKeys());
+      return all.filter((k): k is string => typeof k === 'string').sort();
+    });
   }
 
-  /** Closes the database (tests use it to simulate a restart). */
-  async close(): Promise<void> {
-    const db = this.#database;
-    this.#database = undefined;
-    this.#key = undefined;
-    if (db !== undefined) (await db).close();
+  /** Closes the database once what was asked before is done (tests simulate a restart). */
+  close(): Promise<void> {
+    return this.#serial(async () => {
+      const db = this.#database;
+      this.#database = undefined;
+      this.#key = undefined;
+      if (db !== undefined) (await db).close();
+    });
+  }
+
+  #serial<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(run, run);
+    this.#queue = result.catch(() => undefined);
+    return result;
   }
 
   #db(): Promise<IDBDatabase> {
