@@ -3,6 +3,7 @@
  * Each suite prints its own figures.
  */
 const suites: Record<string, () => Promise<void>> = {
+  database: async () => (await import('./database_bench.ts')).main(),
   xmpp: async () => (await import('./xmpp_bench.ts')).main(),
   chat: async () => (await import('./chat_bench.ts')).main(),
   upload: async () => (await import('./upload_bench.ts')).main(),
