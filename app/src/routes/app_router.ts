@@ -1,6 +1,12 @@
 import { logger } from '../utils/logger';
 import type { AppRouter } from './router_port';
-import { isShellBranch, locationStack, splitLocation } from './route_paths';
+import {
+  decodeRouteParam,
+  isShellBranch,
+  locationStack,
+  readQuery,
+  splitLocation,
+} from './route_paths';
 
 /** How one navigation step changes the stack of screens. */
 export type NavigationStep =
@@ -154,8 +160,11 @@ export function planGo(current: string, target: string): NavigationStepRequest[]
   return stack.map((location, i) => ({ location, step: i === 0 ? 'root' : 'forward' }));
 }
 
+/** Two locations name the same place, whether their segments and query are encoded or not. */
 function sameLocation(a: string, b: string): boolean {
   const x = splitLocation(a);
   const y = splitLocation(b);
-  return x.path === y.path && x.query === y.query;
+  const path = (p: string) => p.split('/').map(decodeRouteParam).join('/');
+  const query = (q: string) => readQuery(q).toString();
+  return path(x.path) === path(y.path) && query(x.query) === query(y.query);
 }
