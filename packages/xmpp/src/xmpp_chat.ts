@@ -518,7 +518,12 @@ export class XmppChat {
       return await this._getNicknameFromVCard(jid);
     } catch (error) {
       this._host.log.debug(`从vCard获取昵称失败: ${errorText(error)}`);
-      return this._nicknameCache.get(this._host.jid)?.nickname;
+      // The name last known for the JID asked; the account's own name only stands in for the
+      // account itself, never for someone whose vCard did not answer.
+      const ownName = sameBareJid(jid, this._host.jid)
+        ? this._nicknameCache.get(this._host.jid)
+        : undefined;
+      return (this._nicknameCache.get(jid) ?? ownName)?.nickname;
     }
   }
 

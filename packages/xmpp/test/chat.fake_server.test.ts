@@ -48,6 +48,8 @@ interface Setup {
   disco: Map<string, string[]>;
   /** vCard nicknames by addressee; missing means a vCard without NICKNAME. */
   vcards: Map<string, string>;
+  /** Addressees whose vCard requests get no answer at all. */
+  unanswered: Set<string>;
 }
 
 function answerAutomatically(
@@ -67,6 +69,7 @@ function answerAutomatically(
     );
   }
   if (unit.includes("<vCard xmlns='vcard-temp'>") && to !== undefined) {
+    if (setup.unanswered.has(to)) return undefined;
     const nick = setup.vcards.get(to);
     return (
       `<iq type='result' id='${stanzaId(unit)}' from='${to}'><vCard xmlns='vcard-temp'>` +
@@ -91,6 +94,7 @@ async function ready(
   open.push(conn);
   const disco = new Map(options.disco ?? [['', ['urn:xmpp:mam:2']]]);
   const vcards = new Map(options.vcards ?? [['alice@chat.test', 'Alice']]);
+  const unanswered = new Set<string>();
   const sessionPromise = server.nextSession();
   const login = (async () => {
     const session = await sessionPromise;
@@ -109,7 +113,7 @@ async function ready(
       } catch {
         return;
       }
-      const answer = answerAutomatically(unit, { clock, disco, vcards });
+      const answer = answerAutomatically(unit, { clock, disco, vcards, unanswered });
       if (answer === undefined) inbox.push(unit);
       else await session.send(answer).catch(() => undefined);
     }
@@ -131,7 +135,7 @@ async function ready(
   };
   // The archive check of `ready` is answered automatically; let it finish.
   await clock.runUntil(new Promise((resolve) => setTimeout(resolve, 20)));
-  return { conn, clock, peer, disco, vcards };
+  return { conn, clock, peer, disco, vcards, unanswered };
 }
 
 /** Lets real I/O and short timers run until `check` holds. */
@@ -495,6 +499,17 @@ describe('nicknames', () => {
     vcards.set('bob@chat.test', 'Robert');
     expect(await clock.runUntil(conn.getUserNickname('bob@chat.test/desk'))).toBe('Bob');
     expect(vcardRequests()).toHaveLength(1);
+  });
+
+  it('never lends the own name to someone whose vCard does not answer', async () => {
+    const { conn, clock, peer, unanswered } = await ready();
+    expect(await clock.runUntil(conn.getUserNickname(me))).toBe('Alice');
+    unanswered.add('bob@chat.test');
+    const lookup = conn.getUserNickname('bob@chat.test/desk');
+    await peer.take(/to='bob@chat.test' id='vcard_/);
+    await clock.advance(10_000);
+    expect(await lookup).toBe('bob');
+    expect(conn._nicknameCache.has('bob@chat.test/desk')).toBe(false);
   });
 
   it('falls back to the local part without caching it', async () => {
