@@ -221,9 +221,12 @@ export class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
         `同步离线消息: ${roomJid}, lastMessageTime: ${lastMessageTime?.toISOString() ?? 'null'}`,
       );
       if (lastMessageTime === undefined) return [];
+      // The archive keeps whole seconds: a message of the same second as the newest local one
+      // is stamped before it and would be missed by a query from its exact time.
+      const from = new Date(Math.floor(lastMessageTime.getTime() / 1000) * 1000);
       const archived = await this.container
         .holder(xmppClientStoreProvider)
-        .syncOfflineMessage(lastMessageId, lastMessageTime, roomJid);
+        .syncOfflineMessage(lastMessageId, from, roomJid);
       if (archived.length === 0) return [];
       const ownJid = await this._ownJid();
       if (ownJid === undefined) return archived;
