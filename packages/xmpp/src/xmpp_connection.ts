@@ -34,7 +34,7 @@ import {
 } from './transport.ts';
 import { escapeXml, parseXml, parseXmlFragment, type XmlElement } from './xml.ts';
 import { parseMessageError } from './outgoing_stanzas.ts';
-import type { ArchivePage, TokenPair } from './server_queries.ts';
+import { findIqAnswer, type ArchivePage, type TokenPair } from './server_queries.ts';
 import { XmppChat, type _CachedNickname, type XmppChatHost } from './xmpp_chat.ts';
 import type {
   MessageMarker,
@@ -975,7 +975,8 @@ export class XmppConnection {
 
   private async _sendPing(): Promise<void> {
     if (this._state === 'disconnected') return;
-    const id = `ping_${this.jid}_${this._clock.now()}`;
+    const jid = this.jid;
+    const id = `ping_${jid}_${this._clock.now()}`;
     const socket = this._socket;
     if (!socket) {
       this._handleConnectionLoss();
@@ -986,7 +987,10 @@ export class XmppConnection {
         this._state === 'ready'
           ? this.waitForElement(['iq'], {
               timeout: pingAnswerLimitMs,
-              predicate: (chunk) => chunk.includes(`id='${id}'`) && chunk.includes("type='result'"),
+              // Read as an element: the id goes out escaped, so a JID holding "&" or a quote
+              // never appears in the answer as written here.
+              predicate: (chunk) =>
+                findIqAnswer(chunk, id, undefined, jid)?.attr('type') === 'result',
             })
           : undefined;
       void this.sendXml(

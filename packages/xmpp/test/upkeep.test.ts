@@ -67,6 +67,23 @@ describe('ping', () => {
     expect(session.isClosed).toBe(false);
   });
 
+  it('takes the answer to a ping whose id carries an escaped character', async () => {
+    const { conn, clock } = makeConnection(server, { password: 'pw', resource: 'a&b' });
+    const connecting = conn.connect();
+    const session = await server.nextSession();
+    await together(
+      clock,
+      connecting,
+      servePlainLogin(session, { domain, boundJid: 'alice@chat.test/a&amp;b' }),
+    );
+    const ping = await readPing(session, clock);
+    expect(stanzaId(ping)).toMatch(/^ping_alice@chat\.test\/a&amp;b_\d+$/);
+    await session.send(`<iq type='result' id='${stanzaId(ping)}'/>`);
+    answerPings(session);
+    await clock.advance(30_000);
+    expect(conn._state).toBe('ready');
+  });
+
   it('treats the session as lost 15 s after a ping answered with an error', async () => {
     const { conn, clock, session, seen } = await readyConnection(server);
     const ping = await readPing(session, clock);
