@@ -421,8 +421,27 @@ export const filteredMessagesProvider = family((jid: string) =>
 );
 
 /** The network status text of the list screen: the setting, "hasNetwork" until it is known. */
-export const networkStatusProvider = derivedProvider('networkStatusProvider', (read) => {
-  const settings = read(localSettingProvider);
-  if (settings.status !== 'data') return 'hasNetwork';
-  return settings.value.get(LocalSettingKey.networkStatus) ?? 'hasNetwork';
-});
+export class NetworkStatusNotifier extends StateHolder<string> {
+  constructor(container: Container) {
+    super(container, 'hasNetwork');
+  }
+
+  override onCreated(): void {
+    this.container.listen(
+      localSettingProvider,
+      (settings) => {
+        const status =
+          settings.status === 'data'
+            ? settings.value.get(LocalSettingKey.networkStatus)
+            : undefined;
+        this.setState(status ?? 'hasNetwork');
+      },
+      { fireImmediately: true },
+    );
+  }
+}
+
+export const networkStatusProvider = holderProvider(
+  'networkStatusProvider',
+  (container) => new NetworkStatusNotifier(container),
+);

@@ -62,6 +62,9 @@ export class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
   }
 
   build(jid: string): void {
+    // The hub first: made inside the filtered view's computation, it would change the store
+    // while the store is being read.
+    this._hub();
     this.initMessageSetting(jid);
     this.container.listen(
       filteredMessagesProvider(jid),
