@@ -26,6 +26,9 @@ export interface FaultReply {
   /** Text and bytes go as they are; anything else as JSON. */
   readonly body?: unknown;
   readonly destroy?: boolean;
+  /** The body goes out in this many pieces, one every `pieceEveryMs`: a slow download. */
+  readonly pieces?: number;
+  readonly pieceEveryMs?: number;
 }
 
 export type FaultHandler = (request: RecordedRequest) => FaultReply | Promise<FaultReply>;
@@ -38,6 +41,8 @@ export type FaultHandler = (request: RecordedRequest) => FaultReply | Promise<Fa
 export class HttpFaultServer {
   readonly requests: RecordedRequest[] = [];
   handler: FaultHandler = () => ({ status: 404, body: { error: 'no handler' } });
+  /** When set, the server waits this long after each piece of a request body it reads: a slow link. */
+  readPauseMs: number | undefined;
 
   private constructor(
     private readonly _server: Server,
@@ -51,7 +56,13 @@ export class HttpFaultServer {
     if (handler !== undefined) self.handler = handler;
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        const pause = self.readPauseMs;
+        if (pause === undefined) return;
+        req.pause();
+        setTimeout(() => req.resume(), pause);
+      });
       req.on('end', () => {
         const url = req.url ?? '/';
         const recorded: RecordedRequest = {
@@ -109,7 +120,19 @@ export class HttpFaultServer {
       headers['content-type'] ??= 'application/json; charset=utf-8';
     }
     res.writeHead(reply.status ?? 200, headers);
-    res.end(body);
+    const pieces = reply.pieces ?? 1;
+    if (body === undefined || pieces <= 1) {
+      res.end(body);
+      return;
+    }
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    const size = Math.ceil(bytes.length / pieces);
+    for (let offset = 0; offset < bytes.length; offset += size) {
+      if (offset > 0) await new Promise((done) => setTimeout(done, reply.pieceEveryMs ?? 0));
+      if (res.destroyed) return;
+      res.write(bytes.subarray(offset, offset + size));
+    }
+    res.end();
   }
 }
 

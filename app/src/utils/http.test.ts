@@ -109,6 +109,41 @@ describe('reply statuses', () => {
   });
 });
 
+describe('time-outs', () => {
+  afterEach(() => {
+    server.readPauseMs = undefined;
+  });
+
+  // The receive time-out is a limit on waiting for data, not on the whole exchange: a large
+  // part upload or download on a slow link takes longer than it and must still go through.
+  it('lets an upload through that takes longer than the receive time-out while it moves', async () => {
+    server.readPauseMs = 10;
+    server.handler = () => ({ body: { success: true } });
+    const http = await client();
+    const body = new Uint8Array(10 * 1024 * 1024).fill(0x41);
+    const started = Date.now();
+    const reply = await http.post('/File/uploadPartChunk', {
+      data: body,
+      options: { receiveTimeout: 800 },
+    });
+    expect(Date.now() - started).toBeGreaterThan(800);
+    expect(reply.data).toEqual({ success: true });
+    expect(server.requests[0]?.body.length).toBe(body.length);
+  });
+
+  it('lets a download through that takes longer than the receive time-out while it moves', async () => {
+    const bytes = new Uint8Array(60_000).fill(7);
+    server.handler = () => ({ body: bytes, pieces: 6, pieceEveryMs: 200 });
+    const http = await client();
+    const started = Date.now();
+    const reply = await http.get<Uint8Array>('/File/download/x', {
+      options: { responseType: 'bytes', receiveTimeout: 800 },
+    });
+    expect(Date.now() - started).toBeGreaterThan(800);
+    expect(reply.data.length).toBe(bytes.length);
+  });
+});
+
 describe('request options', () => {
   it('sends the default headers and the key, and merges the caller headers without regard to case', async () => {
     server.handler = () => ({ body: {} });

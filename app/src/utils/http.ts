@@ -1,6 +1,7 @@
 import axios, {
   AxiosError,
   AxiosHeaders,
+  type AxiosAdapter,
   type AxiosInstance,
   type AxiosRequestConfig,
   type AxiosResponse,
@@ -23,6 +24,8 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** Values that travel with a request and are never sent ("retryCount"). */
     extra?: Record<string, unknown>;
+    /** Milliseconds the request may go without any data moving (see `idleLimitedAdapter`). */
+    receiveTimeout?: number;
   }
 }
 
@@ -157,6 +160,56 @@ function decodeBody(body: unknown, kind: ReplyKind): unknown {
   }
 }
 
+/**
+ * The platform adapter under the time-outs the backend calls need: a request fails when no
+ * data moves, in either direction, for its receive time-out. The library's own `timeout` is
+ * not used: in the browser it limits the whole exchange and in Node the time until the
+ * reply's headers, so a 5 MiB part on a link slower than about 4 Mbit/s, or a long download,
+ * could never finish. A connection that does not come up fails by the same limit; a separate
+ * connect limit cannot be observed in a browser.
+ */
+function idleLimitedAdapter(adapters: AxiosRequestConfig['adapter']): AxiosAdapter {
+  return (config) => {
+    const adapter = axios.getAdapter(adapters, config);
+    const limit = config.receiveTimeout ?? 0;
+    if (limit <= 0) return adapter(config);
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expired = false;
+    const arm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        expired = true;
+        controller.abort();
+      }, limit);
+    };
+    const { onUploadProgress, onDownloadProgress } = config;
+    arm();
+    return adapter({
+      ...config,
+      signal: controller.signal,
+      onUploadProgress: (event) => {
+        arm();
+        onUploadProgress?.(event);
+      },
+      onDownloadProgress: (event) => {
+        arm();
+        onDownloadProgress?.(event);
+      },
+    }).then(
+      (reply) => {
+        clearTimeout(timer);
+        return reply;
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!expired) throw error;
+        throw new AxiosError(`timeout of ${limit}ms exceeded`, AxiosError.ETIMEDOUT, config);
+      },
+    );
+  };
+}
+
 /** The request key of the refresh map: full address, "_", upper-case method. */
 export function requestKey(config: AxiosRequestConfig): string {
   return `${axios.getUri(config)}_${(config.method ?? 'get').toUpperCase()}`;
@@ -235,7 +288,7 @@ export class RequestInterceptors {
         params: config.params as unknown,
         headers,
         responseType: config.responseType,
-        timeout: config.timeout,
+        receiveTimeout: config.receiveTimeout,
         validateStatus: defaultStatusCheck,
         extra: { ...config.extra, [retryCountKey]: retryCount + 1 },
       };
@@ -405,13 +458,12 @@ export class HttpUtil implements InterceptorHost {
   #buildClient(options: BaseOptions): AxiosInstance {
     const client = axios.create({
       baseURL: options.baseUrl,
-      timeout: options.receiveTimeout,
+      receiveTimeout: options.receiveTimeout,
       headers: { ...options.headers, 'content-type': options.contentType },
       responseType: axiosResponseType(options.responseType),
       validateStatus: defaultStatusCheck,
       maxRedirects: 0,
-      transitional: { clarifyTimeoutError: true },
-      ...(this.#transport.adapter === undefined ? {} : { adapter: this.#transport.adapter }),
+      adapter: idleLimitedAdapter(this.#transport.adapter ?? axios.defaults.adapter),
       ...(this.#transport.httpsAgent === undefined
         ? {}
         : { httpsAgent: this.#transport.httpsAgent }),
@@ -435,7 +487,7 @@ export class HttpUtil implements InterceptorHost {
       params,
       headers: resolved.headers,
       responseType: axiosResponseType(resolved.responseType),
-      timeout: resolved.receiveTimeout,
+      receiveTimeout: resolved.receiveTimeout,
     });
     return { statusCode: reply.status, data: decodeBody(reply.data, resolved.responseType) as T };
   }
