@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type ProxyOptions } from 'vite';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
+const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 /**
  * When the build's backend address is a path ("/api"), the dev and preview servers forward it
@@ -41,7 +42,17 @@ export default defineConfig(({ mode }) => {
     plugins: [react()],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { outDir: 'dist', emptyOutDir: true, target: 'es2023', sourcemap: true },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2023',
+      sourcemap: true,
+      rolldownOptions: {
+        // The toolkit's component modules only define their element when asked to, but their
+        // package does not say so; without this every component ships, used or not.
+        treeshake: { moduleSideEffects: (id: string) => !ionicComponentModule.test(id) },
+      },
+    },
     server: { host: '127.0.0.1', port: 5173, ...(proxy === undefined ? {} : { proxy }) },
     preview: { host: '127.0.0.1', port: 4173, ...(proxy === undefined ? {} : { proxy }) },
   };
