@@ -93,11 +93,11 @@ export async function main(): Promise<void> {
       `);
       await page.goto(url);
       await page.waitForFunction(`'__splashShown' in window`);
-      const timing = (await page.evaluate(`({
+      const timing = await page.evaluate<{ paint: number; splash: number }>(`({
         paint: performance.getEntriesByType('paint')
           .find((e) => e.name === 'first-contentful-paint')?.startTime ?? NaN,
         splash: window.__splashShown,
-      })`)) as { paint: number; splash: number };
+      })`);
       firstPaint.push(timing.paint);
       splashShown.push(timing.splash);
       await context.close();
