@@ -120,26 +120,26 @@ describe('time-outs', () => {
     server.readPauseMs = 10;
     server.handler = () => ({ body: { success: true } });
     const http = await client();
-    const body = new Uint8Array(10 * 1024 * 1024).fill(0x41);
+    const body = new Uint8Array(16 * 1024 * 1024).fill(0x41);
     const started = Date.now();
     const reply = await http.post('/File/uploadPartChunk', {
       data: body,
-      options: { receiveTimeout: 800 },
+      options: { receiveTimeout: 1_500 },
     });
-    expect(Date.now() - started).toBeGreaterThan(800);
+    expect(Date.now() - started).toBeGreaterThan(1_500);
     expect(reply.data).toEqual({ success: true });
     expect(server.requests[0]?.body.length).toBe(body.length);
   });
 
   it('lets a download through that takes longer than the receive time-out while it moves', async () => {
     const bytes = new Uint8Array(60_000).fill(7);
-    server.handler = () => ({ body: bytes, pieces: 6, pieceEveryMs: 200 });
+    server.handler = () => ({ body: bytes, pieces: 8, pieceEveryMs: 300 });
     const http = await client();
     const started = Date.now();
     const reply = await http.get<Uint8Array>('/File/download/x', {
-      options: { responseType: 'bytes', receiveTimeout: 800 },
+      options: { responseType: 'bytes', receiveTimeout: 1_500 },
     });
-    expect(Date.now() - started).toBeGreaterThan(800);
+    expect(Date.now() - started).toBeGreaterThan(1_500);
     expect(reply.data.length).toBe(bytes.length);
   });
 });
