@@ -121,7 +121,7 @@ function RouterBinding(props: { router: StackAppRouter }): ReactNode {
 export function AppRoutes(props: { router: StackAppRouter }): ReactNode {
   const routes = flatRoutes.filter((r) => !isShellBranch(r.fullPath));
   return (
-    <IonReactRouter>
+    <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
       <RouterBinding router={props.router} />
       <IonRouterOutlet
         ref={(element) => {
