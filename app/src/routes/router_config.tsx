@@ -33,30 +33,34 @@ import {
  */
 export const rootNavigatorKey: { current: HTMLIonRouterOutletElement | null } = { current: null };
 
-/** The screen each route builds, by the route table's names. */
-const screens: Readonly<Record<Exclude<ScreenName, 'MessageList' | 'ProfilePage'>, ComponentType>> =
-  {
-    SplashScreen,
-    LoginPageByOtp,
-    ProtocolPage,
-    PrivacyPolicyPage,
-    UserAgreementPage,
-    VerificationPage,
-    LoginPwdPage,
-    HomeRedirect: () => <Navigate to="/chat" replace />,
-    HistoryRestorePage: () => <PlaceholderScreen screen="HistoryRestorePage" />,
-    MobileScannerSimple: () => <PlaceholderScreen screen="MobileScannerSimple" />,
-    NotificationPage: () => <PlaceholderScreen screen="NotificationPage" />,
-    NotificationDetailPage: () => <PlaceholderScreen screen="NotificationDetailPage" />,
-    AdvertisementPage: () => <PlaceholderScreen screen="AdvertisementPage" />,
-    AdvertisementDetailPage: () => <PlaceholderScreen screen="AdvertisementDetailPage" />,
-    ChatPage: ChatPagePlaceholder,
-    SearchPage: () => <PlaceholderScreen screen="SearchPage" />,
-    SearchWithChatPage: () => <PlaceholderScreen screen="SearchWithChatPage" />,
-    UsernamePage: () => <PlaceholderScreen screen="UsernamePage" />,
-    PasswordChangeForm: () => <PlaceholderScreen screen="PasswordChangeForm" />,
-    LangPage: () => <PlaceholderScreen screen="LangPage" />,
-  };
+/**
+ * The screen each route builds, by the route table's names; the shell's branch roots are drawn
+ * by the shell (`branchScreens`), not by routes of their own.
+ */
+const screens: Readonly<Record<ScreenName, ComponentType | undefined>> = {
+  MessageList: undefined,
+  ProfilePage: undefined,
+  SplashScreen,
+  LoginPageByOtp,
+  ProtocolPage,
+  PrivacyPolicyPage,
+  UserAgreementPage,
+  VerificationPage,
+  LoginPwdPage,
+  HomeRedirect: () => <Navigate to="/chat" replace />,
+  HistoryRestorePage: () => <PlaceholderScreen screen="HistoryRestorePage" />,
+  MobileScannerSimple: () => <PlaceholderScreen screen="MobileScannerSimple" />,
+  NotificationPage: () => <PlaceholderScreen screen="NotificationPage" />,
+  NotificationDetailPage: () => <PlaceholderScreen screen="NotificationDetailPage" />,
+  AdvertisementPage: () => <PlaceholderScreen screen="AdvertisementPage" />,
+  AdvertisementDetailPage: () => <PlaceholderScreen screen="AdvertisementDetailPage" />,
+  ChatPage: ChatPagePlaceholder,
+  SearchPage: () => <PlaceholderScreen screen="SearchPage" />,
+  SearchWithChatPage: () => <PlaceholderScreen screen="SearchWithChatPage" />,
+  UsernamePage: () => <PlaceholderScreen screen="UsernamePage" />,
+  PasswordChangeForm: () => <PlaceholderScreen screen="PasswordChangeForm" />,
+  LangPage: () => <PlaceholderScreen screen="LangPage" />,
+};
 
 /** The root screens of the shell's branches, by branch index. */
 const branchScreens: readonly ComponentType[] = [MessageListPlaceholder, ProfilePagePlaceholder];
@@ -119,7 +123,10 @@ function RouterBinding(props: { router: StackAppRouter }): ReactNode {
 
 /** The route table on the toolkit's router, with the app router bound to it. */
 export function AppRoutes(props: { router: StackAppRouter }): ReactNode {
-  const routes = flatRoutes.filter((r) => !isShellBranch(r.fullPath));
+  const routes = flatRoutes.flatMap((route) => {
+    const Screen = screens[route.screen];
+    return Screen === undefined ? [] : [{ path: route.fullPath, Screen }];
+  });
   return (
     <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
       <RouterBinding router={props.router} />
@@ -128,10 +135,9 @@ export function AppRoutes(props: { router: StackAppRouter }): ReactNode {
           rootNavigatorKey.current = element;
         }}
       >
-        {routes.map((route) => {
-          const Screen = screens[route.screen as keyof typeof screens];
-          return <Route key={route.fullPath} path={route.fullPath} element={<Screen />} />;
-        })}
+        {routes.map(({ path, Screen }) => (
+          <Route key={path} path={path} element={<Screen />} />
+        ))}
         <Route path="*" element={<ShellOrError />} />
       </IonRouterOutlet>
     </IonReactRouter>
