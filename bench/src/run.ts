@@ -7,6 +7,7 @@ const suites: Record<string, () => Promise<void>> = {
   xmpp: async () => (await import('./xmpp_bench.ts')).main(),
   chat: async () => (await import('./chat_bench.ts')).main(),
   upload: async () => (await import('./upload_bench.ts')).main(),
+  messaging: async () => (await import('./messaging_bench.ts')).main(),
 };
 
 const wanted = process.argv.slice(2);

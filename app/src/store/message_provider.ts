@@ -240,6 +240,10 @@ export class MessageNotifier extends StateHolder<readonly ChatMessage[]> {
     // Rooms name each occupant by its bare JID: this is the room's copy of the user's own message.
     if (isGroup && member === ownJid) return;
     if (message.body === '') return;
+    // A message the device has stored already is a repeat (a room's history on joining, a
+    // redelivery): shown again it would be notified again and replace the held copy, which
+    // knows it was read.
+    if (ownJid !== undefined && ownJid !== '' && (await this._isStored(message.id))) return;
 
     let chatMessage: ChatMessage;
     try {
@@ -699,6 +703,15 @@ export class MessageNotifier extends StateHolder<readonly ChatMessage[]> {
   }
 
   // ---------------------------------------------------------------------------------------
+
+  private async _isStored(id: string): Promise<boolean> {
+    try {
+      return id !== '' && (await this._db.messageExists(id));
+    } catch (error) {
+      logger.e(`查询消息是否已保存失败: ${String(error)}`);
+      return false;
+    }
+  }
 
   private _ownJid(): Promise<string | undefined> {
     return this.container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid);

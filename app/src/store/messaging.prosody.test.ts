@@ -298,6 +298,19 @@ describe('one customer and the staff', () => {
     await vi.waitFor(() => expect(amy.markers.map((m) => m.messageId)).toContain('amy-3'), wait);
     expect(app.notifications.shown).toHaveLength(1);
     app.container.holder(currentChatProvider).clearCurrentChat();
+
+    // The same message delivered again (a redelivery) is a repeat: not shown, counted or
+    // notified again.
+    app.router.go('/profile');
+    await amy.send(app.jid, 'Hello, how can I help?', 'amy-1', 'chat');
+    await amy.send(app.jid, 'One more thing', 'amy-4', 'chat');
+    await vi.waitFor(async () => expect(await rowsWithId(app, 'amy-4')).toBe(1), wait);
+    expect(app.notifications.shown.map((n) => n.body)).toEqual([
+      'Hello, how can I help?',
+      'One more thing',
+    ]);
+    expect(held(app, 'amy-1')).toMatchObject({ isRead: true, isViewMarker: true });
+    expect(await rowsWithId(app, 'amy-1')).toBe(1);
   });
 
   it("sends to a room: 0, then 1; discards the room echo; merges two members' markers, one per member", async () => {
@@ -339,7 +352,14 @@ describe('one customer and the staff', () => {
     const session = app.container.holder(xmppClientStoreProvider);
     const room = app.container.holder(roomMessageProvider(serviceDesk));
     await vi.waitFor(() => expect(room.state.length).toBeGreaterThan(0), wait);
-    const syncs = vi.spyOn(session, 'syncOfflineMessage');
+    // What the room's catch-ups got from the archive.
+    const caughtUp: string[] = [];
+    const sync = session.syncOfflineMessage.bind(session);
+    const syncs = vi.spyOn(session, 'syncOfflineMessage').mockImplementation(async (...args) => {
+      const fetched = await sync(...args);
+      if (args[2] === serviceDesk) caughtUp.push(...fetched.map((m) => m.id));
+      return fetched;
+    });
     const roomSyncs = () => syncs.mock.calls.filter(([, , jid]) => jid === serviceDesk).length;
     const state = () => session.state?._state;
     /** The network goes, then the app-status check signs in again. */
@@ -365,6 +385,10 @@ describe('one customer and the staff', () => {
       expect(await rowsWithId(app, 'missed-2')).toBe(1);
     }, wait);
     expect(roomSyncs()).toBe(1);
+    await vi.waitFor(
+      () => expect(caughtUp).toEqual(expect.arrayContaining(['missed-1', 'missed-2'])),
+      wait,
+    );
     expect(room.state.map((m) => m.id).slice(0, 2)).toEqual(['missed-2', 'missed-1']);
     expect(held(app, 'missed-1')).toMatchObject({ fromJid: serviceDesk, isRead: false });
     await vi.waitFor(() => expect(unread(app, serviceDesk)).toBe(2), wait);
