@@ -6,7 +6,7 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n_scope';
 import { AppTitleBar } from '../widgets/app_title_bar';
-import { useRouteParams } from './route_params';
+import type { ChatPageArgs } from './chat_route';
 import { locationStack, type ScreenName } from './route_paths';
 import { useLocation } from 'react-router-dom';
 
@@ -45,10 +45,9 @@ export function PlaceholderScreen(props: { screen: ScreenName; title?: string })
   );
 }
 
-/** The chat screen's stand-in shows the chat's title from its location. */
-export function ChatPagePlaceholder(): ReactNode {
-  const params = useRouteParams();
-  return <PlaceholderScreen screen="ChatPage" title={params.title ?? ''} />;
+/** The chat screen's stand-in shows the chat's title it is built with. */
+export function ChatPagePlaceholder(props: ChatPageArgs): ReactNode {
+  return <PlaceholderScreen screen="ChatPage" title={props.title} />;
 }
 
 /** A branch root of the home shell (drawn inside the shell, without Back). */

@@ -12,6 +12,7 @@ import { ProtocolPage } from '../page/protocol/protocol_page';
 import { UserAgreementPage } from '../page/protocol/user_agreement_page';
 import { SplashScreen } from '../page/splash/splash_screen';
 import type { NavigationDriver, NavigationStep, StackAppRouter } from './app_router';
+import { ChatRoute } from './chat_route';
 import {
   ChatPagePlaceholder,
   MessageListPlaceholder,
@@ -54,7 +55,7 @@ const screens: Readonly<Record<ScreenName, ComponentType | undefined>> = {
   NotificationDetailPage: () => <PlaceholderScreen screen="NotificationDetailPage" />,
   AdvertisementPage: () => <PlaceholderScreen screen="AdvertisementPage" />,
   AdvertisementDetailPage: () => <PlaceholderScreen screen="AdvertisementDetailPage" />,
-  ChatPage: ChatPagePlaceholder,
+  ChatPage: () => <ChatRoute screen={ChatPagePlaceholder} />,
   SearchPage: () => <PlaceholderScreen screen="SearchPage" />,
   SearchWithChatPage: () => <PlaceholderScreen screen="SearchWithChatPage" />,
   UsernamePage: () => <PlaceholderScreen screen="UsernamePage" />,
