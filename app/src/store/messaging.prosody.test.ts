@@ -39,6 +39,7 @@ import { chatDatabaseProvider, DatabaseService } from '../services/database_serv
 import { notificationServiceProvider } from '../services/notification_service';
 import { HistoryRestoreLogic } from '../page/history_restore/history_restore_logic';
 import { resumeCheckAppStatus } from '../utils/auth';
+import { ImagePickerHandler } from '../utils/extension';
 import { HttpUtil } from '../utils/http';
 import { currentChatProvider, openChatRoute } from './current_chat_provider';
 import { LocalSettingKey, localSettingProvider } from './local_setting';
@@ -346,6 +347,48 @@ describe('one customer and the staff', () => {
       );
     }, wait);
     expect(held(app, id)?.isViewMarker).toBe(true);
+  });
+
+  it("uploads a picture and announces it in a room; a staff member's file comes in downloaded", async () => {
+    const hub = app.container.holder(messageNotifierProvider);
+    const files = app.container.service(fileSystemProvider);
+    const documents = await files.documentsDirectory();
+    const bytes = new Uint8Array(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
+    await files.mkdir(`${documents}/images`);
+    await files.writeBytes(`${documents}/images/picked.jpeg`, bytes);
+    ImagePickerHandler._container = app.container;
+    const id = `${app.jid}_${Date.now()}`;
+    const picture = new ChatMessage({
+      ...outgoing(app.jid, id, serviceDesk, '').fields(),
+      messageType: 'image',
+      localPath: 'images/picked.jpeg',
+    });
+    try {
+      await hub.handleAndSendMediaMessage(true, picture, serviceDesk);
+    } finally {
+      ImagePickerHandler._container = undefined;
+    }
+    expect(held(app, id)).toMatchObject({ messageStatus: 1, localPath: 'images/picked.jpeg' });
+    await vi.waitFor(() => expect(ben.messages.map((m) => m.id)).toContain(id), wait);
+    const announced = ben.messages.find((m) => m.id === id);
+    expect(announced?.multimediaType).toBe('image');
+    const url = announced?.multimediaUrl ?? '';
+    expect(url).not.toBe('');
+
+    // Ben forwards the file to the customer: it arrives downloaded into the documents folder.
+    await ben.connection.sendMultimediaMessage(
+      'picked.jpeg',
+      'ben-file-1',
+      'chat',
+      'jpeg',
+      app.jid,
+      'image',
+      url,
+    );
+    await vi.waitFor(async () => expect(await rowsWithId(app, 'ben-file-1')).toBe(1), wait);
+    const received = held(app, 'ben-file-1');
+    expect(received).toMatchObject({ messageType: 'image', text: url, size: '4096' });
+    expect(await files.readBytes(`${documents}/${received?.localPath ?? ''}`)).toEqual(bytes);
   });
 
   it('catches a room up from the archive when the connection returns, once per 5 s', async () => {
