@@ -7,9 +7,13 @@ import { requiredService } from '../store/store_container';
  */
 export interface AppRouter {
   go(location: string): void;
-  push(location: string): void;
+  /** `extra`: data that travels with the navigation, not in the location (read by the screen). */
+  push(location: string, extra?: RouteExtra): void;
   /** The current full location, path and query. */
   readonly location: string;
 }
+
+/** Data handed to a pushed screen beside its location. */
+export type RouteExtra = Readonly<Record<string, unknown>>;
 
 export const routerProvider = requiredService<AppRouter>('routerProvider');
