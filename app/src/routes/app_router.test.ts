@@ -124,3 +124,15 @@ describe('StackAppRouter', () => {
     ]);
   });
 });
+
+describe('extra data of a push', () => {
+  it('travels beside the location, whatever its encoding, until the next push there', () => {
+    const router = new StackAppRouter('/profile');
+    router.push('/profile/username', { profileName: 'Amy Chan' });
+    expect(router.extraFor('/profile/username')).toEqual({ profileName: 'Amy Chan' });
+    router.push('/chat/detail/A B/staff/a@x', { from: 'test' });
+    expect(router.extraFor('/chat/detail/A%20B/staff/a@x')).toEqual({ from: 'test' });
+    router.push('/profile/username');
+    expect(router.extraFor('/profile/username')).toBeUndefined();
+  });
+});

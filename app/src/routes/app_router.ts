@@ -1,5 +1,5 @@
 import { logger } from '../utils/logger';
-import type { AppRouter } from './router_port';
+import type { AppRouter, RouteExtra } from './router_port';
 import {
   decodeRouteParam,
   isShellBranch,
@@ -38,6 +38,8 @@ export class StackAppRouter implements AppRouter {
   readonly #queue: (() => NavigationStepRequest[])[] = [];
   #running = false;
   #waiting: { location: string; done: () => void } | undefined;
+  /** The extra data of pushed locations, by location. */
+  readonly #extras = new Map<string, RouteExtra>();
 
   constructor(initial: string) {
     this.#location = initial;
@@ -57,8 +59,16 @@ export class StackAppRouter implements AppRouter {
     this.#enqueue(() => planGo(this.#location, location));
   }
 
-  push(location: string): void {
+  push(location: string, extra?: RouteExtra): void {
+    const key = locationKey(location);
+    if (extra === undefined) this.#extras.delete(key);
+    else this.#extras.set(key, extra);
     this.#enqueue(() => [{ location, step: 'forward' }]);
+  }
+
+  /** The extra data the latest push of `location` carried, if any. */
+  extraFor(location: string): RouteExtra | undefined {
+    return this.#extras.get(locationKey(location));
   }
 
   /**
@@ -160,11 +170,14 @@ export function planGo(current: string, target: string): NavigationStepRequest[]
   return stack.map((location, i) => ({ location, step: i === 0 ? 'root' : 'forward' }));
 }
 
-/** Two locations name the same place, whether their segments and query are encoded or not. */
+/** A location in one form, whether its segments and query were encoded or not. */
+function locationKey(location: string): string {
+  const { path, query } = splitLocation(location);
+  const q = readQuery(query).toString();
+  return path.split('/').map(decodeRouteParam).join('/') + (q === '' ? '' : `?${q}`);
+}
+
+/** Two locations name the same place. */
 function sameLocation(a: string, b: string): boolean {
-  const x = splitLocation(a);
-  const y = splitLocation(b);
-  const path = (p: string) => p.split('/').map(decodeRouteParam).join('/');
-  const query = (q: string) => readQuery(q).toString();
-  return path(x.path) === path(y.path) && query(x.query) === query(y.query);
+  return locationKey(a) === locationKey(b);
 }

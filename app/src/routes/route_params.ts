@@ -1,4 +1,7 @@
 import { useLocation, useParams } from 'react-router-dom';
+import { useContainer } from '../store/react';
+import { StackAppRouter } from './app_router';
+import { routerProvider, type RouteExtra } from './router_port';
 import { decodeRouteParams } from './route_paths';
 
 /**
@@ -12,4 +15,18 @@ export function useRouteParams(): Record<string, string> {
 /** The query text of the current location ("?a=1", or empty). */
 export function useRouteQuery(): string {
   return useLocation().search;
+}
+
+/** The extra data the navigation to the current location carried, if any. */
+export function useRouteExtra(): RouteExtra | undefined {
+  const container = useContainer();
+  const { pathname, search } = useLocation();
+  const router = container.service(routerProvider);
+  return router instanceof StackAppRouter ? router.extraFor(pathname + search) : undefined;
+}
+
+/** The display-name screen's current name: "profileName" of the extra data, or empty. */
+export function readProfileName(extra: RouteExtra | undefined): string {
+  const name = extra?.['profileName'];
+  return typeof name === 'string' ? name : '';
 }

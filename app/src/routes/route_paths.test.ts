@@ -11,6 +11,7 @@ import {
   readSearchWithChatArgs,
   verificationLocation,
 } from './route_paths';
+import { readProfileName } from './route_params';
 
 describe('the route table', () => {
   it('declares every full path once, parents before children, in the declared order', () => {
@@ -124,5 +125,16 @@ describe('route parameters', () => {
       roomName: '',
       searchMessageId: '',
     });
+  });
+});
+
+describe('the display-name screen', () => {
+  it.each([
+    [undefined, ''],
+    [{}, ''],
+    [{ profileName: 'Amy' }, 'Amy'],
+    [{ profileName: 42 }, ''],
+  ])('reads the current name from the extra data %j as %j', (extra, name) => {
+    expect(readProfileName(extra)).toBe(name);
   });
 });
