@@ -91,7 +91,7 @@ describe('HomePage', () => {
     expect(router.history).toEqual([{ kind: 'go', location: '/profile' }]);
   });
 
-  it("the chat tab's badge shows the account's unread messages from the message database", async () => {
+  it("the chat tab's badge shows the total unread count of the account's conversations", async () => {
     const { container } = setup({ jid: own });
     const db = new DatabaseService(container.service(chatDatabaseProvider));
     await db.saveMessageList(
