@@ -4,6 +4,7 @@ import { MessageApi, type RosterItem } from '../api/message';
 import { ProfileApi } from '../api/profile';
 import { buildConfig } from '../config/build_config';
 import type { ChatMessage } from '../models/chat/message_model';
+import { fileSystemProvider } from '../platform/file_system';
 import { preferencesProvider } from '../platform/preferences';
 import { groupMemberCacheServiceProvider } from '../services/group_member_cache_service';
 import { UserProfile } from '../services/user_avatar_cache_service';
@@ -384,8 +385,9 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
     const byJid = new Map<string, GroupMember>();
     for (const member of all) byJid.set(member.jid, member);
     const profiles = this.container.holder(userAvatarStoreProvider);
+    const fileSystem = this.container.service(fileSystemProvider);
     for (const member of byJid.values()) {
-      const avatar = await ProfileApi.getProfileAvatar(member.jid);
+      const avatar = await ProfileApi.getProfileAvatar(member.jid, { fileSystem });
       const nickname = member.nickname !== '' ? member.nickname : member.formattedName;
       await profiles.updateUserProfile(
         new UserProfile(nickname, member.jid, avatar ?? '', member.photohash),

@@ -36,6 +36,7 @@ import { xmppDialProvider } from '../platform/xmpp_transport';
 import { nodeXmppDial } from '../platform/xmpp_transport.node';
 import { routerProvider } from '../routes/router_port';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
+import { groupMemberCacheServiceProvider } from '../services/group_member_cache_service';
 import { notificationServiceProvider } from '../services/notification_service';
 import { HistoryRestoreLogic } from '../page/history_restore/history_restore_logic';
 import { resumeCheckAppStatus } from '../utils/auth';
@@ -48,6 +49,7 @@ import { messageNotifierProvider, messagingClockProvider } from './message_provi
 import { roomMessageProvider } from './room_message';
 import { Container, overrideService } from './store_container';
 import { unreadMessageCountProvider } from './unread_message_provider';
+import { userAvatarStoreProvider } from './user_avatar_store';
 import { xmppClientStoreProvider } from './xmpp_provider';
 
 const wait = { timeout: 15_000, interval: 50 };
@@ -347,6 +349,24 @@ describe('one customer and the staff', () => {
       );
     }, wait);
     expect(held(app, id)?.isViewMarker).toBe(true);
+  });
+
+  it('caches the members of every listed conversation and their profiles once the list is there', async () => {
+    const members = app.container.service(groupMemberCacheServiceProvider);
+    await vi.waitFor(
+      async () =>
+        expect(await members.getGroupMembersByGroupId(serviceDesk)).toEqual(
+          expect.arrayContaining([app.jid, amy.account.jid, ben.account.jid]),
+        ),
+      wait,
+    );
+    const profiles = app.container.holder(userAvatarStoreProvider);
+    await vi.waitFor(async () => {
+      const profile = await profiles.getUserProfile(ben.account.jid);
+      expect(profile?.nickname).toBe('Ben Lau');
+      expect(profile?.avatarHash).toMatch(/^[0-9a-f]+$/);
+      expect(profile?.avatarPath).toMatch(/_avatar\.png$/);
+    }, wait);
   });
 
   it("uploads a picture and announces it in a room; a staff member's file comes in downloaded", async () => {
