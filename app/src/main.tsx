@@ -20,6 +20,8 @@ import { OpfsFileSystem } from './platform/file_system.web';
 import { imageCropperProvider } from './platform/image_cropper';
 import { WebImageCropper } from './platform/image_cropper.web';
 import { lifecycleProvider } from './platform/lifecycle';
+import { localNotificationsProvider } from './platform/local_notifications';
+import { WebLocalNotifications } from './platform/local_notifications.web';
 import { WebLifecycle } from './platform/lifecycle.web';
 import { mediaPickerProvider } from './platform/media_picker';
 import { WebMediaPicker } from './platform/media_picker.web';
@@ -44,6 +46,7 @@ import {
   type AppLocale,
 } from './providers/locale_provider';
 import { StackAppRouter } from './routes/app_router';
+import { notificationServiceProvider } from './services/notification_service';
 import { AppRoutes } from './routes/router_config';
 import { routerProvider } from './routes/router_port';
 import { initialLocation, locationStack, splitLocation } from './routes/route_paths';
@@ -188,6 +191,10 @@ const container = initStore({
     overrideService(preferencesProvider, preferences),
     overrideService(fileSystemProvider, fileSystem),
     overrideService(lifecycleProvider, new WebLifecycle()),
+    overrideService(
+      localNotificationsProvider,
+      new WebLocalNotifications({ iconUrl: '/icon.svg' }),
+    ),
     overrideService(connectivityProvider, new WebConnectivity()),
     overrideService(pushClientProvider, new WebPushClient()),
     overrideService(xmppDialProvider, webXmppDial()),
@@ -207,8 +214,14 @@ const container = initStore({
 });
 container.holder(localeProvider);
 
-// 2-4: local notifications, the photo picker and the system bars are the phone's; the
-// browser has none of them to set up.
+// 2: local notifications, with the handler of a tapped notification. A failure leaves the app
+// without them rather than without a first screen.
+try {
+  await container.service(notificationServiceProvider).init();
+} catch (error) {
+  logger.e(`初始化本地通知失败: ${String(error)}`);
+}
+// 3-4: the photo picker and the system bars are the phone's; the browser has none to set up.
 // 5: the lifecycle observer (registering it with the platform).
 const observer = createAppLifecycleObserver(container);
 // 6: the connectivity listener, for the life of the process.
