@@ -92,7 +92,11 @@ export async function main(): Promise<void> {
         observer.observe(document, { subtree: true, childList: true, attributes: true });
       `);
       await page.goto(url);
-      await page.waitForFunction(`'__splashShown' in window`);
+      // Both figures are in: the splash screen is shown and the first paint is recorded.
+      await page.waitForFunction(
+        `'__splashShown' in window && performance.getEntriesByType('paint')
+          .some((e) => e.name === 'first-contentful-paint')`,
+      );
       const timing = await page.evaluate<{ paint: number; splash: number }>(`({
         paint: performance.getEntriesByType('paint')
           .find((e) => e.name === 'first-contentful-paint')?.startTime ?? NaN,
