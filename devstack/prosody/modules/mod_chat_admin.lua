@@ -51,7 +51,7 @@ end
 local function enter_room(session, room_jid)
 	local bare = session.username .. "@" .. session.host;
 	local presence = st.presence({ from = session.full_jid, to = room_jid .. "/" .. bare })
-		:tag("x", { xmlns = xmlns_muc }):tag("history", { maxstanzas = "0" }):up():up();
+		:tag("x", { xmlns = xmlns_muc }):tag("history", { xmlns = xmlns_muc, maxstanzas = "0" }):up():up();
 	-- Posted as the session's own presence, so that its unavailable presence leaves the room too.
 	prosody.core_post_stanza(session, presence);
 end

@@ -416,6 +416,23 @@ describe('rooms', () => {
     }
   });
 
+  it('replays no room history to a member who comes online: the app reads the archive', async () => {
+    const a = await login('alice', 'rooms6');
+    await a.next(isSelfPresence(team, alice));
+    const id = nextId('before');
+    a.send(`<message type='groupchat' to='${team}' id='${id}'><body>said before</body></message>`);
+    await a.next((e) => e.name === 'message' && e.attrs.id === id);
+    const b = await login('bob', 'rooms6');
+    await b.next(isSelfPresence(team, bob));
+    // The room's subject comes after any history it replays.
+    await b.next(
+      (e) => e.name === 'message' && e.attrs.from === team && e.raw.includes('<subject'),
+    );
+    expect(await b.arrives((e) => e.name === 'message' && e.raw.includes('<body'), 200)).toBe(
+      false,
+    );
+  });
+
   it('passes displayed markers on to the other members', async () => {
     const a = await login('alice', 'rooms3');
     await a.next(isSelfPresence(team, alice));
