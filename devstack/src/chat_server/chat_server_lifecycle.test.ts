@@ -9,7 +9,7 @@ import { createDevCa } from './certs.ts';
 import { runCli } from './cli.ts';
 import { openChatServer, startChatServer, type ChatServer } from './index.ts';
 import { findElement, nextId, RawXmppClient, textOf } from './raw_client.ts';
-import { decodeChatToken, secondsSinceYearZero } from './token.ts';
+import { decodeChatToken, mintChatToken, secondsSinceYearZero } from './token.ts';
 
 function portOpen(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -83,9 +83,10 @@ describe('an instance with its own domain, CA, key and lifetimes, stopped and st
     expect(access?.expiry).toBeGreaterThanOrEqual(now + 119);
     expect(access?.expiry).toBeLessThanOrEqual(now + 121);
     expect(refresh?.expiry).toBeGreaterThanOrEqual(now + 599);
+    // Minted with the same key and expiry outside the server, the MAC is the same.
     expect(refresh?.mac).toBe(
       decodeChatToken(
-        server.mintToken('refresh', 'dora@example.test', (refresh?.expiry ?? 0) - now),
+        mintChatToken(server.tokenSecret, 'refresh', 'dora@example.test', refresh?.expiry ?? 0),
       )?.mac,
     );
   });
