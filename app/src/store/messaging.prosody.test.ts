@@ -486,6 +486,17 @@ describe('history restore', () => {
       await ben.send(account.jid, `From Ben ${n}`, `r-ben-${n}`, 'chat');
       sent.push(`r-ben-${n}`);
     }
+    // The customer's own reply, which the archive gives back as sent by the account.
+    const phoneConnection = phone.container.read(xmppClientStoreProvider);
+    if (phoneConnection === undefined) throw new Error('the phone has no connection');
+    await phoneConnection.sendXml(
+      buildTextMessageXml(
+        { to: amy.account.jid, body: 'Reply to Amy', id: 'r-own-0', type: 'chat' },
+        { fullJid: phoneConnection.jid, nickname: 'Customer', time: new Date() },
+      ),
+    );
+    await vi.waitFor(() => expect(amy.messages.map((m) => m.id)).toContain('r-own-0'), wait);
+    sent.push('r-own-0');
     await amy.send(serviceDesk, 'For the desk', 'r-desk-0', 'groupchat');
     sent.push('r-desk-0');
     await vi.waitFor(() => expect(amy.messages.map((m) => m.id)).toContain('r-desk-0'), wait);
@@ -516,6 +527,13 @@ describe('history restore', () => {
     expect(ids.length).toBe(count);
     for (const id of sent) expect(ids.filter((x) => x === id)).toHaveLength(1);
     expect((await fresh.db.getMessageById('r-amy-0'))?.text).toBe('From Amy 0');
+    // The own reply is in the conversation with Amy, as the customer's own message.
+    expect(await fresh.db.getMessageById('r-own-0')).toMatchObject({
+      fromJid: account.jid,
+      toJid: amy.account.jid,
+      roomid: amy.account.jid,
+      fromMemberId: account.jid,
+    });
 
     const again = await new HistoryRestoreLogic(fresh.container).startRestore();
     expect(again).toBe(count);

@@ -372,6 +372,22 @@ describe('fromXmppMessage', () => {
     expect(m.timestamp).toEqual(time);
   });
 
+  it("the own one-to-one message from the archive belongs to the addressee's conversation", async () => {
+    const m = await ChatMessage.fromXmppMessage(
+      stanza({ from: `${own}/laptop`, to: `${peer}/phone` }),
+      context({ ownNickname: () => Promise.resolve('Me') }),
+    );
+    expect(m).toMatchObject({
+      fromJid: own,
+      toJid: peer,
+      roomid: peer,
+      fromMemberId: own,
+      name: 'Me',
+      chatType: 'staff',
+      isRead: true,
+    });
+  });
+
   it('a group stanza from the bare room JID names the room as member', async () => {
     const m = await ChatMessage.fromXmppMessage(
       stanza({ from: room, type: 'groupchat' }),

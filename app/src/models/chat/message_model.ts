@@ -466,7 +466,11 @@ export class ChatMessage {
     const second = parts.length >= 2 ? (parts[1] ?? '') : undefined;
     const sender = isGroup ? (second ?? first) : first;
     const room = isGroup ? first : '';
-    const member = second ?? first;
+    // The user's own one-to-one messages come back from the archive (sent here or from another
+    // device): they belong to the conversation with the addressee, as the composer stores them.
+    // Read literally, they would be filed under the own JID and show in no conversation.
+    const ownPeer = isGroup || sender !== ownJid ? undefined : ownOneToOnePeer(message.to, ownJid);
+    const member = ownPeer === undefined ? (second ?? first) : ownJid;
 
     let localPath: string | undefined = '';
     let size: string | undefined = '';
@@ -493,7 +497,9 @@ export class ChatMessage {
       }
     }
 
-    const isRead = context.currentChatId() === (isGroup ? room : sender) && context.isAppResumed();
+    const isRead =
+      ownPeer !== undefined ||
+      (context.currentChatId() === (isGroup ? room : sender) && context.isAppResumed());
     const ownNickname = await context.ownNickname();
     // The own nickname names only the user's own messages (they come back from the archive).
     const isOwn = sender === ownJid || member === ownJid;
@@ -505,7 +511,7 @@ export class ChatMessage {
       name,
       timestamp: message.timestamp ?? new Date(),
       fromJid: isGroup ? room : sender,
-      toJid: ownJid,
+      toJid: ownPeer ?? ownJid,
       messageType: kind ?? 'text',
       fileName: kind === 'document' ? documentFileName(message.body) : undefined,
       localPath,
@@ -518,10 +524,16 @@ export class ChatMessage {
       fromMemberId: member,
       isOffline: message.isOffline,
       viewMembers: [],
-      roomid: isGroup ? room : sender,
+      roomid: isGroup ? room : (ownPeer ?? sender),
       isMAM: false,
     });
   }
+}
+
+/** The addressee of an own one-to-one message, when it is someone else. */
+function ownOneToOnePeer(to: string, ownJid: string): string | undefined {
+  const peer = to.split('/')[0] ?? '';
+  return peer === '' || peer === ownJid ? undefined : peer;
 }
 
 /** Senders write a document's body as "file: " and the file name. */
