@@ -455,7 +455,7 @@ export class DatabaseService {
         rows = await db.query(table, {
           where: '(fromJid = ? OR toJid = ?) AND timestamp > ?',
           whereArgs: [jid, jid, after.getTime()],
-          orderBy: 'timestamp ASC',
+          orderBy: 'timestamp ASC, rowid ASC',
           limit: limit + 1,
         });
       } else {
@@ -466,7 +466,9 @@ export class DatabaseService {
               ? '(fromJid = ? OR toJid = ?)'
               : '(fromJid = ? OR toJid = ?) AND timestamp < ?',
           whereArgs: before === undefined ? [jid, jid] : [jid, jid, before.getTime()],
-          orderBy: 'timestamp DESC',
+          // Archived messages carry whole-second stamps; among equal times the later stored
+          // (the later in the archive) is the newer.
+          orderBy: 'timestamp DESC, rowid DESC',
           limit,
         });
       }

@@ -274,6 +274,21 @@ export const databaseCases: readonly DatabaseCase[] = [
       }),
   },
   {
+    name: 'messages of one second keep the order they were stored in (archive stamps are whole seconds)',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        const second = new Date(baseTime);
+        const same = ['s0', 's1', 's2', 's3'].map((id) =>
+          message({ id, fromJid: peer, roomid: peer, timestamp: second }),
+        );
+        await service.saveMessageList(same, own);
+        expect(ids(await service.loadRoomMessages(peer, 50))).toEqual(['s3', 's2', 's1', 's0']);
+        expect(
+          ids(await service.loadRoomMessages(peer, 2, { after: new Date(baseTime - 1) })),
+        ).toEqual(['s0', 's1', 's2']);
+      }),
+  },
+  {
     name: 'markers merge by sender: a later one replaces in place, new senders are appended',
     run: (factory, dbName) =>
       withService(factory, dbName, async (service) => {

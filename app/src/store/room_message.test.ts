@@ -148,4 +148,14 @@ describe('room loader', () => {
     expect(loader.state.find((m) => m.id === 'm2')).toMatchObject({ text: 'text 2', isRead: true });
     expect(await db.getMessageById('m4')).toMatchObject({ isRead: false });
   });
+
+  it('shows archived messages of one second newest first, as the archive ordered them', async () => {
+    const { container, archive } = await setup([message(1)]);
+    const second = new Date(base + 5 * 60_000);
+    // Oldest first, as the archive answers, all stamped with the same whole second.
+    archive.mockResolvedValue([5, 6, 7].map((n) => message(n, { timestamp: second })));
+    const loader = await openRoom(container);
+    await vi.waitFor(() => expect(loader.state).toHaveLength(4));
+    expect(loader.state.map((m) => m.id)).toEqual(['m7', 'm6', 'm5', 'm1']);
+  });
 });

@@ -198,7 +198,9 @@ export class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
       this.roomJid,
     );
     try {
-      this._hub().updateMessages(fetched);
+      // The archive gives them oldest first with whole-second stamps: reversed before the
+      // (stable) sort, messages of one second still show newest first.
+      this._hub().updateMessages(newestFirst([...fetched].reverse()));
       if (this.container.read(currentChatIdProvider) === this.roomJid) {
         for (const message of fetched) await this._hub().markMessageAsRead(message);
       }
