@@ -76,6 +76,21 @@ function partNumbers(): number[] {
   return backend.partCalls.map((c) => c.partNumber);
 }
 
+/** Parts of one batch travel at the same time, so they may arrive in any order. */
+function batchesOfParts(...sizes: number[]): number[][] {
+  const numbers = partNumbers();
+  let start = 0;
+  return sizes.map((size) => {
+    const batch = numbers.slice(start, start + size).sort((a, b) => a - b);
+    start += size;
+    return batch;
+  });
+}
+
+function partCall(partNumber: number) {
+  return backend.partCalls.find((c) => c.partNumber === partNumber);
+}
+
 describe('choosing the way', () => {
   it.each([
     [102_400, 'single'],
@@ -143,12 +158,13 @@ describe('the upload in parts', () => {
 
   it('sends 12 MiB as parts 1 to 3 (5, 5 and 2 MiB) in one batch, byte for byte', async () => {
     const deps = setUp();
+    // Parts wait for each other (up to a limit that only a client sending fewer reaches).
     backend.holdUntilInFlight = 3;
-    backend.partDelayMs = 300;
+    backend.partDelayMs = 2_000;
     const { path, bytes } = await fileOf(12 * MiB);
     const reply = await FileUploader.uploadFile(path, 'u@chat.test', deps);
-    expect(partNumbers()).toEqual([1, 2, 3]);
-    expect(backend.partCalls.map((c) => c.bytes)).toEqual([5 * MiB, 5 * MiB, 2 * MiB]);
+    expect(batchesOfParts(3)).toEqual([[1, 2, 3]]);
+    expect([1, 2, 3].map((n) => partCall(n)?.bytes)).toEqual([5 * MiB, 5 * MiB, 2 * MiB]);
     expect(Math.max(...backend.partCalls.map((c) => c.inFlight))).toBe(3);
     expect(sameBytes(backend.files.get(String(reply['uri'])), bytes)).toBe(true);
   });
@@ -156,11 +172,14 @@ describe('the upload in parts', () => {
   it('sends 20 MiB + 1 byte as five parts: a batch of three, then one of two', async () => {
     const deps = setUp();
     backend.holdUntilInFlight = 3;
-    backend.partDelayMs = 300;
+    backend.partDelayMs = 2_000;
     const { path, bytes } = await fileOf(20 * MiB + 1);
     const reply = await FileUploader.uploadFile(path, 'u@chat.test', deps);
-    expect(partNumbers()).toEqual([1, 2, 3, 4, 5]);
-    const [a, b, c, d, e] = backend.partCalls;
+    expect(batchesOfParts(3, 2)).toEqual([
+      [1, 2, 3],
+      [4, 5],
+    ]);
+    const [a, b, c, d, e] = [1, 2, 3, 4, 5].map(partCall);
     const firstBatchEnd = Math.max(a?.endedAt ?? 0, b?.endedAt ?? 0, c?.endedAt ?? 0);
     expect(d?.startedAt).toBeGreaterThanOrEqual(firstBatchEnd);
     expect(e?.startedAt).toBeGreaterThanOrEqual(firstBatchEnd);
