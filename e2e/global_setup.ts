@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent } from 'node:https';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -38,6 +38,8 @@ function freePort(): Promise<number> {
  * serving it with "/api" forwarded to the stand-in (which only the dev CA vouches for).
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // A fresh clone has no .tmp yet.
+  await mkdir(join(repoRoot, '.tmp'), { recursive: true });
   const dir = await mkdtemp(join(repoRoot, '.tmp', 'e2e-'));
   const registrationKey = newRegistrationKey();
   const tokenSecret = newTokenSecret();
