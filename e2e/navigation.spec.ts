@@ -69,3 +69,20 @@ test('"不同意" closes the app: nothing of it stays, and it can be opened agai
   await closed.getByRole('button').click();
   await expect(page.getByTestId('consent-dialog')).toBeVisible({ timeout: 10_000 });
 });
+
+test('a second tab says the app is open elsewhere, and works once the first has gone', async ({
+  context,
+  page,
+}) => {
+  await page.goto('/chat');
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/chat');
+  const inUse = second.getByTestId('history-in-use');
+  await expect(inUse).toBeVisible();
+  await expect(inUse.getByRole('heading', { name: '應用已在另一個分頁中打開' })).toBeVisible();
+
+  await page.close();
+  await inUse.getByRole('button', { name: '重試' }).click();
+  await expect(second.getByTestId('home-page')).toBeVisible();
+});

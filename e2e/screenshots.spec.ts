@@ -91,5 +91,14 @@ for (const language of languages) {
       await expect(page.getByTestId('closed-app')).toBeVisible();
       await shot(page, '17-closed-app');
     });
+
+    test('a second tab', async ({ context, page }) => {
+      await page.goto('/chat');
+      await expect(page.getByTestId('home-page')).toBeVisible();
+      const second = await context.newPage();
+      await second.goto('/chat');
+      await expect(second.getByTestId('history-in-use')).toBeVisible();
+      await shot(second, '18-history-in-use');
+    });
   });
 }

@@ -6,6 +6,7 @@ import '@ionic/react/css/typography.css';
 import { StrictMode, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appThemeData, themeCssVariables } from './common/app_theme';
+import type { AppLocalizations } from './l10n/app_localizations';
 import { lookupAppLocalizations } from './l10n/l10n';
 import { L10nScope } from './l10n/l10n_scope';
 import { appExitProvider } from './page/otp/otp_deps';
@@ -32,7 +33,7 @@ import { preferencesProvider, type Preferences } from './platform/preferences';
 import { WebPreferences } from './platform/preferences.web';
 import { pushClientProvider } from './platform/push_client';
 import { WebPushClient } from './platform/push_client.web';
-import { sqlDatabaseFactoryProvider } from './platform/sql';
+import { SqlDatabaseInUseError, sqlDatabaseFactoryProvider } from './platform/sql';
 import { createWebSqlDatabaseFactory } from './platform/sql.web';
 import { videoThumbnailerProvider } from './platform/video_thumbnailer';
 import { WebVideoThumbnailer } from './platform/video_thumbnailer.web';
@@ -46,6 +47,7 @@ import {
   type AppLocale,
 } from './providers/locale_provider';
 import { StackAppRouter } from './routes/app_router';
+import { chatDatabaseProvider } from './services/database_service';
 import { notificationServiceProvider } from './services/notification_service';
 import { AppRoutes } from './routes/router_config';
 import { routerProvider } from './routes/router_port';
@@ -140,21 +142,56 @@ function MainApp(props: {
   );
 }
 
-/** What a closed app leaves behind: nothing of the app, and a way to open it again. */
-function ClosedApp(props: { container: Container }): ReactNode {
-  const locale = _resolveLocale(
-    props.container.read(localeProvider),
-    props.container.service(deviceLocaleProvider)(),
+function currentL10n(container: Container): AppLocalizations {
+  return lookupAppLocalizations(
+    _resolveLocale(container.read(localeProvider), container.service(deviceLocaleProvider)()),
   );
-  const l10n = lookupAppLocalizations(locale);
+}
+
+/** A page in place of the app: a heading, a line and one button. */
+function StandInPage(props: {
+  testId: string;
+  title: string;
+  body: string;
+  button: string;
+  onPress: () => void;
+}): ReactNode {
   return (
-    <main className="closed-app" data-testid="closed-app">
-      <h1>{l10n.appClosedTitle}</h1>
-      <p>{l10n.appClosedBody}</p>
-      <button type="button" onClick={() => window.location.replace('/')}>
-        {l10n.appClosedReopen}
+    <main className="closed-app" data-testid={props.testId}>
+      <h1>{props.title}</h1>
+      <p>{props.body}</p>
+      <button type="button" onClick={props.onPress}>
+        {props.button}
       </button>
     </main>
+  );
+}
+
+/** What a closed app leaves behind: nothing of the app, and a way to open it again. */
+function ClosedApp(props: { container: Container }): ReactNode {
+  const l10n = currentL10n(props.container);
+  return (
+    <StandInPage
+      testId="closed-app"
+      title={l10n.appClosedTitle}
+      body={l10n.appClosedBody}
+      button={l10n.appClosedReopen}
+      onPress={() => window.location.replace('/')}
+    />
+  );
+}
+
+/** Another tab holds the chat history; this one says so rather than show an empty history. */
+function HistoryInUse(props: { container: Container }): ReactNode {
+  const l10n = currentL10n(props.container);
+  return (
+    <StandInPage
+      testId="history-in-use"
+      title={l10n.historyInUseTitle}
+      body={l10n.historyInUseBody}
+      button={l10n.historyInUseRetry}
+      onPress={() => window.location.reload()}
+    />
   );
 }
 
@@ -236,10 +273,26 @@ if (startStack[0] !== initialLocation && document.visibilityState === 'visible')
 /** "不同意": the page cannot close its tab, so the app goes away as a closed app would. */
 function exitApp(): void {
   logger.i('用户不同意隐私政策，关闭应用');
+  replaceApp(<ClosedApp container={container} />);
+}
+
+/** The app gives way to a page of its own, as when it closes. */
+function replaceApp(page: ReactNode): void {
   root?.unmount();
   observer.dispose();
   root = createRoot(rootElement);
-  root.render(<ClosedApp container={container} />);
+  root.render(page);
+}
+
+/** Opens the chat history: one tab at a time can hold it. */
+function openChatHistory(): void {
+  container.service(chatDatabaseProvider).database.catch((error: unknown) => {
+    if (error instanceof SqlDatabaseInUseError) {
+      replaceApp(<HistoryInUse container={container} />);
+    } else {
+      logger.e(`打开聊天数据库失败: ${String(error)}`);
+    }
+  });
 }
 
 // 7: the app root, bound to the container; the first screen is the splash screen.
@@ -251,3 +304,5 @@ root.render(
     </StoreScope>
   </StrictMode>,
 );
+// Right after the first frame, so that loading the database engine does not hold it up.
+requestAnimationFrame(() => setTimeout(openChatHistory, 0));

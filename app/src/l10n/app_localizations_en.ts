@@ -29,6 +29,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly appClosedBody =
     'You did not agree to the Privacy Policy and the User Agreement, so the app has closed.';
   readonly appClosedReopen = 'Open the app again';
+  readonly historyInUseTitle = 'The app is open in another tab';
+  readonly historyInUseBody =
+    'Your chats can be open in one tab or window at a time. Close the other one, then try again.';
+  readonly historyInUseRetry = 'Try again';
 
   readonly verificationCode = 'Verification Code';
   readonly codeSentTo = 'Verification code sent to';

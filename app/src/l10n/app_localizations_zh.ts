@@ -28,6 +28,9 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly appClosedTitle = '应用已关闭';
   readonly appClosedBody = '您没有同意隐私政策和用户协议，应用已关闭。';
   readonly appClosedReopen = '重新打开应用';
+  readonly historyInUseTitle = '应用已在另一个标签页中打开';
+  readonly historyInUseBody = '聊天记录同一时间只能在一个标签页或窗口中打开。请关闭另一个后重试。';
+  readonly historyInUseRetry = '重试';
 
   readonly verificationCode = '验证码';
   readonly codeSentTo = '验证码已发送至';

@@ -28,6 +28,9 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly appClosedTitle = '應用已關閉';
   readonly appClosedBody = '您沒有同意隱私政策和用戶協議，應用已關閉。';
   readonly appClosedReopen = '重新打開應用';
+  readonly historyInUseTitle = '應用已在另一個分頁中打開';
+  readonly historyInUseBody = '聊天記錄同一時間只能在一個分頁或視窗中打開。請關閉另一個後重試。';
+  readonly historyInUseRetry = '重試';
 
   readonly verificationCode = '驗證碼';
   readonly codeSentTo = '驗證碼已發送至';
