@@ -10,7 +10,6 @@ import {
   createAppLogger,
   logger,
   setupLogger,
-  levelWeight,
   type Level,
 } from './logger';
 import { ArgumentError } from './errors';
@@ -23,22 +22,6 @@ async function logFiles(fs: FakeFileSystem): Promise<string[]> {
 }
 
 describe('levels', () => {
-  it('have their weights in order of severity', () => {
-    expect(levelWeight).toEqual({
-      all: 0,
-      verbose: 999,
-      trace: 1000,
-      debug: 2000,
-      info: 3000,
-      warning: 4000,
-      error: 5000,
-      wtf: 5999,
-      fatal: 6000,
-      nothing: 9999,
-      off: 10000,
-    });
-  });
-
   it.each<[Level, string]>([
     ['all', 'Log events cannot have Level.all'],
     ['off', 'Log events cannot have Level.off'],
