@@ -122,21 +122,7 @@ export function LoginPageByOtpView(props: LoginPageByOtpViewProps): ReactNode {
           />
           {l10n.readAndAgree}
         </label>
-        <button
-          type="button"
-          className="login-link"
-          onClick={() => props.onAgreementLink(privacyPolicyLocation)}
-        >
-          {l10n.privacyPolicy}
-        </button>
-        <span className="login-and">{l10n.and}</span>
-        <button
-          type="button"
-          className="login-link"
-          onClick={() => props.onAgreementLink(userAgreementLocation)}
-        >
-          {l10n.userAgreement}
-        </button>
+        <AgreementLinks l10n={l10n} onLink={props.onAgreementLink} />
       </div>
       <IonButton
         expand="block"
@@ -201,6 +187,33 @@ export function RegionSheet(props: {
   );
 }
 
+/** The two agreement links, "privacy policy" and "user agreement". */
+function AgreementLinks(props: {
+  l10n: AppLocalizations;
+  onLink: (location: string) => void;
+}): ReactNode {
+  const { l10n } = props;
+  return (
+    <>
+      <button
+        type="button"
+        className="login-link"
+        onClick={() => props.onLink(privacyPolicyLocation)}
+      >
+        {l10n.privacyPolicy}
+      </button>
+      <span className="login-and">{l10n.and}</span>
+      <button
+        type="button"
+        className="login-link"
+        onClick={() => props.onLink(userAgreementLocation)}
+      >
+        {l10n.userAgreement}
+      </button>
+    </>
+  );
+}
+
 /** The consent dialog over a half-black mask. */
 export function ConsentDialog(props: {
   l10n: AppLocalizations;
@@ -224,21 +237,7 @@ export function ConsentDialog(props: {
         <p className="consent-dialog__body">{l10n.consentBody}</p>
         <p className="consent-dialog__links">
           {l10n.consentPleaseRead}
-          <button
-            type="button"
-            className="login-link"
-            onClick={() => props.onLink(privacyPolicyLocation)}
-          >
-            {l10n.privacyPolicy}
-          </button>
-          <span className="login-and">{l10n.and}</span>
-          <button
-            type="button"
-            className="login-link"
-            onClick={() => props.onLink(userAgreementLocation)}
-          >
-            {l10n.userAgreement}
-          </button>
+          <AgreementLinks l10n={l10n} onLink={props.onLink} />
         </p>
         <div className="consent-dialog__actions">
           <IonButton fill="outline" color="medium" onClick={props.onDisagree}>
