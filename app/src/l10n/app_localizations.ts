@@ -72,4 +72,41 @@ export abstract class AppLocalizations {
 
   // Screens that are not built yet
   abstract readonly screenNotReady: string;
+
+  // Chat screen and message bubbles
+  abstract readonly chatOptionAlbum: string;
+  abstract readonly chatOptionVideo: string;
+  abstract readonly chatOptionCamera: string;
+  abstract readonly chatOptionVideoRecord: string;
+  abstract readonly chatOptionFile: string;
+  abstract readonly bubbleRead: string;
+  abstract readonly bubbleUnread: string;
+  abstract readonly resendOrDelete: string;
+  abstract readonly resendDeleteButton: string;
+  abstract readonly resendResendButton: string;
+  abstract readonly messageDeletedToast: string;
+  /** Names of the chat screen's icon buttons, for assistive technology. */
+  abstract readonly chatSendLabel: string;
+  abstract readonly chatShowOptionsLabel: string;
+  abstract readonly chatShowKeyboardLabel: string;
+  abstract readonly chatReadStatusLabel: string;
+  abstract readonly chatSearchLabel: string;
+  abstract readonly chatInfoLabel: string;
+  readonly tapToRedownload = '点击重新下载';
+  readonly unknownMessageStatus = '未知状态';
+  readonly fileUploading = '上传中...';
+  readonly fileSendFailed = '发送失败';
+  readonly fileSendFailedTapToRetry = '发送失败，点击重试';
+  readonly unknownFileSize = '未知大小';
+  readonly invalidFilePath = '文件路径无效';
+  cannotOpenFile(message: string): string {
+    return `无法打开文件: ${message}`;
+  }
+  fileOpenError(error: string): string {
+    return `文件打开出错: ${error}`;
+  }
+  deleteFailed(error: string): string {
+    return `删除失败: ${error}`;
+  }
+  readonly deleteFailedPlain = '删除失败';
 }

@@ -69,4 +69,23 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly protocol = 'Protocol';
 
   readonly screenNotReady = 'This screen is not available yet.';
+
+  // Chat screen and message bubbles
+  readonly chatOptionAlbum = 'Album';
+  readonly chatOptionVideo = 'Video';
+  readonly chatOptionCamera = 'Camera';
+  readonly chatOptionVideoRecord = 'Video Record';
+  readonly chatOptionFile = 'File';
+  readonly bubbleRead = 'Read';
+  readonly bubbleUnread = 'Unread';
+  readonly resendOrDelete = 'resend_or_delete';
+  readonly resendDeleteButton = 'Delete';
+  readonly resendResendButton = 'Resend';
+  readonly messageDeletedToast = 'Message deleted successfully';
+  readonly chatSendLabel = 'Send';
+  readonly chatShowOptionsLabel = 'More options';
+  readonly chatShowKeyboardLabel = 'Keyboard';
+  readonly chatReadStatusLabel = 'Read Page';
+  readonly chatSearchLabel = 'Search Chat Record';
+  readonly chatInfoLabel = 'Chat Message';
 }

@@ -66,6 +66,25 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly protocol = '协议';
 
   readonly screenNotReady = '此页面尚未提供。';
+
+  // Chat screen and message bubbles
+  readonly chatOptionAlbum = '相册';
+  readonly chatOptionVideo = '视频';
+  readonly chatOptionCamera = '拍照';
+  readonly chatOptionVideoRecord = '录像';
+  readonly chatOptionFile = '文件';
+  readonly bubbleRead = '已读';
+  readonly bubbleUnread = '未读';
+  readonly resendOrDelete = '重发或删除';
+  readonly resendDeleteButton = '删除';
+  readonly resendResendButton = '重发';
+  readonly messageDeletedToast = '消息删除成功';
+  readonly chatSendLabel = '发送';
+  readonly chatShowOptionsLabel = '更多功能';
+  readonly chatShowKeyboardLabel = '键盘';
+  readonly chatReadStatusLabel = '已读页面';
+  readonly chatSearchLabel = '查找聊天记录';
+  readonly chatInfoLabel = '聊天信息';
 }
 
 /** Chinese in simplified characters as used in mainland China: the same texts. */

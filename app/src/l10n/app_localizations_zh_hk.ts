@@ -66,4 +66,23 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly protocol = '協議';
 
   readonly screenNotReady = '此頁面尚未提供。';
+
+  // Chat screen and message bubbles
+  readonly chatOptionAlbum = '相冊';
+  readonly chatOptionVideo = '視頻';
+  readonly chatOptionCamera = '攝影';
+  readonly chatOptionVideoRecord = '錄像';
+  readonly chatOptionFile = '文件';
+  readonly bubbleRead = '已讀';
+  readonly bubbleUnread = '未讀';
+  readonly resendOrDelete = '重發或刪除？';
+  readonly resendDeleteButton = '刪除';
+  readonly resendResendButton = '重發';
+  readonly messageDeletedToast = '消息刪除成功';
+  readonly chatSendLabel = '發送';
+  readonly chatShowOptionsLabel = '更多功能';
+  readonly chatShowKeyboardLabel = '鍵盤';
+  readonly chatReadStatusLabel = '已讀頁面';
+  readonly chatSearchLabel = '查找聊天記錄';
+  readonly chatInfoLabel = '聊天信息';
 }
