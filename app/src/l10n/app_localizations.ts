@@ -73,6 +73,28 @@ export abstract class AppLocalizations {
   // Screens that are not built yet
   abstract readonly screenNotReady: string;
 
+  // History restore screen
+  abstract readonly restoreTitle: string;
+  abstract readonly restoreBackupAvailable: string;
+  abstract readonly restoreInfo: string;
+  abstract readonly restoreButton: string;
+  abstract readonly restoreSyncHint: string;
+  abstract readonly restoreProgressTitle: string;
+  abstract readonly restoreProgressHint: string;
+  abstract readonly restoreCancelButton: string;
+  abstract readonly restoreCancelDialogTitle: string;
+  abstract readonly restoreCancelDialogText: string;
+  abstract readonly restoreCancelKeepGoing: string;
+  abstract readonly restoreCancelConfirm: string;
+  abstract readonly restoreSuccessTitle: string;
+  abstract readonly restoreSuccessText: string;
+  /** The success dialog's line with the number of messages restored. */
+  abstract restoreSuccessCount(n: number): string;
+  abstract readonly restoreSuccessDialogButton: string;
+  abstract readonly restoreBackToHome: string;
+  /** The toast after a restore that could not fetch or store everything. */
+  abstract readonly restoreIncomplete: string;
+
   // Chat screen and message bubbles
   abstract readonly chatOptionAlbum: string;
   abstract readonly chatOptionVideo: string;

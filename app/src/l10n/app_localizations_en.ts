@@ -70,6 +70,32 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   readonly screenNotReady = 'This screen is not available yet.';
 
+  // History restore screen
+  readonly restoreTitle = 'Restore Backup';
+  readonly restoreBackupAvailable = 'Cloud Backup Available';
+  readonly restoreInfo =
+    'Restore your chat history and related data from the cloud. If you have a WiFi connection, it is recommended to restore now.';
+  readonly restoreButton = 'Restore';
+  readonly restoreSyncHint = 'Data will sync from the cloud';
+  readonly restoreProgressTitle = 'Restoring your data...';
+  readonly restoreProgressHint =
+    'Please do not close the app, the restoration process may take a few minutes...';
+  readonly restoreCancelButton = 'Cancel Restore';
+  readonly restoreCancelDialogTitle = 'Confirm Cancel';
+  readonly restoreCancelDialogText =
+    'Canceling the restoration will result in incomplete data recovery. Are you sure you want to cancel?';
+  readonly restoreCancelKeepGoing = 'Continue Restore';
+  readonly restoreCancelConfirm = 'Confirm Cancel';
+  readonly restoreSuccessTitle = 'Restore Successful';
+  readonly restoreSuccessText = 'Your chat history and data have been successfully restored';
+  restoreSuccessCount(n: number): string {
+    return `Restored ${n} messages`;
+  }
+  readonly restoreSuccessDialogButton = 'Complete';
+  readonly restoreBackToHome = 'Back to Home';
+  readonly restoreIncomplete =
+    'The restore could not be completed. Please check your network and try again.';
+
   // Chat screen and message bubbles
   readonly chatOptionAlbum = 'Album';
   readonly chatOptionVideo = 'Video';

@@ -67,6 +67,28 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   readonly screenNotReady = '此页面尚未提供。';
 
+  // History restore screen
+  readonly restoreTitle = '恢复备份';
+  readonly restoreBackupAvailable = '云端备份可用';
+  readonly restoreInfo = '从云端恢复您的聊天记录和相关数据。如果您有WIFI连接，建议您现在恢复。';
+  readonly restoreButton = '恢复';
+  readonly restoreSyncHint = '数据将从云端同步';
+  readonly restoreProgressTitle = '正在恢复您的数据...';
+  readonly restoreProgressHint = '请勿关闭应用，恢复过程可能需要几分钟...';
+  readonly restoreCancelButton = '取消恢复';
+  readonly restoreCancelDialogTitle = '确认取消';
+  readonly restoreCancelDialogText = '取消恢复将导致数据无法完全恢复，确定要取消吗？';
+  readonly restoreCancelKeepGoing = '继续恢复';
+  readonly restoreCancelConfirm = '确认取消';
+  readonly restoreSuccessTitle = '恢复成功';
+  readonly restoreSuccessText = '您的聊天记录和数据已成功恢复';
+  restoreSuccessCount(n: number): string {
+    return `共恢复 ${n} 条消息`;
+  }
+  readonly restoreSuccessDialogButton = '完成';
+  readonly restoreBackToHome = '返回首页';
+  readonly restoreIncomplete = '未能完成恢复，请检查网络后重试。';
+
   // Chat screen and message bubbles
   readonly chatOptionAlbum = '相册';
   readonly chatOptionVideo = '视频';

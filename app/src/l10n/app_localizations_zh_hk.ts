@@ -67,6 +67,28 @@ export class AppLocalizationsZhHk extends AppLocalizations {
 
   readonly screenNotReady = '此頁面尚未提供。';
 
+  // History restore screen
+  readonly restoreTitle = '恢復備份';
+  readonly restoreBackupAvailable = '雲端備份可用';
+  readonly restoreInfo = '從雲端恢復您的聊天記錄和相關數據。如果您有WIFI連接，建議您現在恢復。';
+  readonly restoreButton = '恢復';
+  readonly restoreSyncHint = '數據將從雲端同步';
+  readonly restoreProgressTitle = '正在恢復您的數據...';
+  readonly restoreProgressHint = '請勿關閉應用，恢復過程可能需要幾分鐘...';
+  readonly restoreCancelButton = '取消恢復';
+  readonly restoreCancelDialogTitle = '確認取消';
+  readonly restoreCancelDialogText = '取消恢復將導致數據無法完全恢復，確定要取消嗎？';
+  readonly restoreCancelKeepGoing = '繼續恢復';
+  readonly restoreCancelConfirm = '確認取消';
+  readonly restoreSuccessTitle = '恢復成功';
+  readonly restoreSuccessText = '您的聊天記錄和數據已成功恢復';
+  restoreSuccessCount(n: number): string {
+    return `共恢復 ${n} 條消息`;
+  }
+  readonly restoreSuccessDialogButton = '完成';
+  readonly restoreBackToHome = '返回首頁';
+  readonly restoreIncomplete = '未能完成恢復，請檢查網絡後重試。';
+
   // Chat screen and message bubbles
   readonly chatOptionAlbum = '相冊';
   readonly chatOptionVideo = '視頻';
