@@ -131,4 +131,13 @@ export abstract class AppLocalizations {
     return `删除失败: ${error}`;
   }
   readonly deleteFailedPlain = '删除失败';
+
+  // Conversation list and its pull-to-refresh header
+  abstract readonly messageListTitle: string;
+  abstract readonly messageListSearch: string;
+  abstract readonly networkUnavailable: string;
+  abstract readonly pullToRefresh: string;
+  abstract readonly releaseToRefresh: string;
+  abstract readonly refreshing: string;
+  abstract readonly refreshCompleted: string;
 }

@@ -114,4 +114,13 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly chatReadStatusLabel = 'Read Page';
   readonly chatSearchLabel = 'Search Chat Record';
   readonly chatInfoLabel = 'Chat Message';
+
+  // Conversation list and its pull-to-refresh header
+  readonly messageListTitle = 'VANTRI Chat';
+  readonly messageListSearch = 'Search';
+  readonly networkUnavailable = 'network connection is not available';
+  readonly pullToRefresh = 'Pull to Refresh';
+  readonly releaseToRefresh = 'Release to Refresh';
+  readonly refreshing = 'Refreshing';
+  readonly refreshCompleted = 'Refresh Completed';
 }

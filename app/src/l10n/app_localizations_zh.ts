@@ -107,6 +107,15 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly chatReadStatusLabel = '已读页面';
   readonly chatSearchLabel = '查找聊天记录';
   readonly chatInfoLabel = '聊天信息';
+
+  // Conversation list and its pull-to-refresh header
+  readonly messageListTitle = '澄远聊天室';
+  readonly messageListSearch = '搜索';
+  readonly networkUnavailable = '当前无法连接网络，可检查网络设置是否正常';
+  readonly pullToRefresh = '下拉刷新';
+  readonly releaseToRefresh = '松手刷新';
+  readonly refreshing = '刷新中';
+  readonly refreshCompleted = '刷新完成';
 }
 
 /** Chinese in simplified characters as used in mainland China: the same texts. */

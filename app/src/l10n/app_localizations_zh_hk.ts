@@ -107,4 +107,13 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly chatReadStatusLabel = '已讀頁面';
   readonly chatSearchLabel = '查找聊天記錄';
   readonly chatInfoLabel = '聊天信息';
+
+  // Conversation list and its pull-to-refresh header
+  readonly messageListTitle = '澄远聊天室';
+  readonly messageListSearch = '搜索';
+  readonly networkUnavailable = '當前無法連接網絡，可檢查網絡設置是否正常';
+  readonly pullToRefresh = '下拉刷新';
+  readonly releaseToRefresh = '松手刷新';
+  readonly refreshing = '刷新中';
+  readonly refreshCompleted = '刷新成功';
 }
