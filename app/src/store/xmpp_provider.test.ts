@@ -283,9 +283,11 @@ describe('XmppClientStore', () => {
         return Promise.resolve(pages[calls.length - 1] ?? { messages: [], complete: true });
       },
     );
-    const result = session.syncAllMessage(room);
+    const onIncomplete = vi.fn();
+    const result = session.syncAllMessage(room, { onIncomplete });
     await vi.advanceTimersByTimeAsync(1_000);
     expect((await result).map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    expect(onIncomplete).not.toHaveBeenCalled();
     expect(calls).toEqual([
       [0, undefined],
       [0, 'r2'],
@@ -293,7 +295,7 @@ describe('XmppClientStore', () => {
     ]);
   });
 
-  it('retries a failed archive page with the same start, 1 s then 2 s later, and gives up after three', async () => {
+  it('retries a failed archive page with the same start, 1 s then 2 s later, gives up after three and says so', async () => {
     const { session } = setup({ jid: own });
     const connection = pretendReady(session);
     const query = vi
@@ -301,7 +303,8 @@ describe('XmppClientStore', () => {
       .mockRejectedValueOnce(new Error('消息归档查询超时'))
       .mockResolvedValueOnce({ messages: [roomMessage('a', 1)], complete: false })
       .mockRejectedValue(new Error('消息归档查询失败: 服务器返回错误'));
-    const result = session.syncAllMessage(room);
+    const onIncomplete = vi.fn();
+    const result = session.syncAllMessage(room, { onIncomplete });
     await vi.advanceTimersByTimeAsync(0);
     expect(query).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -311,6 +314,7 @@ describe('XmppClientStore', () => {
     await vi.advanceTimersByTimeAsync(100 + 1_000 + 2_000);
     expect(query).toHaveBeenCalledTimes(5);
     expect((await result).map((m) => m.id)).toEqual(['a']);
+    expect(onIncomplete).toHaveBeenCalledTimes(1);
   });
 
   it('syncs a room once at a time, and lets the next sync in 10 s after one that hangs', async () => {

@@ -259,11 +259,13 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
 
   /**
    * A conversation's archive from `lastMessageTime` (the epoch when absent) until now, page
-   * after page, without repeats, as read messages. Never fails.
+   * after page, without repeats, as read messages. Never fails: when pages could not be had,
+   * it gives what came before them and calls `onIncomplete`, so that a caller who needs the
+   * whole archive can tell a short one from a failed one.
    */
   async syncAllMessage(
     roomJid: string,
-    options: { lastMessageTime?: Date | undefined } = {},
+    options: { lastMessageTime?: Date | undefined; onIncomplete?: () => void } = {},
   ): Promise<ChatMessage[]> {
     try {
       const end = new Date();
@@ -315,9 +317,11 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
       const converted = await Promise.all(
         distinct.map((m) => ChatMessage.fromXmppMessage(m, context)),
       );
+      if (failures >= archivePageFailures) options.onIncomplete?.();
       return converted.map((m) => m.copyWith({ isMAM: true, isViewMarker: true, isRead: true }));
     } catch (error) {
       logger.e(`同步所有消息失败 ${roomJid}: ${String(error)}`);
+      options.onIncomplete?.();
       return [];
     }
   }
