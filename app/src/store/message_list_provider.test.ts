@@ -195,6 +195,30 @@ describe('conversation list', () => {
     expect(preferences.writes.filter(([key]) => key === cachedApiListKey)).toEqual([]);
   });
 
+  it.each([
+    ['the backend answers', 'key', () => Promise.resolve({ statusCode: 200, data: [] }), true],
+    ['the backend fails', 'key', () => Promise.reject(new Error('offline')), false],
+    [
+      'there is no access token',
+      undefined,
+      () => Promise.resolve({ statusCode: 200, data: [] }),
+      false,
+    ],
+  ] as const)(
+    'tells whether the latest refresh fetched the list when %s',
+    async (_, key, answer, fetched) => {
+      HttpUtil._instance = new HttpUtil(new FakeHttpSession({ jid: own }), {
+        baseUrl: 'https://backend.test/api',
+      });
+      if (key !== undefined) HttpUtil._instance.updateApiKey(key);
+      vi.spyOn(HttpUtil._instance, 'get').mockImplementation(answer);
+      const { container } = setup(new FakePreferences({ settings: JSON.stringify({ jid: own }) }));
+      const list = container.holder(messageListNotifierProvider);
+      await list.updateListItemsFromApi();
+      expect(list.lastRefreshFetched).toBe(fetched);
+    },
+  );
+
   it('lets calls made during a refresh share one more refresh', async () => {
     const preferences = new FakePreferences({ settings: JSON.stringify({ jid: own }) });
     HttpUtil._instance = new HttpUtil(new FakeHttpSession({ jid: own }), {

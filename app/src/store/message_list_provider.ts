@@ -193,6 +193,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
   private _rows: readonly ListItemData[] = [];
   private _refresh: Promise<void> | undefined;
   private _refreshAgain = false;
+  private _lastRefreshFetched = false;
   private _prefetchTimer: Timer | undefined;
   private _prefetchLimit: Timer | undefined;
 
@@ -207,6 +208,15 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
       await this.updateListItemsFromApi();
     });
     this._checkFirstTime();
+  }
+
+  /**
+   * Whether the latest refresh got the list from the backend. Callers that need every
+   * conversation (the history restore) tell from it a device with no list from one that
+   * could not fetch it.
+   */
+  get lastRefreshFetched(): boolean {
+    return this._lastRefreshFetched;
   }
 
   /** Whether a refresh runs now. */
@@ -242,6 +252,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
   }
 
   private async _refreshOnce(): Promise<void> {
+    this._lastRefreshFetched = false;
     try {
       const ownJid = await this.container
         .holder(localSettingProvider)
@@ -250,6 +261,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
       if (cached !== undefined && cached.length > 0) this._updateStateWithApiList(cached);
       if (ownJid === undefined || ownJid === '' || api().apiKey === undefined) return;
       const list = await MessageApi.getChatList(ownJid);
+      this._lastRefreshFetched = true;
       if (!_isListEqual(list, this._cachedApiList)) {
         await this._saveCachedApiList(list);
         this._updateStateWithApiList(list);
