@@ -10,6 +10,7 @@ import { sqlDatabaseFactoryProvider } from '../../platform/sql';
 import { createNodeSqlDatabaseFactory } from '../../platform/sql.node';
 import { xmppDialProvider } from '../../platform/xmpp_transport';
 import { routerProvider } from '../../routes/router_port';
+import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
 import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
 import { messageListNotifierProvider } from '../../store/message_list_provider';
 import { Container, overrideService } from '../../store/store_container';
@@ -62,6 +63,7 @@ function setup(conversations: string[]) {
   });
   const list = container.holder(messageListNotifierProvider);
   vi.spyOn(list, 'updateListItemsFromApi').mockResolvedValue();
+  const listFetched = vi.spyOn(list, 'lastRefreshFetched', 'get').mockReturnValue(true);
   vi.spyOn(list, 'loadCachedApiList').mockResolvedValue([
     ...conversations.map((jid) => ({ jid, name: jid })),
     { jid: '' },
@@ -79,8 +81,15 @@ function setup(conversations: string[]) {
     });
   const sync = () =>
     container.holder(localSettingProvider).getSettingValue(LocalSettingKey.isSyncMessage);
-  return { container, router, fetch, release, sync };
+  const stored = async (): Promise<string[]> => {
+    const db = await container.service(chatDatabaseProvider).database;
+    const rows = await db.rawQuery('SELECT id FROM messages WHERE chatJid = ? ORDER BY id', [own]);
+    return rows.map((r) => String(r['id']));
+  };
+  return { container, router, fetch, release, sync, listFetched, stored };
 }
+
+type Faults = ReturnType<typeof setup>;
 
 describe('history restore', () => {
   it('fetches each listed conversation in order, stores it and marks the history restored', async () => {
@@ -125,5 +134,62 @@ describe('history restore', () => {
     await done;
     expect(restore.view).toBe('success');
     expect(restore.state.successDialog).toEqual({ count: 2 });
+  });
+  it.each([
+    [
+      'the conversation list could not be fetched',
+      (f: Faults) => f.listFetched.mockReturnValue(false),
+      ['a@chat.test-1', 'a@chat.test-2'],
+    ],
+    [
+      'an archive could not be fetched to its end',
+      (f: Faults) =>
+        f.fetch.mockImplementationOnce((jid, options) => {
+          options?.onIncomplete?.();
+          return Promise.resolve([archived(`${jid}-1`, jid)]);
+        }),
+      ['a@chat.test-1'],
+    ],
+    [
+      'the messages could not be stored',
+      () => vi.spyOn(DatabaseService.prototype, 'saveMessageList').mockResolvedValue(0),
+      [],
+    ],
+    [
+      'the archive fetch fails outright',
+      (f: Faults) => f.fetch.mockRejectedValueOnce(new Error('socket gone')),
+      [],
+    ],
+  ])(
+    'shows the offer again, keeps what came and leaves the history unrestored when %s',
+    async (_, fault, kept) => {
+      const faults = setup(['a@chat.test']);
+      const { container, release, sync, stored } = faults;
+      fault(faults);
+      release();
+      const restore = new HistoryRestoreLogic(container);
+      await restore.startRestore();
+      expect(restore.view).toBe('offer');
+      expect(restore.state.failed).toBe(true);
+      expect(restore.state.successDialog).toBeUndefined();
+      expect(await sync()).toBe('notSync');
+      expect(await stored()).toEqual(kept);
+    },
+  );
+
+  it('stores no row twice when restoring twice, and counts every fetched message again', async () => {
+    const { container, release, stored } = setup(['a@chat.test', 'b@chat.test']);
+    release();
+    const restore = new HistoryRestoreLogic(container);
+    expect(await restore.startRestore()).toBe(4);
+    restore.completeRestore();
+    expect(await restore.startRestore()).toBe(4);
+    expect(restore.state).toMatchObject({ failed: false, successDialog: { count: 4 } });
+    expect(await stored()).toEqual([
+      'a@chat.test-1',
+      'a@chat.test-2',
+      'b@chat.test-1',
+      'b@chat.test-2',
+    ]);
   });
 });

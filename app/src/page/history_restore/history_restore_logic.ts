@@ -18,6 +18,11 @@ export interface HistoryRestoreState {
   readonly cancelDialogOpen: boolean;
   /** The success dialog is open, with the number of messages restored. */
   readonly successDialog: { readonly count: number } | undefined;
+  /**
+   * The latest restore could not fetch or store everything: the offer is shown again, and
+   * what did come is kept.
+   */
+  readonly failed: boolean;
 }
 
 /** The view of a state: progress while restoring, else success once done, else the offer. */
@@ -32,6 +37,7 @@ const initialState: HistoryRestoreState = Object.freeze({
   success: false,
   cancelDialogOpen: false,
   successDialog: undefined,
+  failed: false,
 });
 
 /**
@@ -58,36 +64,58 @@ export class HistoryRestoreLogic extends StateHolder<HistoryRestoreState> {
    * and stores what came, and sets `isSyncMessage` to "sync" when anything came. Resolves with
    * the number of fetched messages (messages stored before count too), which the success
    * dialog shows. A restore that runs on after a confirmed cancel still ends in the success view.
+   *
+   * Only a whole restore is a success: when the conversation list, an archive or the storing
+   * fails, what came is still kept, but the offer is shown again (`failed`) and the history
+   * stays unrestored, so that the user can try again and is offered it at the next start.
    */
   async startRestore(): Promise<number> {
-    this._update({ restoring: true, success: false });
-    const settings = this.container.holder(localSettingProvider);
-    const ownJid = await settings.getSettingValue(LocalSettingKey.jid);
-    const list = this.container.holder(messageListNotifierProvider);
-    await list.updateListItemsFromApi();
-    const items = await list.loadCachedApiList();
-    logger.i(`恢复过程 获取缓存列表 ${JSON.stringify(items)}`);
-
-    const session = this.container.holder(xmppClientStoreProvider);
+    this._update({ restoring: true, success: false, failed: false });
     const messages: ChatMessage[] = [];
-    for (const item of items) {
-      const jid = item['jid'];
-      if (typeof jid !== 'string' || jid === '') continue;
-      logger.d(`恢复过程 同步房间 ${jid} 的消息`);
-      messages.push(...(await session.syncAllMessage(jid)));
-    }
-
-    if (messages.length > 0) {
-      this.container.holder(messageNotifierProvider).updateMessages(messages);
-      if (ownJid !== undefined && ownJid !== '') {
-        const db = new DatabaseService(this.container.service(chatDatabaseProvider));
-        await db.saveMessageList(messages, ownJid);
-      }
+    let complete = true;
+    try {
+      const settings = this.container.holder(localSettingProvider);
+      const ownJid = await settings.getSettingValue(LocalSettingKey.jid);
+      const list = this.container.holder(messageListNotifierProvider);
       await list.updateListItemsFromApi();
-      await settings.setSetting(LocalSettingKey.isSyncMessage, 'sync');
+      if (!list.lastRefreshFetched) complete = false;
+      const items = await list.loadCachedApiList();
+      logger.i(`恢复过程 获取缓存列表 ${JSON.stringify(items)}`);
+
+      const session = this.container.holder(xmppClientStoreProvider);
+      const onIncomplete = (): void => {
+        complete = false;
+      };
+      for (const item of items) {
+        const jid = item['jid'];
+        if (typeof jid !== 'string' || jid === '') continue;
+        logger.d(`恢复过程 同步房间 ${jid} 的消息`);
+        messages.push(...(await session.syncAllMessage(jid, { onIncomplete })));
+      }
+
+      if (messages.length > 0) {
+        this.container.holder(messageNotifierProvider).updateMessages(messages);
+        if (ownJid !== undefined && ownJid !== '') {
+          const db = new DatabaseService(this.container.service(chatDatabaseProvider));
+          // Counts the stored ones and those stored before; fewer means the storing failed.
+          if ((await db.saveMessageList(messages, ownJid)) < messages.length) complete = false;
+        } else {
+          complete = false;
+        }
+        await list.updateListItemsFromApi();
+        if (complete) await settings.setSetting(LocalSettingKey.isSyncMessage, 'sync');
+      }
+    } catch (error) {
+      logger.e(`恢复历史消息失败: ${String(error)}`);
+      complete = false;
     }
 
-    this._update({ restoring: false, success: true, successDialog: { count: messages.length } });
+    if (complete) {
+      this._update({ restoring: false, success: true, successDialog: { count: messages.length } });
+    } else {
+      logger.w(`恢复过程 未能完整恢复, 已获取 ${messages.length} 条消息`);
+      this._update({ restoring: false, failed: true });
+    }
     return messages.length;
   }
 
