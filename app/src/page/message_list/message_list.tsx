@@ -1,0 +1,117 @@
+import { memo, useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { ChatMessage } from '../../models/chat/message_model';
+import { routerProvider } from '../../routes/router_port';
+import { AsyncValue } from '../../store/async_value';
+import {
+  messageListLoadingProvider,
+  messageListNotifierProvider,
+  networkStatusProvider,
+  type ListItemData,
+} from '../../store/message_list_provider';
+import { useContainer, useHolder, useWatch } from '../../store/react';
+import { roomMessageProvider } from '../../store/room_message';
+import type { Watchable } from '../../store/store_container';
+import { unreadMessageCountProvider } from '../../store/unread_message_provider';
+import { chatRowContent, rowTarget } from './message_list_rows';
+import { ChatRowView, MessageListView } from './message_list_view';
+
+/**
+ * The first tab of the home shell: the conversation list, bound to its holders. After the
+ * first frame it asks the list holder for a fresh list once.
+ */
+export function MessageList(): ReactNode {
+  const container = useContainer();
+  const notifier = useHolder(messageListNotifierProvider);
+  const rows = useWatch(messageListNotifierProvider);
+  const loading = useWatch(messageListLoadingProvider);
+  const networkStatus = useWatch(networkStatusProvider);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void notifier.updateListItemsFromApi());
+    return () => cancelAnimationFrame(frame);
+  }, [notifier]);
+
+  const onTapRow = useCallback(
+    (row: ListItemData) => {
+      const target = rowTarget(row);
+      if (target !== undefined) container.service(routerProvider).go(target);
+    },
+    [container],
+  );
+
+  return (
+    <MessageListView
+      rows={rows}
+      loading={loading}
+      networkStatus={networkStatus}
+      onSearch={() => container.service(routerProvider).push('/chat/search')}
+      onTapRow={onTapRow}
+      onRefresh={() => notifier.updateListItemsFromApi()}
+      chatRow={(row) => <ChatRow row={row} onTapRow={onTapRow} />}
+    />
+  );
+}
+
+/**
+ * One conversation row with watchers of its own (its room's newest message and its unread
+ * count), so that a message in one room redraws that row only.
+ */
+const ChatRow = memo(function ChatRow(props: {
+  row: ListItemData;
+  onTapRow: (row: ListItemData) => void;
+}): ReactNode {
+  const jid = props.row.jid ?? '';
+  const lastMessage = useLastMessage(jid);
+  const unread = useUnreadCount(jid);
+  return (
+    <ChatRowView
+      row={props.row}
+      content={chatRowContent(props.row, lastMessage, unread, new Date())}
+      onTap={() => props.onTapRow(props.row)}
+    />
+  );
+}, sameRow);
+
+/** Rows are remade whenever the list is applied again; what they show decides a redraw. */
+function sameRow(
+  a: { row: ListItemData; onTapRow: unknown },
+  b: { row: ListItemData; onTapRow: unknown },
+): boolean {
+  return (
+    a.onTapRow === b.onTapRow &&
+    a.row.jid === b.row.jid &&
+    a.row.title === b.row.title &&
+    a.row.subtitle === b.row.subtitle &&
+    a.row.attribute === b.row.attribute &&
+    a.row.icon === b.row.icon &&
+    a.row.imageAssetPath === b.row.imageAssetPath
+  );
+}
+
+/** A part of a watched value; the component redraws only when that part changes. */
+function useWatchedPart<T, P>(provider: Watchable<T>, part: (value: T) => P): P {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(provider, onChange),
+    [container, provider],
+  );
+  const snapshot = (): P => part(container.read(provider));
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+const newest = (list: readonly ChatMessage[]): ChatMessage | undefined => list[0];
+const countOrZero = (count: AsyncValue<number>): number => AsyncValue.valueOr(count, 0);
+
+/**
+ * The newest message of a conversation from its room loader (made, and so loaded, on first
+ * use). The room's list is replaced on every change of the app-wide messages; its newest
+ * element stays the same object until that conversation changes.
+ */
+export function useLastMessage(jid: string): ChatMessage | undefined {
+  return useWatchedPart(roomMessageProvider(jid), newest);
+}
+
+/** The unread count of a conversation; 0 while it loads and when it has failed. */
+export function useUnreadCount(jid: string): number {
+  return useWatchedPart(unreadMessageCountProvider(jid), countOrZero);
+}
