@@ -4,6 +4,7 @@ import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ErrorPageContent } from '../page/error_route_page';
 import { HomePage } from '../page/home/home_page';
+import { MessageList } from '../page/message_list/message_list';
 import { LoginPageByOtp } from '../page/otp/login_page_by_otp';
 import { LoginPwdPage } from '../page/otp/login_pwd_page';
 import { VerificationPage } from '../page/otp/verification_page';
@@ -15,7 +16,6 @@ import type { NavigationDriver, NavigationStep, StackAppRouter } from './app_rou
 import { ChatRoute } from './chat_route';
 import {
   ChatPagePlaceholder,
-  MessageListPlaceholder,
   PlaceholderScreen,
   ProfilePagePlaceholder,
 } from './placeholder_screens';
@@ -64,7 +64,7 @@ const screens: Readonly<Record<ScreenName, ComponentType | undefined>> = {
 };
 
 /** The root screens of the shell's branches, by branch index. */
-const branchScreens: readonly ComponentType[] = [MessageListPlaceholder, ProfilePagePlaceholder];
+const branchScreens: readonly ComponentType[] = [MessageList, ProfilePagePlaceholder];
 
 /**
  * Every location that is not a route of its own: the shell's branch roots ("/chat",
