@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ErrorPageContent } from '../page/error_route_page';
+import { HistoryRestorePage } from '../page/history_restore/history_restore_page';
 import { HomePage } from '../page/home/home_page';
 import { MessageList } from '../page/message_list/message_list';
 import { LoginPageByOtp } from '../page/otp/login_page_by_otp';
@@ -49,7 +50,7 @@ const screens: Readonly<Record<ScreenName, ComponentType | undefined>> = {
   VerificationPage,
   LoginPwdPage,
   HomeRedirect: () => <Navigate to="/chat" replace />,
-  HistoryRestorePage: () => <PlaceholderScreen screen="HistoryRestorePage" />,
+  HistoryRestorePage,
   MobileScannerSimple: () => <PlaceholderScreen screen="MobileScannerSimple" />,
   NotificationPage: () => <PlaceholderScreen screen="NotificationPage" />,
   NotificationDetailPage: () => <PlaceholderScreen screen="NotificationDetailPage" />,
