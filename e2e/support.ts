@@ -65,12 +65,15 @@ export async function oneTimeCode(phoneNo: string): Promise<string> {
   throw new Error(`no one-time code for ${phoneNo}: ${JSON.stringify(last)}`);
 }
 
-/** Binds a number to a new account through the backend's calls, as another device would. */
+/**
+ * Binds a number to a new account through the backend's calls, as another device would;
+ * resolves with the account's bare JID.
+ */
 export async function bindNumber(
   phoneNo: string,
   nickname: string,
   password: string,
-): Promise<void> {
+): Promise<string> {
   const key = mintRegToken(env(stackEnv.registrationKey));
   const deviceID = `e2e-device-${phoneNo}`;
   const precheck = await backendCall(
@@ -96,6 +99,8 @@ export async function bindNumber(
     key,
   );
   expect(done.json).toEqual([expect.objectContaining({ success: true })]);
+  const userId = (done.json as [{ userID: string }])[0].userID;
+  return userId.slice(0, userId.indexOf('/'));
 }
 
 /** The app's path (and query) in the page's address. */
