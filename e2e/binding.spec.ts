@@ -54,7 +54,7 @@ test('an already bound number asks only for the password and goes on to the hist
   await pwd.getByTestId('password-input').fill('bound-secret');
   await pwd.getByTestId('login-button').click();
 
-  await expect(page.getByTestId('placeholder-HistoryRestorePage')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('history-restore-page')).toBeVisible({ timeout: 20_000 });
   expect(pathOf(page)).toBe('/restore');
 });
 
