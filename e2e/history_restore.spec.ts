@@ -1,0 +1,181 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { createNodeSqlDatabaseFactory } from '../app/src/platform/sql.node.ts';
+import { ChatDatabase } from '../app/src/services/database_service.ts';
+import { buildTextMessageXml, XmppConnection } from '../packages/xmpp/src/index.ts';
+import { createTlsTransport } from '../packages/xmpp/src/index.node.ts';
+import { stackEnv } from './global_setup.ts';
+import {
+  bindNumber,
+  enterPhone,
+  oneTimeCode,
+  openLoginAndAgree,
+  pathOf,
+  watchForProblems,
+} from './support.ts';
+
+function env(name: string): string {
+  const value = process.env[name];
+  if (value === undefined || value === '') {
+    throw new Error(`${name} is not set: the end-to-end global setup did not run`);
+  }
+  return value;
+}
+
+/** The account on the device it used before: the XMPP library, signed in with the password. */
+async function earlierDevice(jid: string, password: string): Promise<XmppConnection> {
+  const connection = new XmppConnection(false, jid, 'old-phone', {
+    password,
+    host: env('VITE_CHAT_DOMAIN'),
+    dialHost: env('VITE_XMPP_HOST'),
+    dialPort: Number(env('VITE_XMPP_PORT')),
+    transport: createTlsTransport({ ca: readFileSync(env(stackEnv.caFile), 'utf8') }),
+  });
+  await connection.connect();
+  return connection;
+}
+
+/** The OPFS directory of the app's database storage (the worker's default). */
+const storageDirectory = '.chat-sqlite';
+
+/**
+ * The app's "chat.db" as SQLite bytes. The storage pool keeps each file under a random name
+ * with a 4 KiB header whose first bytes are the file's path; the data follows it. The page
+ * must have left the app first, so that no worker holds the files.
+ */
+async function readChatDb(page: Page): Promise<Buffer> {
+  await page.route('**/opfs-reader', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>reader</title>' }),
+  );
+  await page.goto('/opfs-reader');
+  let base64 = '';
+  await expect
+    .poll(
+      async () => {
+        base64 = await page.evaluate(async (directory) => {
+          type Listing = { values(): AsyncIterable<FileSystemHandle> };
+          const root = await navigator.storage.getDirectory();
+          const pool = await root.getDirectoryHandle(directory);
+          const opaque = (await pool.getDirectoryHandle('.opaque')) as unknown as Listing;
+          for await (const handle of opaque.values()) {
+            if (handle.kind !== 'file') continue;
+            const bytes = new Uint8Array(
+              await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+            );
+            const end = bytes.subarray(0, 512).indexOf(0);
+            const path = new TextDecoder().decode(bytes.subarray(0, end < 0 ? 512 : end));
+            if (path !== '/chat.db') continue;
+            let text = '';
+            for (const byte of bytes.subarray(4096)) text += String.fromCharCode(byte);
+            return btoa(text);
+          }
+          return '';
+        }, storageDirectory);
+        return base64.length;
+      },
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(0);
+  return Buffer.from(base64, 'base64');
+}
+
+test('an already bound number restores its archived messages and lands on the home shell', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const problems = watchForProblems(page);
+  // An account without a photo gets 404 for it from the backend; nothing else may fail.
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() < 400) return;
+    const url = new URL(response.url());
+    if (response.status() === 404 && url.pathname === '/api/Management/GetvCardPhoto') return;
+    failed.push(`${response.status()} ${url.pathname}`);
+  });
+  const password = 'restore-secret';
+  const jid = await bindNumber('+85261234567', 'Restore Me', password);
+  const domain = env('VITE_CHAT_DOMAIN');
+  const amy = `amy.chan@${domain}`;
+  const ben = `ben.lau@${domain}`;
+  const desk = `service-desk@muc.${domain}`;
+
+  // Written on the earlier device: two to Amy, one to Ben, one in the Service Desk room.
+  const sent = [
+    { to: amy, body: 'Earlier question for Amy', id: 'restore-e2e-1', type: 'chat' },
+    { to: amy, body: 'And a second line', id: 'restore-e2e-2', type: 'chat' },
+    { to: ben, body: 'A note for Ben', id: 'restore-e2e-3', type: 'chat' },
+    { to: desk, body: 'Hello desk, from the old phone', id: 'restore-e2e-4', type: 'groupchat' },
+  ] as const;
+  const old = await earlierDevice(jid, password);
+  const echoed: string[] = [];
+  old.addMessageListener((message) => {
+    echoed.push(message.id);
+  });
+  for (const message of sent) {
+    await old.sendXml(
+      buildTextMessageXml(message, { fullJid: old.jid, nickname: 'Restore Me', time: new Date() }),
+    );
+  }
+  // The room echoes its message back once it is in the room's archive.
+  await expect.poll(() => echoed, { timeout: 10_000 }).toContain('restore-e2e-4');
+  expect((await old.queryMessageArchive(new Date(), amy)).map((m) => m.id)).toEqual([
+    'restore-e2e-1',
+    'restore-e2e-2',
+  ]);
+  await old.disconnect();
+
+  // The number again, on this device: only the password is asked, then the restore is offered.
+  await openLoginAndAgree(page);
+  await enterPhone(page, '+852', '61234567');
+  const code = page.getByTestId('verification-page');
+  await expect(code).toBeVisible();
+  await code.getByTestId('code-input').pressSequentially(await oneTimeCode('+85261234567'));
+  const pwd = page.getByTestId('password-page');
+  await expect(pwd).toBeVisible();
+  await pwd.getByTestId('password-input').fill(password);
+  await pwd.getByTestId('login-button').click();
+
+  const restore = page.getByTestId('history-restore-page');
+  await expect(restore.getByTestId('restore-offer')).toBeVisible({ timeout: 20_000 });
+  expect(pathOf(page)).toBe('/restore');
+  await expect(restore.getByText('雲端備份可用')).toBeVisible();
+  await restore.getByTestId('restore-button').click();
+
+  const dialog = page.getByTestId('restore-success-dialog');
+  await expect(dialog).toBeVisible({ timeout: 30_000 });
+  await expect(restore.getByTestId('restore-success')).toBeVisible();
+  await expect(dialog.getByText('恢復成功')).toBeVisible();
+  const countText = (await dialog.getByTestId('restore-success-count').textContent()) ?? '';
+  const count = Number(/^共恢復 (\d+) 條消息$/.exec(countText)?.[1]);
+  // The room's archive may hold what other tests of this run wrote there.
+  expect(count).toBeGreaterThanOrEqual(sent.length);
+  await dialog.getByRole('button', { name: '完成' }).click();
+
+  const home = page.getByTestId('home-page');
+  await expect(home).toBeVisible({ timeout: 10_000 });
+  expect(pathOf(page)).toBe('/chat');
+  expect(failed).toEqual([]);
+  expect(problems.filter((p) => !p.includes('status of 404'))).toEqual([]);
+
+  // Every restored message is a row of the database, each once, filed under this account.
+  const dir = await mkdtemp(join(tmpdir(), 'restore-e2e-'));
+  try {
+    await writeFile(join(dir, 'chat.db'), await readChatDb(page));
+    const chat = new ChatDatabase(createNodeSqlDatabaseFactory({ directory: dir }));
+    const db = await chat.database;
+    const rows = await db.rawQuery('SELECT id, text, chatJid, isMAM FROM messages');
+    expect(rows).toHaveLength(count);
+    const ours = rows
+      .filter((row) => String(row['id']).startsWith('restore-e2e-'))
+      .sort((a, b) => String(a['id']).localeCompare(String(b['id'])));
+    expect(ours).toEqual(
+      sent.map((message) => ({ id: message.id, text: message.body, chatJid: jid, isMAM: 1 })),
+    );
+    await chat.close();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
