@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { createNodeSqlDatabaseFactory } from '../app/src/platform/sql.node.ts';
 import { ChatDatabase } from '../app/src/services/database_service.ts';
@@ -142,6 +143,8 @@ test('an already bound number restores its archived messages and lands on the ho
   await expect(restore.getByTestId('restore-offer')).toBeVisible({ timeout: 20_000 });
   expect(pathOf(page)).toBe('/restore');
   await expect(restore.getByText('雲端備份可用')).toBeVisible();
+  // Sign-in went here: there is nothing beneath to go back to.
+  await expect(restore.locator('ion-back-button')).toHaveCount(0);
   await restore.getByTestId('restore-button').click();
 
   const dialog = page.getByTestId('restore-success-dialog');
@@ -179,3 +182,66 @@ test('an already bound number restores its archived messages and lands on the ho
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+/** Pictures of the restore screen's views and dialogs at 390 x 844 (test-results/screenshots/). */
+const shotsDir = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
+
+for (const language of [
+  { name: 'zh-Hant', locale: 'zh-HK', phone: ['+852', '51234568'] },
+  { name: 'en', locale: 'en-US', phone: ['+86', '13900139000'] },
+] as const) {
+  test.describe(`restore screen in ${language.name}`, () => {
+    test.use({ locale: language.locale });
+
+    test('pictures of the offer, the progress, the cancel dialog and the success', async ({
+      page,
+    }) => {
+      const shot = async (name: string): Promise<void> => {
+        // Let the page transition and the dialogs settle.
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `${shotsDir}${language.name}/${name}.png` });
+      };
+      const [prefix, digits] = language.phone;
+      const phoneNo = prefix + digits;
+      const password = 'pictures-secret';
+      await bindNumber(phoneNo, 'Pictures', password);
+      await openLoginAndAgree(page);
+      await enterPhone(page, prefix, digits);
+      await page.getByTestId('code-input').pressSequentially(await oneTimeCode(phoneNo));
+      await page.getByTestId('password-input').fill(password);
+      await page.getByTestId('login-button').click();
+      const restore = page.getByTestId('history-restore-page');
+      await expect(restore.getByTestId('restore-offer')).toBeVisible({ timeout: 20_000 });
+      await shot('restore-1-offer');
+
+      // The conversation list waits, so that the progress view stays up for its pictures.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/api/Management/QueryRoster*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await restore.getByTestId('restore-button').click();
+      await expect(restore.getByTestId('restore-progress')).toBeVisible();
+      await shot('restore-2-progress');
+      await restore.getByTestId('restore-cancel-button').click();
+      const cancel = page.getByTestId('restore-cancel-dialog');
+      await expect(cancel).toBeVisible();
+      await shot('restore-3-cancel-dialog');
+      await cancel.locator('ion-button').first().click();
+      await expect(cancel).toBeHidden();
+      release();
+
+      const dialog = page.getByTestId('restore-success-dialog');
+      await expect(dialog).toBeVisible({ timeout: 30_000 });
+      await shot('restore-4-success-dialog');
+      // The view beneath the dialog, for its own picture.
+      await page
+        .getByTestId('restore-success-mask')
+        .evaluate((mask) => mask.style.setProperty('display', 'none'));
+      await shot('restore-5-success');
+    });
+  });
+}

@@ -135,6 +135,15 @@ describe('HistoryRestoreView', () => {
     }
   });
 
+  it('has a Back button only when there is a screen to go back to', () => {
+    showView({});
+    expect(document.querySelector('ion-back-button')).toBeNull();
+    cleanup();
+    const l10n = new AppLocalizationsZhHk();
+    render(scope(l10n, <HistoryRestoreView l10n={l10n} state={idle} showBack {...callbacks()} />));
+    expect(document.querySelector('ion-back-button')?.getAttribute('aria-label')).toBe('返回');
+  });
+
   it('shows the progress bar only while restoring', () => {
     showView({});
     expect(screen.queryByTestId('restore-progress-bar')).toBeNull();

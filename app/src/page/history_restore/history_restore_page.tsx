@@ -8,6 +8,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonRouter,
 } from '@ionic/react';
 import {
   checkmarkCircle,
@@ -50,6 +51,7 @@ export function HistoryRestorePage(): ReactNode {
   const subscribe = useCallback((listener: () => void) => logic.subscribe(listener), [logic]);
   const state = useSyncExternalStore(subscribe, () => logic.state);
   const [progress] = useState(() => new ProgressAnimation());
+  const showBack = useCanGoBack();
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -72,6 +74,7 @@ export function HistoryRestorePage(): ReactNode {
     <HistoryRestoreView
       l10n={l10n}
       state={state}
+      showBack={showBack}
       progress={progress}
       onRestore={onRestore}
       onCancel={() => logic.cancelRestore()}
@@ -83,9 +86,24 @@ export function HistoryRestorePage(): ReactNode {
   );
 }
 
+/**
+ * Whether the screen has one beneath it to go back to: it has when the profile pushed it,
+ * not when sign-in went to it. Outside the toolkit's router (a test) there is none.
+ */
+function useCanGoBack(): boolean {
+  const router = useIonRouter();
+  try {
+    return router.canGoBack();
+  } catch {
+    return false;
+  }
+}
+
 export interface HistoryRestoreViewProps {
   readonly l10n: AppLocalizations;
   readonly state: HistoryRestoreState;
+  /** A Back button in the title bar. */
+  readonly showBack?: boolean;
   /** Drives the progress bar; without it the bar stands still at its start. */
   readonly progress?: ProgressAnimation | undefined;
   readonly onRestore: () => void;
@@ -104,10 +122,11 @@ export function HistoryRestoreView(props: HistoryRestoreViewProps): ReactNode {
     <IonPage data-testid="history-restore-page">
       <IonHeader className="app-title-bar">
         <IonToolbar>
-          <IonButtons slot="start">
-            {/* Shown only when the screen was pushed (from the profile), not after sign-in. */}
-            <IonBackButton text="" aria-label={l10n.back} />
-          </IonButtons>
+          {props.showBack === true ? (
+            <IonButtons slot="start">
+              <IonBackButton text="" aria-label={l10n.back} />
+            </IonButtons>
+          ) : null}
           <IonTitle className="app-title-bar__title--center">{l10n.restoreTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
