@@ -19,8 +19,15 @@ export function pullStateFor(distance: number, trigger: number): PullState {
   return distance < trigger ? 'pulling' : 'armed';
 }
 
-/** The header's look for one state: icon and text in the primary colour, nothing when inactive. */
-export function PullToRefreshHeaderView(props: { readonly state: PullState }): ReactNode {
+/**
+ * The header's look for one state: icon and text in the primary colour, nothing when
+ * inactive. `revealed`: how much of it the pull has uncovered so far; the icon and text sit in
+ * the middle of that part, so that they show in full from the first units on.
+ */
+export function PullToRefreshHeaderView(props: {
+  readonly state: PullState;
+  readonly revealed?: number | undefined;
+}): ReactNode {
   const l10n = useL10n();
   const { state } = props;
   if (state === 'inactive') return <div className="pull-header" data-testid="pull-header" />;
@@ -31,7 +38,12 @@ export function PullToRefreshHeaderView(props: { readonly state: PullState }): R
     done: l10n.refreshCompleted,
   }[state];
   return (
-    <div className="pull-header" data-testid="pull-header" data-state={state}>
+    <div
+      className="pull-header"
+      data-testid="pull-header"
+      data-state={state}
+      style={props.revealed === undefined ? undefined : { height: props.revealed }}
+    >
       {state === 'refreshing' ? (
         <IonSpinner name="lines-small" className="pull-header__spinner" />
       ) : (
@@ -59,6 +71,7 @@ export interface PullToRefreshProps {
  */
 export function PullToRefresh(props: PullToRefreshProps): ReactNode {
   const [state, setState] = useState<PullState>('inactive');
+  const [revealed, setRevealed] = useState<number | undefined>(undefined);
   const refresher = useRef<HTMLIonRefresherElement>(null);
   const onRefresh = useRef(props.onRefresh);
   onRefresh.current = props.onRefresh;
@@ -77,13 +90,16 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
     void element.getProgress().then((progress) => {
       if (!mounted.current || refreshingRef.current) return;
       const trigger = element.pullMin;
-      setState(pullStateFor(progress * trigger, trigger));
+      const distance = progress * trigger;
+      setState(pullStateFor(distance, trigger));
+      setRevealed(Math.min(distance, trigger));
     });
   };
 
   const refresh = (complete: () => void): void => {
     refreshingRef.current = true;
     setState('refreshing');
+    setRevealed(undefined);
     const finish = (succeeded: boolean): void => {
       if (!mounted.current) return;
       if (!succeeded) {
@@ -112,7 +128,7 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
         setState('inactive');
       }}
     >
-      <PullToRefreshHeaderView state={state} />
+      <PullToRefreshHeaderView state={state} revealed={revealed} />
     </IonRefresher>
   );
 }

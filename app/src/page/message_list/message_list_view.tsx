@@ -27,10 +27,19 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
     <>
       <IonHeader className="app-title-bar">
         <IonToolbar>
-          <IonTitle className="app-title-bar__title--center">{l10n.messageListTitle}</IonTitle>
-          {props.loading ? (
-            <span className="message-list__spinner" data-testid="list-loading" role="progressbar" />
-          ) : null}
+          <IonTitle className="app-title-bar__title--center">
+            <span className="message-list__title">
+              {/* Just left of the title, never over it. */}
+              {props.loading ? (
+                <span
+                  className="message-list__spinner"
+                  data-testid="list-loading"
+                  role="progressbar"
+                />
+              ) : null}
+              {l10n.messageListTitle}
+            </span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <div className="message-list__top">
@@ -50,7 +59,7 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
           <span>{l10n.networkUnavailable}</span>
         </div>
       ) : null}
-      <IonContent className="message-list__content" data-testid="message-list">
+      <IonContent className="message-list__content" data-testid="conversation-list">
         <PullToRefresh onRefresh={props.onRefresh} />
         <div className="message-list__rows" role="list">
           {props.rows.map((row) => (
