@@ -16,10 +16,14 @@ import { deviceInfoProvider } from './platform/device_info';
 import { WebDeviceInfo } from './platform/device_info.web';
 import { documentPickerProvider } from './platform/document_picker';
 import { WebDocumentPicker } from './platform/document_picker.web';
+import { fileOpenerProvider } from './platform/file_opener';
+import { WebFileOpener } from './platform/file_opener.web';
 import { fileSystemProvider } from './platform/file_system';
 import { OpfsFileSystem } from './platform/file_system.web';
 import { imageCropperProvider } from './platform/image_cropper';
 import { WebImageCropper } from './platform/image_cropper.web';
+import { keyboardVisibilityProvider } from './platform/keyboard';
+import { WebKeyboardVisibility } from './platform/keyboard.web';
 import { lifecycleProvider } from './platform/lifecycle';
 import { localNotificationsProvider } from './platform/local_notifications';
 import { WebLocalNotifications } from './platform/local_notifications.web';
@@ -247,6 +251,8 @@ const container = initStore({
     overrideService(videoThumbnailerProvider, new WebVideoThumbnailer(fileSystem)),
     overrideService(deviceInfoProvider, new WebDeviceInfo()),
     overrideService(permissionsProvider, new WebPermissions()),
+    overrideService(fileOpenerProvider, new WebFileOpener(fileSystem)),
+    overrideService(keyboardVisibilityProvider, new WebKeyboardVisibility()),
   ],
 });
 container.holder(localeProvider);

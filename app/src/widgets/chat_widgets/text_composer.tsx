@@ -1,0 +1,176 @@
+import { IonIcon } from '@ionic/react';
+import {
+  addCircleOutline,
+  camera,
+  documentText,
+  images,
+  keypadOutline,
+  recording,
+  send,
+  videocam,
+} from 'ionicons/icons';
+import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { MediaSource } from '../../platform/media_picker';
+import type { MediaType } from '../../utils/extension';
+import './text_composer.css';
+
+export interface TextComposerProps {
+  readonly l10n: AppLocalizations;
+  /** The input's text (the screen's text controller). */
+  readonly text: string;
+  readonly onTextChange: (text: string) => void;
+  /** The input itself, whose focus the screen moves. */
+  readonly inputRef: RefObject<HTMLInputElement | null>;
+  readonly optionsShown: boolean;
+  /** Redraws follow the keyboard being shown or hidden. */
+  readonly keyboardVisible: boolean;
+  readonly onSubmitted: (text: string) => void;
+  readonly onToggleOptions: () => void;
+  readonly onMultipleImages: () => void;
+  readonly onTakePicture: (source: MediaSource, kind: MediaType) => void;
+  readonly onFiles: () => void;
+  /** The input gained or lost the focus. */
+  readonly onFocusChange: (focused: boolean) => void;
+  /** The input was tapped. */
+  readonly onInputTap: () => void;
+}
+
+interface ComposerOption {
+  readonly key: string;
+  readonly icon: string;
+  readonly label: (l10n: AppLocalizations) => string;
+  readonly run: (props: TextComposerProps) => void;
+}
+
+const options: readonly ComposerOption[] = [
+  {
+    key: 'album',
+    icon: images,
+    label: (l10n) => l10n.chatOptionAlbum,
+    run: (p) => p.onMultipleImages(),
+  },
+  {
+    key: 'video',
+    icon: videocam,
+    label: (l10n) => l10n.chatOptionVideo,
+    run: (p) => p.onTakePicture('gallery', 'video'),
+  },
+  {
+    key: 'camera',
+    icon: camera,
+    label: (l10n) => l10n.chatOptionCamera,
+    run: (p) => p.onTakePicture('camera', 'image'),
+  },
+  {
+    key: 'video-record',
+    icon: recording,
+    label: (l10n) => l10n.chatOptionVideoRecord,
+    run: (p) => p.onTakePicture('camera', 'video'),
+  },
+  {
+    key: 'file',
+    icon: documentText,
+    label: (l10n) => l10n.chatOptionFile,
+    run: (p) => p.onFiles(),
+  },
+];
+
+/**
+ * The composer under the message list: the option grid's toggle, the one-line input and the
+ * send button; below them, while open, the grid of pictures, videos, camera and documents.
+ */
+export function TextComposer(props: TextComposerProps): ReactNode {
+  const { l10n, text, inputRef, optionsShown } = props;
+  const canSend = text !== '';
+
+  const submit = (): void => {
+    props.onSubmitted(text);
+    inputRef.current?.focus();
+  };
+
+  const toggle = (): void => {
+    // Opening the grid puts the keyboard away; closing it brings the keyboard back.
+    if (optionsShown) inputRef.current?.focus();
+    else inputRef.current?.blur();
+    props.onToggleOptions();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (text.trim() !== '') props.onSubmitted(text);
+  };
+
+  return (
+    <div
+      className="text-composer"
+      data-testid="text-composer"
+      data-keyboard={props.keyboardVisible ? 'shown' : 'hidden'}
+    >
+      <div className="text-composer__row">
+        <button
+          type="button"
+          className="text-composer__icon-button"
+          data-testid="options-toggle"
+          aria-label={optionsShown ? l10n.chatShowKeyboardLabel : l10n.chatShowOptionsLabel}
+          aria-expanded={optionsShown}
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={toggle}
+        >
+          <IonIcon icon={optionsShown ? keypadOutline : addCircleOutline} aria-hidden="true" />
+        </button>
+        <input
+          ref={inputRef}
+          className="text-composer__input"
+          data-testid="composer-input"
+          type="text"
+          enterKeyHint="send"
+          autoComplete="off"
+          value={text}
+          onChange={(event) => props.onTextChange(event.target.value)}
+          onKeyDown={onKeyDown}
+          onFocus={() => props.onFocusChange(true)}
+          onBlur={() => props.onFocusChange(false)}
+          onClick={props.onInputTap}
+        />
+        <button
+          type="button"
+          className="text-composer__send"
+          data-testid="send-button"
+          aria-label={l10n.chatSendLabel}
+          disabled={!canSend}
+          // The input keeps the focus (and the phone its keyboard) while the button is pressed.
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={submit}
+        >
+          <IonIcon icon={send} aria-hidden="true" />
+        </button>
+      </div>
+      {optionsShown ? (
+        <div
+          className="text-composer__grid"
+          data-testid="options-grid"
+          onClick={(event) => event.stopPropagation()}
+        >
+          {options.map((option) => (
+            <button
+              key={option.key}
+              type="button"
+              className="text-composer__option"
+              data-testid={`option-${option.key}`}
+              onClick={() => option.run(props)}
+            >
+              <IonIcon
+                icon={option.icon}
+                className="text-composer__option-icon"
+                aria-hidden="true"
+              />
+              <span className="text-composer__option-label">{option.label(l10n)}</span>
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
