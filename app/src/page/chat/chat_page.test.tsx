@@ -1,0 +1,180 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GroupApi } from '../../api/group';
+import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
+import { L10nScope } from '../../l10n/l10n_scope';
+import type { ChatPageArgs } from '../../routes/chat_route';
+import { currentChatProvider } from '../../store/current_chat_provider';
+import { StoreScope } from '../../store/react';
+import { roomMessageProvider } from '../../store/room_message';
+import { longPressMs } from '../../widgets/chat_widgets/message_bubble';
+import { ChatPage } from './chat_page';
+import {
+  ChatTestSetup,
+  own,
+  ownMessage,
+  room,
+  staff,
+  theirMessage,
+} from '@chat/testkit/chat_screen_setup.ts';
+
+let setup: ChatTestSetup;
+
+beforeEach(() => {
+  setup = new ChatTestSetup();
+  vi.spyOn(GroupApi, 'getGroupMembers').mockResolvedValue([]);
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await setup.close();
+});
+
+function page(args: ChatPageArgs): ReactNode {
+  return (
+    <StoreScope container={setup.container}>
+      <L10nScope l10n={new AppLocalizationsZhHk()}>
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 844, itemHeight: 80 }}>
+          <ChatPage {...args} />
+        </VirtuosoMockContext.Provider>
+      </L10nScope>
+    </StoreScope>
+  );
+}
+
+const staffChat: ChatPageArgs = { title: 'Amy Chan', chatType: 'staff', jid: staff };
+
+async function withStored(...messages: Parameters<typeof setup.db.saveMessage>[0][]) {
+  for (const m of messages) await setup.db.saveMessage(m, own);
+}
+
+const at = (minutes: number) => new Date(2024, 0, 2, 9, minutes);
+
+describe('the chat screen', () => {
+  it('shows the stored conversation oldest at the top, the user’s own messages on the right', async () => {
+    await withStored(
+      theirMessage({ id: 'a', text: 'first', timestamp: at(1) }),
+      ownMessage({ id: 'b', text: 'second', timestamp: at(2) }),
+      theirMessage({ id: 'c', text: 'third', timestamp: at(3) }),
+    );
+    render(page(staffChat));
+    expect(screen.getByTestId('chat-title').textContent).toBe('Amy Chan');
+    await waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(3));
+    const rows = screen.getAllByTestId('message-bubble');
+    expect(rows.map((r) => r.dataset.messageId)).toEqual(['a', 'b', 'c']);
+    expect(rows.map((r) => r.dataset.own)).toEqual(['false', 'true', 'false']);
+  });
+
+  it('a one-to-one chat offers the search, a group the chat information', () => {
+    const view = render(page(staffChat));
+    expect(screen.queryByTestId('action-search')).not.toBeNull();
+    expect(screen.queryByTestId('action-chat-info')).toBeNull();
+    view.unmount();
+    render(page({ title: 'Service Desk', chatType: 'group', jid: room }));
+    expect(screen.queryByTestId('action-search')).toBeNull();
+    expect(screen.queryByTestId('action-chat-info')).not.toBeNull();
+  });
+
+  it('a long press on the user’s own message shows the read-status action; on another’s, nothing', async () => {
+    await withStored(
+      theirMessage({ id: 'a', timestamp: at(1) }),
+      ownMessage({ id: 'b', timestamp: at(2) }),
+    );
+    render(page(staffChat));
+    await waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(2));
+    vi.useFakeTimers();
+    const press = (id: string) => {
+      const row = screen.getAllByTestId('message-bubble').find((r) => r.dataset.messageId === id);
+      if (row === undefined) throw new Error(`no row ${id}`);
+      const target = within(row).getByTestId('bubble');
+      fireEvent.pointerDown(target, { button: 0, clientX: 5, clientY: 5 });
+      act(() => {
+        vi.advanceTimersByTime(longPressMs);
+      });
+      fireEvent.pointerUp(target);
+      return row;
+    };
+    press('a');
+    expect(screen.queryByTestId('action-read-status')).toBeNull();
+    const mine = press('b');
+    expect(screen.queryByTestId('action-read-status')).not.toBeNull();
+    expect(mine.className).toContain('bubble-row--selected');
+    fireEvent.click(screen.getByTestId('action-read-status'));
+    expect(screen.queryByTestId('action-read-status')).toBeNull();
+  });
+
+  it('the grid gives way to the keyboard, and a tap on the list closes it', async () => {
+    await withStored(ownMessage({ id: 'b', timestamp: at(2) }));
+    render(page(staffChat));
+    await waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(1));
+    const input = screen.getByTestId<HTMLInputElement>('composer-input');
+    const grid = () => screen.queryByTestId('options-grid');
+    fireEvent.click(screen.getByTestId('options-toggle'));
+    expect([grid() !== null, document.activeElement === input]).toEqual([true, false]);
+    act(() => {
+      input.focus();
+    });
+    expect(grid()).toBeNull();
+    fireEvent.click(screen.getByTestId('options-toggle'));
+    expect(grid()).not.toBeNull();
+    const row = screen.getByTestId('message-bubble');
+    fireEvent.pointerDown(row);
+    fireEvent.click(row);
+    expect(grid()).toBeNull();
+  });
+
+  it('a tap on the list clears the selection when the input had no focus', async () => {
+    await withStored(ownMessage({ id: 'b', timestamp: at(2) }));
+    render(page(staffChat));
+    await waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(1));
+    const input = screen.getByTestId<HTMLInputElement>('composer-input');
+    vi.useFakeTimers();
+    const target = screen.getByTestId('bubble');
+    fireEvent.pointerDown(target, { button: 0, clientX: 5, clientY: 5 });
+    act(() => {
+      vi.advanceTimersByTime(longPressMs);
+    });
+    fireEvent.pointerUp(target);
+    fireEvent.click(target);
+    expect(screen.queryByTestId('action-read-status')).not.toBeNull();
+
+    // First tap while typing: the focus goes, the selection stays.
+    input.focus();
+    const row = screen.getByTestId('message-bubble');
+    fireEvent.pointerDown(row);
+    fireEvent.click(row);
+    expect(document.activeElement).not.toBe(input);
+    expect(screen.queryByTestId('action-read-status')).not.toBeNull();
+    // Second tap: the selection goes.
+    fireEvent.pointerDown(row);
+    fireEvent.click(row);
+    expect(screen.queryByTestId('action-read-status')).toBeNull();
+  });
+
+  it('Back (the screen going away) clears the open chat', () => {
+    const current = setup.container.holder(currentChatProvider);
+    const view = render(page(staffChat));
+    current.setCurrentChat(staff, 'staff');
+    view.unmount();
+    expect(current.state.chatId).toBeUndefined();
+  });
+
+  it('asks for older pages at the top of the list', async () => {
+    const older = vi.spyOn(setup.container.holder(roomMessageProvider(staff)), 'loadMoreMessages');
+    render(page(staffChat));
+    await waitFor(() => expect(older).toHaveBeenCalled());
+  });
+
+  it('follows the keyboard', () => {
+    render(page(staffChat));
+    expect(screen.getByTestId('text-composer').dataset.keyboard).toBe('hidden');
+    act(() => {
+      setup.keyboard.set(true);
+    });
+    expect(screen.getByTestId('text-composer').dataset.keyboard).toBe('shown');
+  });
+});
