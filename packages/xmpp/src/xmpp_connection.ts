@@ -1071,7 +1071,13 @@ export class XmppConnection {
 
   /** Ends the session; no automatic reconnect follows, and later cleanups drop all listeners. */
   async disconnect(): Promise<void> {
-    if (this._state === 'disconnected') return;
+    if (this._state === 'disconnected') {
+      // A lost connection still has its reconnect timer: one that is let go would otherwise
+      // come back as a second session on the same resource and push the live one out.
+      this._isManualDisconnect = true;
+      await this._cleanup();
+      return;
+    }
     try {
       this._isManualDisconnect = true;
       if (this._state === 'connected' || this._state === 'authenticated') {

@@ -383,6 +383,17 @@ describe('disconnect', () => {
     expect(server.sessions.at(-1)).toBe(session);
   });
 
+  it('after a lost connection stops its reconnect, so a replaced instance never comes back', async () => {
+    const { conn, clock, session } = await readyConnection(server);
+    conn.addMessageListener(() => undefined);
+    session.end();
+    await eventually(() => conn._state === 'disconnected', 'the loss');
+    await clock.runUntil(conn.disconnect());
+    expect(conn['_messageListeners'].size).toBe(0);
+    await clock.advance(60_000);
+    expect(server.sessions.at(-1)).toBe(session);
+  });
+
   it('while authenticated sends the unavailable presence first', async () => {
     const { conn, clock } = makeConnection(server, { token: 't' });
     const connecting = conn.connectWithToken('t').catch((e: unknown) => e);
