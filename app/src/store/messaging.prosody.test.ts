@@ -452,7 +452,11 @@ describe('one customer and the staff', () => {
       () => expect(caughtUp).toEqual(expect.arrayContaining(['missed-1', 'missed-2'])),
       wait,
     );
-    expect(room.state.map((m) => m.id).slice(0, 2)).toEqual(['missed-2', 'missed-1']);
+    // Archive stamps are whole seconds, so where they fall among the customer's own
+    // messages of the same second varies; between themselves the newer comes first.
+    const shown = room.state.map((m) => m.id);
+    expect(shown.indexOf('missed-2')).toBeGreaterThanOrEqual(0);
+    expect(shown.indexOf('missed-2')).toBeLessThan(shown.indexOf('missed-1'));
     expect(held(app, 'missed-1')).toMatchObject({ fromJid: serviceDesk, isRead: false });
     await vi.waitFor(() => expect(unread(app, serviceDesk)).toBe(2), wait);
 
