@@ -28,10 +28,8 @@ test('a deep location builds its parent beneath it, so Back returns to the conve
 
   // And the browser's Back, after opening the deep location again.
   await page.goto('/chat/detail/Service%20Desk%2FHK/group/service-desk@muc.chat.test');
-  await expect(page.getByTestId('placeholder-ChatPage')).toBeVisible();
-  await expect(page.getByTestId('placeholder-ChatPage').locator('ion-title')).toHaveText(
-    'Service Desk/HK',
-  );
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(page.getByTestId('chat-title')).toHaveText('Service Desk/HK');
   await page.goBack();
   await expect(page.getByTestId('home-page')).toBeVisible();
   expect(pathOf(page)).toBe('/chat');
@@ -52,7 +50,7 @@ test('"/home" lands on "/chat" with the chat tab selected, and the tabs switch i
   expect(pathOf(page)).toBe('/profile');
   await expect(page.getByTestId('placeholder-ProfilePage')).toBeVisible();
   await home.getByRole('tab', { name: '聊天' }).click();
-  await expect(page.getByTestId('placeholder-MessageList')).toBeVisible();
+  await expect(page.getByTestId('conversation-list')).toBeVisible();
   expect(pathOf(page)).toBe('/chat');
 });
 

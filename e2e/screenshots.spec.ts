@@ -75,8 +75,8 @@ for (const language of languages) {
       await shot(page, '14-home-profile');
 
       await page.goto('/chat/detail/Service%20Desk/group/service-desk@muc.chat.test');
-      await expect(page.getByTestId('placeholder-ChatPage')).toBeVisible();
-      await shot(page, '15-placeholder-chat');
+      await expect(page.getByTestId('chat-page')).toBeVisible();
+      await shot(page, '15-chat-unbound');
 
       await page.goto('/no/such/place');
       await expect(page.getByTestId('error-page')).toBeVisible();

@@ -4,6 +4,7 @@ import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ErrorPageContent } from '../page/error_route_page';
 import { HistoryRestorePage } from '../page/history_restore/history_restore_page';
+import { ChatPage } from '../page/chat/chat_page';
 import { HomePage } from '../page/home/home_page';
 import { MessageList } from '../page/message_list/message_list';
 import { LoginPageByOtp } from '../page/otp/login_page_by_otp';
@@ -15,11 +16,7 @@ import { UserAgreementPage } from '../page/protocol/user_agreement_page';
 import { SplashScreen } from '../page/splash/splash_screen';
 import type { NavigationDriver, NavigationStep, StackAppRouter } from './app_router';
 import { ChatRoute } from './chat_route';
-import {
-  ChatPagePlaceholder,
-  PlaceholderScreen,
-  ProfilePagePlaceholder,
-} from './placeholder_screens';
+import { PlaceholderScreen, ProfilePagePlaceholder } from './placeholder_screens';
 import {
   flatRoutes,
   isShellBranch,
@@ -56,7 +53,7 @@ const screens: Readonly<Record<ScreenName, ComponentType | undefined>> = {
   NotificationDetailPage: () => <PlaceholderScreen screen="NotificationDetailPage" />,
   AdvertisementPage: () => <PlaceholderScreen screen="AdvertisementPage" />,
   AdvertisementDetailPage: () => <PlaceholderScreen screen="AdvertisementDetailPage" />,
-  ChatPage: () => <ChatRoute screen={ChatPagePlaceholder} />,
+  ChatPage: () => <ChatRoute screen={ChatPage} />,
   SearchPage: () => <PlaceholderScreen screen="SearchPage" />,
   SearchWithChatPage: () => <PlaceholderScreen screen="SearchWithChatPage" />,
   UsernamePage: () => <PlaceholderScreen screen="UsernamePage" />,
