@@ -84,6 +84,11 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       atTopStateChange={(atTop) => {
         if (atTop) onLoadMore();
       }}
+      // Every scroll near the oldest end asks again: a page that brought nothing new (or
+      // failed) is tried once more without the user having to leave the top first.
+      onScroll={(event) => {
+        if (event.currentTarget.scrollTop <= loadMoreThresholdPx) onLoadMore();
+      }}
       computeItemKey={(_, message) => message.id}
       itemContent={(_, message) => renderMessage(message, oldestFirst)}
       components={{ Footer: Gap }}

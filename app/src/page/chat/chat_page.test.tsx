@@ -163,10 +163,18 @@ describe('the chat screen', () => {
     expect(current.state.chatId).toBeUndefined();
   });
 
-  it('asks for older pages at the top of the list', async () => {
+  it('asks for older pages at the top of the list, and again on every scroll near it', async () => {
     const older = vi.spyOn(setup.container.holder(roomMessageProvider(staff)), 'loadMoreMessages');
     render(page(staffChat));
     await waitFor(() => expect(older).toHaveBeenCalled());
+    const scroller = screen.getByTestId('message-list');
+    const scrollTo = (top: number): number => {
+      const before = older.mock.calls.length;
+      scroller.scrollTop = top;
+      fireEvent.scroll(scroller);
+      return older.mock.calls.length - before;
+    };
+    expect([scrollTo(400), scrollTo(100), scrollTo(40), scrollTo(101)]).toEqual([0, 1, 1, 0]);
   });
 
   it('follows the keyboard', () => {
