@@ -18,7 +18,21 @@ export const stackEnv = {
   backendOrigin: 'E2E_BACKEND_ORIGIN',
   caFile: 'E2E_CA_FILE',
   registrationKey: 'E2E_REGISTRATION_KEY',
+  /** JSON: the chat server's domain, TLS host and port. */
+  chatServer: 'E2E_CHAT_SERVER',
+  /** JSON: the seed's staff accounts with this run's passwords. */
+  staff: 'E2E_STAFF',
 } as const;
+
+/**
+ * Numbers the stand-in enables beside the seed's, for tests that bind a fresh account of
+ * their own; each spec takes its own ones (by index: the chat screen 0, 1 and 4, the
+ * conversation list 2 and 3).
+ */
+export const spareNumbers: readonly string[] = Array.from(
+  { length: 10 },
+  (_, i) => `+8526900000${i}`,
+);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -69,6 +83,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       log: () => undefined,
     });
 
+    for (const number of spareNumbers) backend.enablePhone(number);
+
     const outDir = join(dir, 'app');
     const buildEnv = {
       VITE_REG_TOKEN_KEY: registrationKey,
@@ -112,6 +128,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env[stackEnv.backendOrigin] = backend.origin;
     process.env[stackEnv.caFile] = caFile;
     process.env[stackEnv.registrationKey] = registrationKey;
+    process.env[stackEnv.chatServer] = JSON.stringify({
+      domain: chat.domain,
+      host: chat.host,
+      port: chat.port,
+    });
+    process.env[stackEnv.staff] = JSON.stringify(backend.staff);
     return teardown;
   } catch (error) {
     await teardown();

@@ -1,0 +1,227 @@
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { chatDetailLocation } from '../app/src/routes/route_paths.ts';
+import { spareNumbers } from './global_setup.ts';
+import { gradientPng, StaffClient } from './staff_client.ts';
+import { enterPhone, oneTimeCode, openLoginAndAgree, pathOf, watchForProblems } from './support.ts';
+
+/**
+ * The chat screen against the run's own chat server and backend stand-in: a new user writes
+ * to a staff member (signed in from the test with the project's XMPP library), gets the
+ * answer, and sends a picture from the gallery. Pictures of the screen at 390 x 844 go to
+ * test-results/screenshots/<language>/.
+ */
+const outDir = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
+
+const languages = [
+  { name: 'zh-Hant', locale: 'zh-HK', number: 0, read: '已讀', unread: '未讀' },
+  { name: 'en', locale: 'en-US', number: 1, read: 'Read', unread: 'Unread' },
+] as const;
+
+/** Binds a fresh number through the binding screens and lands on the home shell. */
+async function bindNewUser(page: Page, phoneNo: string, name: string): Promise<void> {
+  await openLoginAndAgree(page);
+  await enterPhone(page, '+852', phoneNo.replace(/^\+852/, ''));
+  const code = page.getByTestId('verification-page');
+  await expect(code).toBeVisible();
+  await code.getByTestId('code-input').pressSequentially(await oneTimeCode(phoneNo));
+  const pwd = page.getByTestId('password-page');
+  await expect(pwd).toBeVisible();
+  await pwd.getByTestId('username-input').fill(name);
+  await pwd.getByTestId('password-input').fill('chat-secret');
+  await pwd.getByTestId('confirmation-input').fill('chat-secret');
+  await pwd.getByTestId('login-button').click();
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+}
+
+for (const language of languages) {
+  test.describe(`the chat screen in ${language.name}`, () => {
+    test.use({ locale: language.locale });
+
+    const shot = async (page: Page, name: string): Promise<void> => {
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${outDir}${language.name}/${name}.png` });
+    };
+
+    test('a text goes to a staff member and back, with its marks, and a gallery picture shows in an own bubble', async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      const problems = watchForProblems(page);
+      const staff = await StaffClient.signIn();
+      try {
+        const phoneNo = spareNumbers[language.number] ?? '';
+        await bindNewUser(page, phoneNo, language.name === 'en' ? 'Chris Wong' : '黃小明');
+
+        const location = chatDetailLocation(staff.account.nickname, 'staff', staff.account.jid);
+        await page.goto(location);
+        const chat = page.getByTestId('chat-page');
+        await expect(chat).toBeVisible();
+        expect(pathOf(page)).toBe(decodeURIComponent(location));
+        await expect(chat.getByTestId('chat-title')).toHaveText(staff.account.nickname);
+        // A one-to-one chat offers the search, not the chat information.
+        await expect(chat.getByTestId('action-search')).toBeVisible();
+        await expect(chat.getByTestId('action-chat-info')).toHaveCount(0);
+
+        // Blanks alone are not sent and stay in the input.
+        const input = chat.getByTestId('composer-input');
+        await input.fill('   ');
+        await expect(chat.getByTestId('send-button')).toBeEnabled();
+        await input.press('Enter');
+        await expect(input).toHaveValue('   ');
+        await expect(chat.getByTestId('message-bubble')).toHaveCount(0);
+
+        const text = `Hello ${randomUUID().slice(0, 8)}, I need help with my account`;
+        await input.fill(text);
+        await chat.getByTestId('send-button').click();
+        await expect(input).toHaveValue('');
+        const mine = chat.locator('[data-testid="message-bubble"][data-own="true"]', {
+          hasText: text,
+        });
+        await expect(mine).toBeVisible();
+        // Sent: the mark reads unread until the staff member has seen it.
+        await expect(mine.getByTestId('delivery-mark')).toHaveText(language.unread, {
+          timeout: 30_000,
+        });
+        await expect
+          .poll(() => staff.messages.find((m) => m.body === text), { timeout: 15_000 })
+          .toBeDefined();
+        const received = staff.messages.find((m) => m.body === text);
+        if (received === undefined) throw new Error('the staff member got no message');
+        const userJid = received.from.split('/')[0] ?? '';
+
+        // The staff member reads it: the user's bubble says so.
+        await staff.connection.sendDisplayedMarker(false, received.id, undefined, userJid);
+        await expect(mine.getByTestId('delivery-mark')).toHaveText(language.read, {
+          timeout: 15_000,
+        });
+
+        // The answer shows on the left, and the open chat tells the staff member it was seen.
+        const answer =
+          language.name === 'en' ? 'Sure, what seems to be the problem?' : '好的，請問有甚麼問題？';
+        const answerId = `staff-${randomUUID()}`;
+        await staff.send(userJid, answer, answerId);
+        const theirs = chat.locator('[data-testid="message-bubble"][data-own="false"]', {
+          hasText: answer,
+        });
+        await expect(theirs).toBeVisible({ timeout: 15_000 });
+        await expect(theirs.getByTestId('delivery-mark')).toHaveCount(0);
+        await expect
+          .poll(
+            () => staff.markers.some((m) => m.messageId === answerId && m.type === 'displayed'),
+            { timeout: 15_000 },
+          )
+          .toBe(true);
+        await shot(page, '20-chat-text');
+
+        // A picture from the gallery.
+        await chat.getByTestId('options-toggle').click();
+        await expect(chat.getByTestId('options-grid')).toBeVisible();
+        await shot(page, '21-chat-options');
+        // The gallery's chooser is the page's file input; the test picks the file in it.
+        const chooser = page.waitForEvent('filechooser');
+        await chat.getByTestId('option-album').click();
+        await (await chooser).element().setInputFiles({
+          name: 'gradient.png',
+          mimeType: 'image/png',
+          buffer: gradientPng(),
+        });
+        const picture = chat.locator(
+          '[data-testid="message-bubble"][data-own="true"][data-kind="image"]',
+        );
+        await expect(picture).toBeVisible({ timeout: 15_000 });
+        await expect(picture).toHaveAttribute('data-status', '1', { timeout: 30_000 });
+        await expect(picture.locator('[data-testid="media-tile"] img')).toBeVisible();
+        const shown = await picture
+          .locator('[data-testid="media-tile"] img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+        expect(shown).toBe(true);
+        await expect
+          .poll(() => staff.messages.some((m) => m.multimediaType === 'image'), { timeout: 15_000 })
+          .toBe(true);
+        // A tap on the list takes nothing of the grid's state but closes it.
+        await chat.getByTestId('message-list').click({ position: { x: 195, y: 40 } });
+        await expect(chat.getByTestId('options-grid')).toHaveCount(0);
+        await shot(page, '22-chat-picture');
+
+        // A long press selects the user's own message and offers its read status.
+        await mine.getByTestId('bubble').click({ delay: 700 });
+        await expect(chat.getByTestId('action-read-status')).toBeVisible();
+        await expect(mine).toHaveClass(/bubble-row--selected/);
+        await shot(page, '23-chat-selected');
+        await chat.getByTestId('action-read-status').click();
+        await expect(chat.getByTestId('action-read-status')).toHaveCount(0);
+
+        // The browser reports every refused request; after the reload the session's access
+        // token is gone until the client refreshes it (401), and the user has no photo (404).
+        expect(problems.filter((p) => !/^Failed to load resource: .* (401|404)/.test(p))).toEqual(
+          [],
+        );
+      } finally {
+        await staff.close();
+      }
+    });
+  });
+}
+
+test('a long conversation opens from the list at its newest message and pages back to its first', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const problems = watchForProblems(page);
+  const staff = await StaffClient.signIn();
+  try {
+    const phoneNo = spareNumbers[4] ?? '';
+    await bindNewUser(page, phoneNo, '陳大文');
+    const userJid = `u${phoneNo.replace(/\D/g, '')}@${staff.account.jid.split('@')[1] ?? ''}`;
+    // More than the first page (50) and the older page (10) after it.
+    const texts = Array.from({ length: 62 }, (_, i) => `Update ${String(i + 1).padStart(2, '0')}`);
+    // A send waits up to 10 s for an error answer, so the sends overlap; apart by a little
+    // more than a typing person's pace, they keep their order.
+    const sends: Promise<string>[] = [];
+    for (const text of texts) {
+      sends.push(staff.send(userJid, text, `staff-${randomUUID()}`));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    await Promise.all(sends);
+    const list = page.getByTestId('conversation-list');
+    const row = list.getByTestId('chat-row').filter({ hasText: staff.account.nickname });
+    await expect(row.locator('.message-row__subtitle')).toHaveText('Update 62', {
+      timeout: 30_000,
+    });
+
+    // A fresh start reads the conversation back from the database, one page at a time.
+    await page.reload();
+    await expect(row).toBeVisible({ timeout: 20_000 });
+    await row.click();
+    const chat = page.getByTestId('chat-page');
+    await expect(chat).toBeVisible();
+    const bubble = (text: string) =>
+      chat.getByTestId('message-bubble').filter({ has: page.getByText(text, { exact: true }) });
+    await expect(bubble('Update 62')).toBeInViewport({ timeout: 15_000 });
+    await expect(bubble('Update 01')).toHaveCount(0);
+
+    const scroller = chat.getByTestId('message-list');
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+          return bubble('Update 01').count();
+        },
+        { timeout: 30_000, intervals: [300] },
+      )
+      .toBe(1);
+    await expect(bubble('Update 01')).toBeInViewport();
+    // The oldest on top, then the ones after it, in order.
+    const shown = await chat.locator('.message-bubble__text').allTextContents();
+    expect(shown.slice(0, 3)).toEqual(['Update 01', 'Update 02', 'Update 03']);
+    // Past the first message there is nothing more, and asking again breaks nothing.
+    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.waitForTimeout(500);
+    await expect(bubble('Update 01')).toBeInViewport();
+    expect(problems.filter((p) => !/^Failed to load resource: .* (401|404)/.test(p))).toEqual([]);
+  } finally {
+    await staff.close();
+  }
+});
