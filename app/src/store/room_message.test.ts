@@ -115,16 +115,31 @@ describe('room loader', () => {
     expect(loader.state).toHaveLength(55);
   });
 
-  it('counts a full page of 10 as "more may exist", shown rows included', async () => {
-    const { container } = await setup(Array.from({ length: 70 }, (_, n) => message(n)));
+  it.each([
+    {
+      case: 'one message a minute',
+      time: (n: number) => base + n * 60_000,
+      pages: [60, 70, 70],
+      more: [true, true, false],
+    },
+    {
+      // 60 messages of one second: every shown one of them is inside the page's reach.
+      case: 'a burst of 60 in one second, then 10 more',
+      time: (n: number) => (n < 60 ? base : base + n * 60_000),
+      pages: [60, 70, 70],
+      more: [true, true, false],
+    },
+  ])('pages by 10 not shown yet: $case', async ({ time, pages, more }) => {
+    const stored = Array.from({ length: 70 }, (_, n) =>
+      message(n, { timestamp: new Date(time(n)) }),
+    );
+    const { container } = await setup(stored);
     const loader = await openRoom(container);
-    // Each page reaches back to the oldest shown message, which counts towards the 10.
-    expect(await loader.loadMoreMessages()).toBe(true);
-    expect(loader.state).toHaveLength(59);
-    expect(await loader.loadMoreMessages()).toBe(true);
-    expect(loader.state).toHaveLength(68);
-    expect(await loader.loadMoreMessages()).toBe(false);
-    expect(loader.state).toHaveLength(70);
+    for (const [page, length] of pages.entries()) {
+      expect(await loader.loadMoreMessages()).toBe(more[page]);
+      expect(loader.state).toHaveLength(length);
+    }
+    expect(new Set(loader.state.map((m) => m.id)).size).toBe(70);
   });
 
   it('asks the archive nothing for a room without local messages', async () => {

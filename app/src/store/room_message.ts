@@ -137,19 +137,24 @@ export class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
         oldest === undefined
           ? undefined
           : new Date(oldest.timestamp.getTime() + olderPageOverlapMs);
-      const loaded = await this._db.loadRoomMessages(this.roomJid, roomPageSizes.olderPage, {
-        before,
-      });
-      if (loaded.length === 0) return false;
-      const merged = newestFirst([...loaded, ...this.state]);
-      if (merged.length > this.state.length) {
+      // The page reaches past the oldest shown message, so shown ones come back with it;
+      // asking for as many more keeps a burst of one second (archive stamps are whole
+      // seconds) from filling every page with messages already shown, which stalled paging.
+      const overlap =
+        before === undefined
+          ? 0
+          : this.state.filter((m) => m.timestamp.getTime() < before.getTime()).length;
+      const limit = roomPageSizes.olderPage + overlap;
+      const loaded = await this._db.loadRoomMessages(this.roomJid, limit, { before });
+      const shown = new Set(this.state.map((m) => m.id));
+      const fresh = loaded.filter((m) => !shown.has(m.id));
+      if (fresh.length > 0) {
+        this.setState(newestFirst([...fresh, ...this.state]));
         // The page goes into the app-wide holder too: the room mirrors that holder, and a
         // page held only here would vanish from the screen at the next message anywhere.
-        const fresh = loaded.filter((m) => !this.state.some((s) => s.id === m.id));
-        this.setState(merged);
-        if (fresh.length > 0) this._hub().updateMessages(fresh);
+        this._hub().updateMessages(fresh);
       }
-      return loaded.length >= roomPageSizes.olderPage;
+      return loaded.length >= limit;
     } catch (error) {
       logger.e(`加载更多消息失败: ${String(error)}`);
       return false;
