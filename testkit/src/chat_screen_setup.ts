@@ -110,22 +110,5 @@ export function ownMessage(fields: Partial<ChatMessageFields> & { id: string }):
 
 /** A message received from the staff member, unless told otherwise. */
 export function theirMessage(fields: Partial<ChatMessageFields> & { id: string }): ChatMessage {
-  return new ChatMessage({
-    fromJid: staff,
-    toJid: own,
-    text: `text of ${fields.id}`,
-    name: 'Amy',
-    isRead: true,
-    messageStatus: 1,
-    timestamp: new Date(baseTime),
-    messageType: 'text',
-    chatType: 'staff',
-    isViewMarker: false,
-    fromMemberId: 'phone',
-    isOffline: false,
-    viewMembers: [],
-    roomid: staff,
-    isMAM: false,
-    ...fields,
-  });
+  return ownMessage({ fromJid: staff, toJid: own, name: 'Amy', fromMemberId: 'phone', ...fields });
 }
