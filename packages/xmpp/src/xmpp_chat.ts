@@ -304,6 +304,9 @@ export class XmppChat {
     timeout: number,
   ): Promise<XmlElement> {
     const host = this._host;
+    // A query left over from a lost session (the archive check waits out its first answer)
+    // must not land in the next session's sign-in, which a server may answer by closing it.
+    if (host.state !== 'ready') throw notConnected();
     const ownJid = host.jid;
     const wait = host.waitForElement(['iq'], {
       predicate: (chunk) => findIqAnswer(chunk, id, addressee, ownJid) !== undefined,

@@ -183,6 +183,20 @@ describe('reconnect after a socket error', () => {
     expect(conn['_reconnectAttempts']).toBe(0);
   });
 
+  it('lets no query of the lost session into the next sign-in', async () => {
+    const { conn, clock, session } = await readyConnection(server);
+    // The archive check's first question, left unanswered.
+    await clock.runUntil(session.readUntil('disco#info'));
+    session.destroy();
+    await eventually(() => conn._state === 'disconnected', 'the error');
+    await clock.advance(1_000);
+    const again = await server.nextSession();
+    // The question times out while the next session signs in; the check asks no more.
+    await clock.advance(5_000);
+    await clock.runUntil(servePlainLogin(again, { domain }));
+    await eventually(() => conn._state === 'ready', 'ready again');
+  });
+
   it('publishes a failed reconnect', async () => {
     const { conn, clock, session, seen } = await readyConnection(server);
     session.destroy();
