@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { chatDetailLocation } from '../app/src/routes/route_paths.ts';
 import { spareNumbers } from './global_setup.ts';
 import { gradientPng, StaffClient } from './staff_client.ts';
-import { enterPhone, oneTimeCode, openLoginAndAgree, pathOf, watchForProblems } from './support.ts';
+import { bindNewUser, pathOf, watchForProblems } from './support.ts';
 
 /**
  * The chat screen against the run's own chat server and backend stand-in: a new user writes
@@ -18,22 +18,6 @@ const languages = [
   { name: 'zh-Hant', locale: 'zh-HK', number: 0, read: '已讀', unread: '未讀' },
   { name: 'en', locale: 'en-US', number: 1, read: 'Read', unread: 'Unread' },
 ] as const;
-
-/** Binds a fresh number through the binding screens and lands on the home shell. */
-async function bindNewUser(page: Page, phoneNo: string, name: string): Promise<void> {
-  await openLoginAndAgree(page);
-  await enterPhone(page, '+852', phoneNo.replace(/^\+852/, ''));
-  const code = page.getByTestId('verification-page');
-  await expect(code).toBeVisible();
-  await code.getByTestId('code-input').pressSequentially(await oneTimeCode(phoneNo));
-  const pwd = page.getByTestId('password-page');
-  await expect(pwd).toBeVisible();
-  await pwd.getByTestId('username-input').fill(name);
-  await pwd.getByTestId('password-input').fill('chat-secret');
-  await pwd.getByTestId('confirmation-input').fill('chat-secret');
-  await pwd.getByTestId('login-button').click();
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
-}
 
 for (const language of languages) {
   test.describe(`the chat screen in ${language.name}`, () => {

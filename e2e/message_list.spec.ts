@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { spareNumbers } from './global_setup.ts';
 import { StaffClient } from './staff_client.ts';
-import { enterPhone, oneTimeCode, openLoginAndAgree, pathOf, watchForProblems } from './support.ts';
+import { bindNewUser, pathOf, watchForProblems } from './support.ts';
 
 /**
  * The conversation list against the run's own chat server and backend stand-in: a new user
@@ -49,21 +49,6 @@ const seedConversations = [
   'Service Desk',
   '公告 Announcements',
 ];
-
-async function bindNewUser(page: Page, phoneNo: string, name: string): Promise<void> {
-  await openLoginAndAgree(page);
-  await enterPhone(page, '+852', phoneNo.replace(/^\+852/, ''));
-  const code = page.getByTestId('verification-page');
-  await expect(code).toBeVisible();
-  await code.getByTestId('code-input').pressSequentially(await oneTimeCode(phoneNo));
-  const pwd = page.getByTestId('password-page');
-  await expect(pwd).toBeVisible();
-  await pwd.getByTestId('username-input').fill(name);
-  await pwd.getByTestId('password-input').fill('list-secret');
-  await pwd.getByTestId('confirmation-input').fill('list-secret');
-  await pwd.getByTestId('login-button').click();
-  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
-}
 
 /** One finger on the page through the browser's touch input: down, moved in steps, up. */
 async function finger(page: Page, at: { x: number; y: number }) {
@@ -131,7 +116,12 @@ for (const language of languages) {
       const staff = await StaffClient.signIn();
       try {
         const phoneNo = spareNumbers[language.number] ?? '';
-        await bindNewUser(page, phoneNo, language.name === 'en' ? 'Kelly Ng' : '李美玲');
+        await bindNewUser(
+          page,
+          phoneNo,
+          language.name === 'en' ? 'Kelly Ng' : '李美玲',
+          'list-secret',
+        );
         expect(pathOf(page)).toBe('/chat');
 
         const list = page.getByTestId('conversation-list');

@@ -141,3 +141,27 @@ export async function enterPhone(page: Page, prefix: string, digits: string): Pr
   await login.getByTestId('phone-input').fill(digits);
   await login.getByTestId('next-button').click();
 }
+
+/**
+ * Binds a fresh Hong Kong number through the binding screens (consent, phone, code, name and
+ * password) and lands on the home shell.
+ */
+export async function bindNewUser(
+  page: Page,
+  phoneNo: string,
+  name: string,
+  password = 'chat-secret',
+): Promise<void> {
+  await openLoginAndAgree(page);
+  await enterPhone(page, '+852', phoneNo.replace(/^\+852/, ''));
+  const code = page.getByTestId('verification-page');
+  await expect(code).toBeVisible();
+  await code.getByTestId('code-input').pressSequentially(await oneTimeCode(phoneNo));
+  const pwd = page.getByTestId('password-page');
+  await expect(pwd).toBeVisible();
+  await pwd.getByTestId('username-input').fill(name);
+  await pwd.getByTestId('password-input').fill(password);
+  await pwd.getByTestId('confirmation-input').fill(password);
+  await pwd.getByTestId('login-button').click();
+  await expect(page.getByTestId('home-page')).toBeVisible({ timeout: 20_000 });
+}
