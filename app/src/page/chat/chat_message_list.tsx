@@ -76,7 +76,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       style={{ height: '100%' }}
       data={oldestFirst}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={Math.max(0, oldestFirst.length - 1)}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
       increaseViewportBy={prebuiltAreaPx}
