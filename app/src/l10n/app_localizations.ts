@@ -140,4 +140,15 @@ export abstract class AppLocalizations {
   abstract readonly releaseToRefresh: string;
   abstract readonly refreshing: string;
   abstract readonly refreshCompleted: string;
+
+  // Chat information and read status
+  abstract readonly moreTitle: string;
+  abstract readonly moreSearchChatRecord: string;
+  abstract readonly readedTitle: string;
+  abstract readonly readedNotSupported: string;
+  abstract readonly readedNoMembers: string;
+  abstract readonly readedRead: string;
+  abstract readonly readedUnread: string;
+  abstract readonly readedToday: string;
+  abstract readonly readedYesterday: string;
 }

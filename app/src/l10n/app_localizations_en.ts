@@ -123,4 +123,15 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly releaseToRefresh = 'Release to Refresh';
   readonly refreshing = 'Refreshing';
   readonly refreshCompleted = 'Refresh Completed';
+
+  // Chat information and read status
+  readonly moreTitle = 'Chat Message';
+  readonly moreSearchChatRecord = 'Search Chat Record';
+  readonly readedTitle = 'Read Page';
+  readonly readedNotSupported = 'This message does not support viewing read status';
+  readonly readedNoMembers = 'No group members data';
+  readonly readedRead = 'Read';
+  readonly readedUnread = 'Unread';
+  readonly readedToday = 'Today';
+  readonly readedYesterday = 'Yesterday';
 }

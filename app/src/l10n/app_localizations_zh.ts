@@ -116,6 +116,17 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly releaseToRefresh = '松手刷新';
   readonly refreshing = '刷新中';
   readonly refreshCompleted = '刷新完成';
+
+  // Chat information and read status
+  readonly moreTitle = '聊天信息';
+  readonly moreSearchChatRecord = '查找聊天记录';
+  readonly readedTitle = '已读页面';
+  readonly readedNotSupported = '此消息不支持查看已读状态';
+  readonly readedNoMembers = '暂无群组成员数据';
+  readonly readedRead = '已读';
+  readonly readedUnread = '未读';
+  readonly readedToday = '今天';
+  readonly readedYesterday = '昨天';
 }
 
 /** Chinese in simplified characters as used in mainland China: the same texts. */

@@ -116,4 +116,15 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly releaseToRefresh = '松手刷新';
   readonly refreshing = '刷新中';
   readonly refreshCompleted = '刷新成功';
+
+  // Chat information and read status
+  readonly moreTitle = '聊天信息';
+  readonly moreSearchChatRecord = '查找聊天記錄';
+  readonly readedTitle = '已讀頁面';
+  readonly readedNotSupported = '此消息不支持查看已讀狀態';
+  readonly readedNoMembers = '暫無群組成員數據';
+  readonly readedRead = '已讀';
+  readonly readedUnread = '未讀';
+  readonly readedToday = '今天';
+  readonly readedYesterday = '昨天';
 }
