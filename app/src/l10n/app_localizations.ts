@@ -151,4 +151,9 @@ export abstract class AppLocalizations {
   abstract readonly readedUnread: string;
   abstract readonly readedToday: string;
   abstract readonly readedYesterday: string;
+
+  // Media preview
+  abstract readonly imageSavedToAlbum: string;
+  abstract readonly saveFailed: string;
+  abstract readonly downloadCompleted: string;
 }

@@ -134,4 +134,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly readedUnread = 'Unread';
   readonly readedToday = 'Today';
   readonly readedYesterday = 'Yesterday';
+
+  // Media preview
+  readonly imageSavedToAlbum = 'Image Saved to Album';
+  readonly saveFailed = 'Save Failed';
+  readonly downloadCompleted = 'Download Completed';
 }

@@ -127,6 +127,11 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly readedUnread = '未读';
   readonly readedToday = '今天';
   readonly readedYesterday = '昨天';
+
+  // Media preview
+  readonly imageSavedToAlbum = '图片已保存到相册';
+  readonly saveFailed = '保存失败';
+  readonly downloadCompleted = '下载完成';
 }
 
 /** Chinese in simplified characters as used in mainland China: the same texts. */

@@ -127,4 +127,9 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly readedUnread = '未讀';
   readonly readedToday = '今天';
   readonly readedYesterday = '昨天';
+
+  // Media preview
+  readonly imageSavedToAlbum = '圖片已保存到相冊';
+  readonly saveFailed = '保存失敗';
+  readonly downloadCompleted = '下載完成';
 }
