@@ -156,4 +156,15 @@ export abstract class AppLocalizations {
   abstract readonly imageSavedToAlbum: string;
   abstract readonly saveFailed: string;
   abstract readonly downloadCompleted: string;
+
+  // Search and the found message in its conversation
+  abstract readonly searchHintAll: string;
+  /** Put before the conversation's name in the hint of a one-conversation search. */
+  abstract readonly searchHintPrefix: string;
+  abstract readonly searchCancel: string;
+  abstract readonly searchNothingFound: string;
+  abstract readonly searchLoadMore: string;
+  abstract readonly searchCountWord: string;
+  /** Name of the search field's clear button, for assistive technology. */
+  abstract readonly searchClearLabel: string;
 }

@@ -139,4 +139,13 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly imageSavedToAlbum = 'Image Saved to Album';
   readonly saveFailed = 'Save Failed';
   readonly downloadCompleted = 'Download Completed';
+
+  // Search and the found message in its conversation
+  readonly searchHintAll = 'Search All Chat Records';
+  readonly searchHintPrefix = 'Search';
+  readonly searchCancel = 'Cancel';
+  readonly searchNothingFound = 'No related content found';
+  readonly searchLoadMore = 'Load More';
+  readonly searchCountWord = 'messages';
+  readonly searchClearLabel = 'Clear';
 }

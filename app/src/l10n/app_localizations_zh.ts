@@ -132,6 +132,15 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly imageSavedToAlbum = '图片已保存到相册';
   readonly saveFailed = '保存失败';
   readonly downloadCompleted = '下载完成';
+
+  // Search and the found message in its conversation
+  readonly searchHintAll = '搜索所有聊天记录';
+  readonly searchHintPrefix = '搜索';
+  readonly searchCancel = '取消';
+  readonly searchNothingFound = '没有找到相关内容';
+  readonly searchLoadMore = '加载更多';
+  readonly searchCountWord = '条';
+  readonly searchClearLabel = '清除';
 }
 
 /** Chinese in simplified characters as used in mainland China: the same texts. */

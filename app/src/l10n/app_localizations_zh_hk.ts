@@ -132,4 +132,13 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly imageSavedToAlbum = '圖片已保存到相冊';
   readonly saveFailed = '保存失敗';
   readonly downloadCompleted = '下載完成';
+
+  // Search and the found message in its conversation
+  readonly searchHintAll = '搜索所有聊天記錄';
+  readonly searchHintPrefix = '搜索';
+  readonly searchCancel = '取消';
+  readonly searchNothingFound = '沒有找到相關內容';
+  readonly searchLoadMore = '加載更多';
+  readonly searchCountWord = '條';
+  readonly searchClearLabel = '清除';
 }
