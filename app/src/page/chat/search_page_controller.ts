@@ -1,0 +1,173 @@
+import type { ChatMessage } from '../../models/chat/message_model';
+import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
+import type { Container } from '../../store/store_container';
+import { logger } from '../../utils/logger';
+import { ScreenController } from '../otp/screen_controller';
+
+/** Rows of one page of a one-conversation search. */
+export const searchPageSize = 20;
+/** The load-more row is offered once this many results are held. */
+export const loadMoreRowMinimum = 19;
+/** Share of the scroll extent at which the next page is asked for. */
+export const loadMoreScrollShare = 0.8;
+
+/** What the search screen is opened with (read from its location). */
+export interface SearchPageArgs {
+  /** The conversation to search; absent for a search over all conversations. */
+  readonly roomId: string | undefined;
+  readonly roomName: string;
+  readonly keyword: string;
+  /** Opened from a group of the global results. */
+  readonly isGlobalIn: boolean;
+}
+
+/** One conversation of the global results: its key and its found messages, newest first. */
+export interface SearchResultGroup {
+  readonly key: string;
+  readonly messages: readonly ChatMessage[];
+}
+
+export interface SearchPageState {
+  readonly text: string;
+  readonly global: boolean;
+  /** Found messages of a one-conversation search, newest first. */
+  readonly results: readonly ChatMessage[];
+  /** Global search: conversations with the newest match first. */
+  readonly groups: readonly SearchResultGroup[];
+  readonly searching: boolean;
+  readonly loadingMore: boolean;
+  readonly page: number;
+  readonly hasMore: boolean;
+}
+
+const cleared = {
+  results: [] as readonly ChatMessage[],
+  groups: [] as readonly SearchResultGroup[],
+  hasMore: true,
+  page: 0,
+} satisfies Partial<SearchPageState>;
+
+/** Whether the extra row at the list's end shows: a spinner, or the load-more row. */
+export function loadMoreRow(state: SearchPageState): 'spinner' | 'button' | 'none' {
+  if (state.loadingMore) return 'spinner';
+  if (state.hasMore && !state.global && state.results.length >= loadMoreRowMinimum) {
+    return 'button';
+  }
+  return 'none';
+}
+
+/**
+ * The search screen's state and operations: every change of the input searches the local
+ * database at once (all conversations, grouped, or one conversation page by page).
+ *
+ * Searches are not cancelled, but only the answer of the newest one is shown: a slow search
+ * for "a" that ends after the search for "ab" would otherwise replace the results of what
+ * the input reads with those of a text no longer there.
+ */
+export class SearchPageController extends ScreenController<SearchPageState> {
+  private readonly _db: DatabaseService;
+  private _generation = 0;
+
+  constructor(
+    container: Container,
+    readonly args: SearchPageArgs,
+  ) {
+    super({
+      text: '',
+      global: args.roomId === undefined,
+      results: [],
+      groups: [],
+      searching: false,
+      loadingMore: false,
+      page: 0,
+      hasMore: true,
+    });
+    this._db = new DatabaseService(container.service(chatDatabaseProvider));
+  }
+
+  /** Whether the input takes the focus when the screen opens. */
+  get focusOnOpen(): boolean {
+    return !this.args.isGlobalIn;
+  }
+
+  /** A keyword of the location goes into the input and is searched for. */
+  override start(): void {
+    if (this.args.keyword !== '') {
+      this.setState({ text: this.args.keyword });
+      void this._performSearch(this.args.keyword);
+    }
+  }
+
+  /** A change of the input: searched for at once; an empty input clears the results. */
+  setText(text: string): void {
+    this.setState({ text });
+    if (text === '') this.clearResults();
+    else void this._performSearch(text);
+  }
+
+  /** The keyboard's search key, and pulling the list down. */
+  search(): Promise<void> {
+    return this._performSearch(this.state.text);
+  }
+
+  /** The clear button. */
+  clearInput(): void {
+    this.setState({ text: '' });
+    this.clearResults();
+  }
+
+  clearResults(): void {
+    // An answer still on its way belongs to a text that is gone.
+    this._generation++;
+    this.setState({ ...cleared, searching: false, loadingMore: false });
+  }
+
+  async _performSearch(text: string): Promise<void> {
+    if (text.replace(/\s/g, '') === '') {
+      this.clearResults();
+      return;
+    }
+    const generation = ++this._generation;
+    this.setState({ ...cleared, searching: true, loadingMore: false });
+    try {
+      if (this.state.global) {
+        const grouped = await this._db.searchAllMessagesGrouped(text);
+        if (generation !== this._generation) return;
+        const groups = [...grouped].map(([key, messages]) => ({ key, messages }));
+        this.setState({ groups, results: [], hasMore: false });
+      } else {
+        const rows = await this._db.searchRoomMessages(text, this.args.roomId ?? '', 0);
+        if (generation !== this._generation) return;
+        this.setState({ results: rows, groups: [], hasMore: rows.length > 0 });
+      }
+    } catch (error) {
+      logger.e(`搜索聊天记录失败: ${String(error)}`);
+    } finally {
+      if (generation === this._generation) this.setState({ searching: false });
+    }
+  }
+
+  /** The next page of a one-conversation search. */
+  async _loadMoreResults(): Promise<void> {
+    const { global, hasMore, loadingMore, searching, page, text } = this.state;
+    if (global || !hasMore || loadingMore || searching) return;
+    const generation = this._generation;
+    this.setState({ loadingMore: true });
+    try {
+      const rows = await this._db.searchRoomMessages(text, this.args.roomId ?? '', page + 1);
+      if (generation !== this._generation) return;
+      if (rows.length === 0) this.setState({ hasMore: false });
+      else this.setState({ results: [...this.state.results, ...rows], page: page + 1 });
+    } catch (error) {
+      logger.e(`加载更多搜索结果失败: ${String(error)}`);
+    } finally {
+      if (generation === this._generation) this.setState({ loadingMore: false });
+    }
+  }
+
+  /** A scroll of the results: near their end, the next page. */
+  onScroll(scrollTop: number, maxScroll: number): void {
+    if (maxScroll <= 0 || scrollTop < maxScroll * loadMoreScrollShare) return;
+    void this._loadMoreResults();
+  }
+}

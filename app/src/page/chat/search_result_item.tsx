@@ -1,0 +1,73 @@
+import { IonIcon } from '@ionic/react';
+import { format } from 'date-fns';
+import { documentOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { ChatMessage } from '../../models/chat/message_model';
+import { UserAvatarWidget } from '../../widgets/user_avatar_widget';
+import { highlightParts, resultSenderName } from './search_rules';
+
+/** The name a file result shows when its message names no file. */
+export const unnamedFile = '文件';
+
+/** The message text with every occurrence of the keyword marked. */
+export function HighlightedText(props: { text: string; keyword: string }): ReactNode {
+  return (
+    <div className="search-result__text" data-testid="result-text">
+      {highlightParts(props.text, props.keyword).map((part, i) =>
+        part.hit ? (
+          <mark key={i} className="search-result__hit">
+            {part.text}
+          </mark>
+        ) : (
+          <span key={i}>{part.text}</span>
+        ),
+      )}
+    </div>
+  );
+}
+
+export interface SearchResultItemProps {
+  readonly message: ChatMessage;
+  readonly keyword: string;
+  readonly roomName: string;
+  /** The avatar; the screen gives the live one, tests a plain box. */
+  readonly avatar?: ReactNode;
+  readonly onTap: (message: ChatMessage) => void;
+}
+
+/** One found message: sender, time, the text with the keyword marked, the file it carries. */
+export function SearchResultItem(props: SearchResultItemProps): ReactNode {
+  const { message } = props;
+  return (
+    <button
+      type="button"
+      className="search-result"
+      data-testid="search-result"
+      data-message-id={message.id}
+      onClick={() => props.onTap(message)}
+    >
+      {props.avatar ?? <UserAvatarWidget id={message.fromMemberId ?? ''} size={40} />}
+      <div className="search-result__column">
+        <div className="search-result__head">
+          <span className="search-result__name" data-testid="result-name">
+            {resultSenderName(message)}
+          </span>
+          <span className="search-result__time" data-testid="result-time">
+            {format(message.timestamp, 'yyyy-MM-dd HH:mm')}
+          </span>
+        </div>
+        <HighlightedText text={message.text} keyword={props.keyword} />
+        {message.messageType === 'file' ? (
+          <div className="search-result__file" data-testid="result-file">
+            <IonIcon icon={documentOutline} aria-hidden="true" />
+            <span>
+              {message.fileName === undefined || message.fileName === ''
+                ? unnamedFile
+                : message.fileName}
+            </span>
+          </div>
+        ) : null}
+      </div>
+    </button>
+  );
+}
