@@ -1,0 +1,137 @@
+import type { GallerySaver, GallerySaveResult } from '@chat/app/platform/gallery_saver.ts';
+import type {
+  PreviewVideoPlayer,
+  VideoPlayerValue,
+} from '@chat/app/widgets/chat_widgets/media_preview_player.ts';
+
+/** Records what was saved; `next` is the saver's answer (an error makes the save fail). */
+export class FakeGallerySaver implements GallerySaver {
+  readonly images: { bytes: Uint8Array; name: string; quality: number }[] = [];
+  readonly files: { path: string; name: string }[] = [];
+  settingsOpened = 0;
+  next: GallerySaveResult | Error = { isSuccess: true };
+
+  saveImage(bytes: Uint8Array, name: string, quality: number): Promise<GallerySaveResult> {
+    this.images.push({ bytes, name, quality });
+    return this.#answer();
+  }
+
+  saveFile(path: string, name: string): Promise<GallerySaveResult> {
+    this.files.push({ path, name });
+    return this.#answer();
+  }
+
+  openAppSettings(): Promise<void> {
+    this.settingsOpened += 1;
+    return Promise.resolve();
+  }
+
+  #answer(): Promise<GallerySaveResult> {
+    return this.next instanceof Error ? Promise.reject(this.next) : Promise.resolve(this.next);
+  }
+}
+
+/**
+ * A video player whose readiness the test decides: `initialize` waits for `becomeReady` or
+ * `fail` unless `readyAtOnce`. Records plays, pauses, volumes and seeks.
+ */
+export class FakeVideoPlayer implements PreviewVideoPlayer {
+  readonly calls: string[] = [];
+  volume = 1;
+  disposed = false;
+  readonly #listeners = new Set<() => void>();
+  #value: VideoPlayerValue = {
+    isInitialized: false,
+    isPlaying: false,
+    positionMs: 0,
+    durationMs: 0,
+    width: 0,
+    height: 0,
+    errorDescription: undefined,
+  };
+  #settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly readyAtOnce = true,
+    readonly shape: { durationMs: number; width: number; height: number } = {
+      durationMs: 65_000,
+      width: 640,
+      height: 360,
+    },
+  ) {}
+
+  get value(): VideoPlayerValue {
+    return this.#value;
+  }
+
+  initialize(): Promise<void> {
+    this.calls.push('initialize');
+    if (this.readyAtOnce) {
+      this.#ready();
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.#settle = {
+        resolve: () => {
+          this.#ready();
+          resolve();
+        },
+        reject,
+      };
+    });
+  }
+
+  becomeReady(): void {
+    this.#settle?.resolve();
+  }
+
+  fail(error: Error): void {
+    this.#set({ errorDescription: error.message });
+    this.#settle?.reject(error);
+  }
+
+  play(): Promise<void> {
+    this.calls.push('play');
+    this.#set({ isPlaying: true });
+    return Promise.resolve();
+  }
+
+  pause(): void {
+    this.calls.push('pause');
+    this.#set({ isPlaying: false });
+  }
+
+  seekTo(positionMs: number): void {
+    this.calls.push(`seek ${positionMs}`);
+    this.#set({ positionMs });
+  }
+
+  setVolume(volume: number): void {
+    this.calls.push(`volume ${volume}`);
+    this.volume = volume;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  attach(): () => void {
+    return () => undefined;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.#listeners.clear();
+  }
+
+  #ready(): void {
+    this.#set({ isInitialized: true, ...this.shape });
+  }
+
+  #set(change: Partial<VideoPlayerValue>): void {
+    this.#value = { ...this.#value, ...change };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
