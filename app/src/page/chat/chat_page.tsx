@@ -32,7 +32,9 @@ import type { MediaType } from '../../utils/extension';
 import {
   BubbleActions,
   BubbleActionsScope,
+  type MediaPreviewRequest,
 } from '../../widgets/chat_widgets/bubble_widgets/bubble_actions';
+import { MediaPreviewOverlay } from '../../widgets/chat_widgets/media_preview_page';
 import { MessageBubble } from '../../widgets/chat_widgets/message_bubble';
 import { TextComposer } from '../../widgets/chat_widgets/text_composer';
 import { useScreenController } from '../otp/screen_controller';
@@ -225,7 +227,11 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
   const scrollToNewest = useCallback(() => listRef.current?.scrollToNewest(), []);
   // A keyboard that slides up covers the newest messages; the list follows it.
   const keyboardVisible = useKeyboardVisible(scrollToNewest);
-  const actions = useMemo(() => new BubbleActions(container), [container]);
+  const [preview, setPreview] = useState<MediaPreviewRequest | undefined>(undefined);
+  const actions = useMemo(
+    () => new BubbleActions(container, { openMediaPreview: setPreview }),
+    [container],
+  );
   const onSelect = useCallback(
     (message: ChatMessage) => controller.selectMessage(message),
     [controller],
@@ -268,6 +274,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
         }}
         onInputTap={() => requestAnimationFrame(scrollToNewest)}
       />
+      <MediaPreviewOverlay request={preview} onClose={() => setPreview(undefined)} />
     </BubbleActionsScope>
   );
 }
