@@ -38,8 +38,11 @@ import { MediaPreviewOverlay } from '../../widgets/chat_widgets/media_preview_pa
 import { MessageBubble } from '../../widgets/chat_widgets/message_bubble';
 import { TextComposer } from '../../widgets/chat_widgets/text_composer';
 import { useScreenController } from '../otp/screen_controller';
+import { ChatLayer } from './chat_layer';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
-import { ChatPageController } from './chat_page_controller';
+import { ChatPageController, type ChatLayerScreen } from './chat_page_controller';
+import { MorePage } from './more_page';
+import { ReadedPage } from './readed_page';
 import './chat_page.css';
 
 /** Elements that take a tap themselves; a tap elsewhere counts as a tap outside. */
@@ -74,6 +77,8 @@ export interface ChatPageViewProps {
   readonly onFiles: () => void;
   readonly onInputFocusChange: (focused: boolean) => void;
   readonly onInputTap: () => void;
+  /** A screen laid over the chat (chat information, read status). */
+  readonly layer?: ReactNode;
 }
 
 function ChatTitleBar(props: ChatPageViewProps): ReactNode {
@@ -193,7 +198,26 @@ export function ChatPageView(props: ChatPageViewProps): ReactNode {
           />
         </div>
       </IonContent>
+      {props.layer}
     </IonPage>
+  );
+}
+
+/** The screen the chat lays over itself, drawn with the chat's arguments. */
+function layerScreen(
+  layer: ChatLayerScreen | undefined,
+  args: ChatPageArgs,
+  onBack: () => void,
+): ReactNode {
+  if (layer === undefined) return null;
+  return (
+    <ChatLayer onBack={onBack}>
+      {layer.kind === 'chatInfo' ? (
+        <MorePage jid={args.jid} name={args.title} onBack={onBack} />
+      ) : (
+        <ReadedPage id={layer.messageId} jid={args.jid} onBack={onBack} />
+      )}
+    </ChatLayer>
   );
 }
 
@@ -273,6 +297,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
           scrollToNewest();
         }}
         onInputTap={() => requestAnimationFrame(scrollToNewest)}
+        layer={layerScreen(state.layer, props, () => controller.closeLayer())}
       />
       <MediaPreviewOverlay request={preview} onClose={() => setPreview(undefined)} />
     </BubbleActionsScope>

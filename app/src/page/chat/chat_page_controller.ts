@@ -37,7 +37,13 @@ export interface ChatPageState {
   readonly selectedMessage: ChatMessage | undefined;
   /** The user's bare JID; unknown until the settings are read. */
   readonly ownJid: string | undefined;
+  /** The screen laid over the chat (chat information, a message's read status), if any. */
+  readonly layer: ChatLayerScreen | undefined;
 }
+
+/** A screen the chat screen lays over itself; it has no location of its own. */
+export type ChatLayerScreen =
+  { readonly kind: 'chatInfo' } | { readonly kind: 'readStatus'; readonly messageId: string };
 
 /** The search screen of one conversation. */
 export function chatSearchLocation(roomId: string, roomName: string): string {
@@ -66,6 +72,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
       optionsShown: false,
       selectedMessage: undefined,
       ownJid: undefined,
+      layer: undefined,
     });
   }
 
@@ -254,12 +261,13 @@ export class ChatPageController extends ScreenController<ChatPageState> {
     }
   }
 
-  /**
-   * The read status of the selected message. That screen has no location of its own in the
-   * route table yet, so only the selection is cleared.
-   */
+  /** The read status of the selected message, laid over the chat; the selection ends. */
   openReadStatus(): void {
-    this.clearSelection();
+    const selected = this.state.selectedMessage;
+    this.setState({
+      selectedMessage: undefined,
+      ...(selected === undefined ? {} : { layer: { kind: 'readStatus', messageId: selected.id } }),
+    });
   }
 
   /** The search screen of this conversation. */
@@ -269,8 +277,15 @@ export class ChatPageController extends ScreenController<ChatPageState> {
       .push(chatSearchLocation(this.args.jid, this.args.title));
   }
 
-  /** The chat information of a group; that screen has no location in the route table yet. */
-  openChatInfo(): void {}
+  /** The chat information of a group, laid over the chat. */
+  openChatInfo(): void {
+    this.setState({ layer: { kind: 'chatInfo' } });
+  }
+
+  /** Back from the laid-over screen. */
+  closeLayer(): void {
+    this.setState({ layer: undefined });
+  }
 
   /**
    * Brings the cached profiles of the conversation's members up to date with the backend's
