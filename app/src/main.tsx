@@ -20,6 +20,8 @@ import { fileOpenerProvider } from './platform/file_opener';
 import { WebFileOpener } from './platform/file_opener.web';
 import { fileSystemProvider } from './platform/file_system';
 import { OpfsFileSystem } from './platform/file_system.web';
+import { gallerySaverProvider } from './platform/gallery_saver';
+import { WebGallerySaver } from './platform/gallery_saver.web';
 import { imageCropperProvider } from './platform/image_cropper';
 import { WebImageCropper } from './platform/image_cropper.web';
 import { keyboardVisibilityProvider } from './platform/keyboard';
@@ -252,6 +254,7 @@ const container = initStore({
     overrideService(deviceInfoProvider, new WebDeviceInfo()),
     overrideService(permissionsProvider, new WebPermissions()),
     overrideService(fileOpenerProvider, new WebFileOpener(fileSystem)),
+    overrideService(gallerySaverProvider, new WebGallerySaver(fileSystem)),
     overrideService(keyboardVisibilityProvider, new WebKeyboardVisibility()),
   ],
 });
