@@ -5,6 +5,8 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ErrorPageContent } from '../page/error_route_page';
 import { HistoryRestorePage } from '../page/history_restore/history_restore_page';
 import { ChatPage } from '../page/chat/chat_page';
+import { SearchPage } from '../page/chat/search_page';
+import { SearchWithChatPage } from '../page/chat/search_with_chat_page';
 import { HomePage } from '../page/home/home_page';
 import { MessageList } from '../page/message_list/message_list';
 import { LoginPageByOtp } from '../page/otp/login_page_by_otp';
@@ -54,8 +56,8 @@ const screens: Readonly<Record<ScreenName, ComponentType | undefined>> = {
   AdvertisementPage: () => <PlaceholderScreen screen="AdvertisementPage" />,
   AdvertisementDetailPage: () => <PlaceholderScreen screen="AdvertisementDetailPage" />,
   ChatPage: () => <ChatRoute screen={ChatPage} />,
-  SearchPage: () => <PlaceholderScreen screen="SearchPage" />,
-  SearchWithChatPage: () => <PlaceholderScreen screen="SearchWithChatPage" />,
+  SearchPage: () => <SearchPage />,
+  SearchWithChatPage: () => <SearchWithChatPage />,
   UsernamePage: () => <PlaceholderScreen screen="UsernamePage" />,
   PasswordChangeForm: () => <PlaceholderScreen screen="PasswordChangeForm" />,
   LangPage: () => <PlaceholderScreen screen="LangPage" />,
