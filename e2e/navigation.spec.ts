@@ -17,12 +17,15 @@ test('an unknown location shows the error page, whose button returns to the conv
 test('a deep location builds its parent beneath it, so Back returns to the conversation list', async ({
   page,
 }) => {
-  await page.goto('/chat/search?keyword=abc');
-  await expect(page.getByTestId('placeholder-SearchPage')).toBeVisible();
-  expect(pathOf(page)).toBe('/chat/search?keyword=abc');
+  const search =
+    '/chat/search?roomId=service-desk@muc.chat.test&roomName=Service%20Desk&keyword=abc';
+  await page.goto(search);
+  await expect(page.getByTestId('search-page')).toBeVisible();
+  await expect(page.getByTestId('search-input')).toHaveValue('abc');
+  expect(pathOf(page)).toBe(search);
 
   // The screen's own back arrow.
-  await page.getByTestId('placeholder-SearchPage').locator('ion-back-button').click();
+  await page.getByTestId('search-page').locator('ion-back-button').click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   expect(pathOf(page)).toBe('/chat');
 
