@@ -93,6 +93,8 @@ function ZoomablePicture(props: { url: string }): ReactNode {
     return a === undefined || b === undefined ? 0 : Math.hypot(a.x - b.x, a.y - b.y);
   };
   const onPointerDown = (event: PointerEvent): void => {
+    // A primary pointer is the only one down: whatever ended out of sight is gone.
+    if (event.isPrimary) pointers.current.clear();
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (pointers.current.size === 2) pinch.current = { distance: distance(), scale: view.scale };
     // A zoomed picture takes its own gestures; the page neither swipes nor closes.
@@ -260,13 +262,14 @@ export function MediaPreviewView(props: MediaPreviewViewProps): ReactNode {
   >(undefined);
   const { currentIndex, media } = props;
 
-  // The pages open on the start page, and follow the current index when it is set from outside.
+  // The pages open on the start page; later the user's own scrolling moves them, and a
+  // position set while a fling runs would throw it off.
+  const startIndex = useRef(currentIndex);
   useLayoutEffect(() => {
     const element = pages.current;
     if (element === null || element.clientWidth === 0) return;
-    const target = currentIndex * element.clientWidth;
-    if (Math.abs(element.scrollLeft - target) >= 1) element.scrollLeft = target;
-  }, [currentIndex]);
+    element.scrollLeft = startIndex.current * element.clientWidth;
+  }, []);
 
   const onScroll = (): void => {
     const element = pages.current;
@@ -275,7 +278,7 @@ export function MediaPreviewView(props: MediaPreviewViewProps): ReactNode {
     if (index !== currentIndex && index >= 0 && index < media.length) props.onPageChange(index);
   };
   const onPointerDown = (event: PointerEvent): void => {
-    if (drag.current !== undefined) {
+    if (!event.isPrimary) {
       drag.current = undefined; // a second finger: a pinch, not a drag
       return;
     }
@@ -290,7 +293,6 @@ export function MediaPreviewView(props: MediaPreviewViewProps): ReactNode {
       const dy = Math.abs(event.clientY - current.y);
       if (Math.max(dx, dy) < dragSlop) return;
       current.vertical = dy > dx;
-      if (current.vertical) event.currentTarget.setPointerCapture(event.pointerId);
     }
     if (!current.vertical) return;
     props.onDrag(event.clientY - current.lastY);
