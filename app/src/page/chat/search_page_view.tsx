@@ -124,44 +124,44 @@ export function SearchPageView(props: SearchPageViewProps): ReactNode {
     <IonPage className="search-page" data-testid="search-page">
       <IonHeader className="app-title-bar search-page__bar">
         <IonToolbar>
-          {state.global ? null : (
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="/chat" text="" aria-label={l10n.back} />
-            </IonButtons>
-          )}
-          <form
-            className="search-field"
-            role="search"
-            onSubmit={(event) => {
-              event.preventDefault();
-              props.onSubmit();
-            }}
-          >
-            <IonIcon icon={search} className="search-field__icon" aria-hidden="true" />
-            <input
-              ref={props.inputRef}
-              className="search-field__input"
-              data-testid="search-input"
-              type="search"
-              enterKeyHint="search"
-              autoComplete="off"
-              placeholder={searchHint(l10n, state.global, props.roomName)}
-              value={state.text}
-              onChange={(event) => props.onTextChange(event.target.value)}
-            />
-            {state.text === '' ? null : (
-              <button
-                type="button"
-                className="search-field__clear"
-                data-testid="search-clear"
-                aria-label={l10n.searchClearLabel}
-                onClick={props.onClear}
-              >
-                <IonIcon icon={closeCircle} aria-hidden="true" />
-              </button>
+          <div className="search-page__bar-row">
+            {state.global ? null : (
+              <IonButtons>
+                <IonBackButton defaultHref="/chat" text="" aria-label={l10n.back} />
+              </IonButtons>
             )}
-          </form>
-          <IonButtons slot="end">
+            <form
+              className="search-field"
+              role="search"
+              onSubmit={(event) => {
+                event.preventDefault();
+                props.onSubmit();
+              }}
+            >
+              <IonIcon icon={search} className="search-field__icon" aria-hidden="true" />
+              <input
+                ref={props.inputRef}
+                className="search-field__input"
+                data-testid="search-input"
+                type="search"
+                enterKeyHint="search"
+                autoComplete="off"
+                placeholder={searchHint(l10n, state.global, props.roomName)}
+                value={state.text}
+                onChange={(event) => props.onTextChange(event.target.value)}
+              />
+              {state.text === '' ? null : (
+                <button
+                  type="button"
+                  className="search-field__clear"
+                  data-testid="search-clear"
+                  aria-label={l10n.searchClearLabel}
+                  onClick={props.onClear}
+                >
+                  <IonIcon icon={closeCircle} aria-hidden="true" />
+                </button>
+              )}
+            </form>
             <button
               type="button"
               className="search-page__cancel"
@@ -170,7 +170,7 @@ export function SearchPageView(props: SearchPageViewProps): ReactNode {
             >
               {l10n.searchCancel}
             </button>
-          </IonButtons>
+          </div>
         </IonToolbar>
       </IonHeader>
       {state.global ? null : (
