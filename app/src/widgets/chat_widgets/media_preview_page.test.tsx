@@ -278,6 +278,27 @@ describe('gestures and controls', () => {
     if (!closes) expect(controller.state.dragOffset).toBe(0);
   });
 
+  it('the system Back and the Escape key close the preview', async () => {
+    const onClose = vi.fn();
+    render(
+      <StoreScope container={container}>
+        <MediaPreviewPage media={await mediaOf('i')} startIndex={0} onClose={onClose} />
+      </StoreScope>,
+    );
+    const handlers: { priority: number; handler: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => void) => handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    expect(handlers.map((h) => h.priority)).toEqual([20]);
+    handlers[0]?.handler();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
   it('a tap shows the controls for 3 seconds; a second tap hides them and stops the timer', async () => {
     const controller = await opened(controllerFor(await mediaOf('v'), 0));
     vi.useFakeTimers();

@@ -33,6 +33,13 @@ import './media_preview_page.css';
 
 /** The scale a video is drawn at beyond the size that fits its page. */
 const videoScale = 1.68;
+/** Above the router's Back (0) and the chat screen's layers (10). */
+const backButtonPriority = 20;
+
+interface BackButtonEvent extends Event {
+  readonly detail: { register(priority: number, handler: () => void): void };
+}
+
 /** How far a pointer moves before the gesture counts as a drag. */
 const dragSlop = 8;
 
@@ -415,8 +422,16 @@ export function MediaPreviewPage(props: MediaPreviewPageProps): ReactNode {
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') onClose.current();
     };
+    // The system's Back closes the preview before anything beneath it.
+    const onBack = (event: Event): void => {
+      (event as BackButtonEvent).detail.register(backButtonPriority, () => onClose.current());
+    };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('ionBackButton', onBack);
+    };
   }, []);
   return (
     <MediaPreviewView
