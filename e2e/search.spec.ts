@@ -70,7 +70,10 @@ for (const language of languages) {
           .locator('.message-row__subtitle');
         // A chat message gets no answer, so a send waits out its answer time; the next one
         // goes once the app shows the last, which keeps them in order without that wait.
-        for (const text of texts) {
+        const fillers = Array.from({ length: 41 }, (_, i) =>
+          i === 20 ? `needle ${tag} in the middle` : `filler ${i}`,
+        );
+        for (const text of [...texts, ...fillers]) {
           sends.push(staff.send(userJid, text, `staff-${randomUUID()}`));
           await expect(row).toHaveText(text, { timeout: 20_000 });
         }
@@ -128,9 +131,44 @@ for (const language of languages) {
         expect(order.every((i) => i >= 0)).toBe(true);
         await shot(page, '43-search-context');
 
-        // Back returns to the results as they were.
+        // Back returns to the results as they were; Cancel closes one search screen after
+        // the other.
         await context.locator('ion-back-button').click();
         await expect(results).toHaveCount(2);
+        await inRoom.getByTestId('search-cancel').click();
+        await expect(group.getByTestId('group-count')).toHaveText(language.count);
+        await search.getByTestId('search-cancel').click();
+        await expect(page.getByTestId('conversation-list')).toBeVisible();
+        expect(pathOf(page)).toBe('/chat');
+
+        // A message in the middle of a long conversation: centred, with more of either side
+        // as the list reaches its ends.
+        await page.getByTestId('search-entry').click();
+        await search.getByTestId('search-input').pressSequentially(`needle ${tag}`);
+        await search.getByTestId('search-group').click();
+        await inRoom.getByTestId('search-result').click();
+        const middle = page.locator('[data-testid="search-with-chat-page"]:not(.ion-page-hidden)');
+        const hit = middle.getByTestId('found-message');
+        await expect(hit).toContainText(fillers[20] ?? '');
+        const list = await middle.getByTestId('context-list').boundingBox();
+        const box = await hit.boundingBox();
+        if (list === null || box === null) throw new Error('the context list is not on screen');
+        const offCentre = box.y + box.height / 2 - (list.y + list.height / 2);
+        expect(Math.abs(offCentre)).toBeLessThan(list.height / 4);
+        await shot(page, '44-search-context-middle');
+        const bubble = (text: string) =>
+          middle
+            .getByTestId('message-bubble')
+            .filter({ has: page.getByText(text, { exact: true }) });
+        await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+        await expect(async () => {
+          await page.mouse.wheel(0, -4000);
+          await expect(bubble(texts[0] ?? '')).toBeVisible({ timeout: 500 });
+        }).toPass({ timeout: 15_000 });
+        await expect(async () => {
+          await page.mouse.wheel(0, 4000);
+          await expect(bubble('filler 40')).toBeVisible({ timeout: 500 });
+        }).toPass({ timeout: 15_000 });
         expect(problems.filter((p) => !p.startsWith('Failed to load resource'))).toEqual([]);
       } finally {
         await Promise.allSettled(sends);

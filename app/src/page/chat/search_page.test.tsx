@@ -47,7 +47,7 @@ function page(args: SearchPageArgs, l10n: AppLocalizations = new AppLocalization
   const ui: ReactNode = (
     <StoreScope container={setup.container}>
       <L10nScope l10n={l10n}>
-        <MemoryRouter>
+        <MemoryRouter initialEntries={['/chat/search']}>
           <SearchPage args={args} />
         </MemoryRouter>
       </L10nScope>

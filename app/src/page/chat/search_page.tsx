@@ -1,17 +1,31 @@
 import { useIonRouter } from '@ionic/react';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { buildConfig } from '../../config/build_config';
 import { useL10n } from '../../l10n/l10n_scope';
 import type { ChatMessage } from '../../models/chat/message_model';
-import { readSearchArgs } from '../../routes/route_paths';
-import { useRouteQuery } from '../../routes/route_params';
+import { useLocation } from 'react-router-dom';
+import { readSearchArgs, splitLocation } from '../../routes/route_paths';
 import { routerProvider } from '../../routes/router_port';
 import { messageListNotifierProvider } from '../../store/message_list_provider';
 import { useContainer, useWatch } from '../../store/react';
-import { useScreenController } from '../otp/screen_controller';
-import { SearchPageController, type SearchPageArgs } from './search_page_controller';
+import type { Container } from '../../store/store_container';
+import {
+  SearchPageController,
+  type SearchPageArgs,
+  type SearchPageState,
+} from './search_page_controller';
 import { SearchPageView } from './search_page_view';
 import { resultConversation, searchGroupLocation, searchWithChatLocation } from './search_rules';
+
+const searchPath = '/chat/search';
+const searchWithChatPath = '/chat/search_with_chat';
 
 /**
  * Closes the screen: back to the one beneath, or to the conversation list when it was opened
@@ -33,25 +47,73 @@ function useClose(): () => void {
   }, [ionRouter, container]);
 }
 
-/** The search screen of /chat/search, bound to the database and the conversation list. */
-export function SearchPage(props: { args?: SearchPageArgs }): ReactNode {
-  const query = useRouteQuery();
-  // A new query on the same screen (a group opened from the results) is a new search.
-  return <SearchScreen key={query} args={props.args ?? readSearchArgs(query)} />;
+/**
+ * One search state per location of the screen. The toolkit shows every location of a route
+ * path in one view, and keeps that view while the conversation list is shown again: a result
+ * group opened from the global results arrives in this very screen, Back must find the global
+ * results as they were, and a search opened anew from the list must start empty.
+ */
+function useSearchController(
+  container: Container,
+  fixedArgs: SearchPageArgs | undefined,
+): [SearchPageController, SearchPageState] {
+  const { pathname, search } = useLocation();
+  const path = splitLocation(pathname).path;
+  const cache = useRef(new Map<string, SearchPageController>());
+  const started = useRef(new WeakSet<SearchPageController>());
+  const query = useRef(search);
+  const [, redraw] = useState(0);
+  // Above the search (the found message in its conversation) the location is not the search's.
+  if (path === searchPath) query.current = search;
+  const closed = path !== searchPath && path !== searchWithChatPath;
+  let controller = cache.current.get(query.current);
+  if (controller === undefined || !controller.mounted) {
+    controller = new SearchPageController(container, fixedArgs ?? readSearchArgs(query.current));
+    cache.current.set(query.current, controller);
+  }
+  const current = controller;
+  useEffect(() => {
+    if (closed) return;
+    // A screen mounted again (React's double mount in development) starts afresh.
+    if (!current.mounted) {
+      redraw((n) => n + 1);
+      return;
+    }
+    if (started.current.has(current)) return;
+    started.current.add(current);
+    current.start();
+  }, [current, closed]);
+  useEffect(() => {
+    const controllers = cache.current;
+    const stop = (): void => {
+      for (const c of controllers.values()) c.dispose();
+      controllers.clear();
+    };
+    if (closed) stop();
+    return closed ? undefined : stop;
+  }, [closed]);
+  const state = useSyncExternalStore(current.subscribe, () => current.state);
+  return [current, state];
 }
 
-function SearchScreen(props: { args: SearchPageArgs }): ReactNode {
+/** The search screen of /chat/search, bound to the database and the conversation list. */
+export function SearchPage(props: { args?: SearchPageArgs }): ReactNode {
   const container = useContainer();
   const l10n = useL10n();
-  const { args } = props;
-  const [controller, state] = useScreenController(() => new SearchPageController(container, args));
+  const [controller, state] = useSearchController(container, props.args);
+  const args = controller.args;
   const rows = useWatch(messageListNotifierProvider);
   const inputRef = useRef<HTMLInputElement>(null);
   const close = useClose();
 
+  // The input takes the focus when a search opens, not when one is returned to.
+  const focused = useRef(new WeakSet<SearchPageController>());
   useEffect(() => {
-    if (!controller.focusOnOpen) return;
-    const frame = requestAnimationFrame(() => inputRef.current?.focus());
+    if (!controller.focusOnOpen || focused.current.has(controller)) return;
+    const frame = requestAnimationFrame(() => {
+      focused.current.add(controller);
+      inputRef.current?.focus();
+    });
     return () => cancelAnimationFrame(frame);
   }, [controller]);
 
