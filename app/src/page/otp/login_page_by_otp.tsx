@@ -2,15 +2,13 @@ import { IonButton, IonIcon, IonSpinner, useIonViewDidEnter } from '@ionic/react
 import { chevronDown } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { useL10n } from '../../l10n/l10n_scope';
-import { useContainer } from '../../store/react';
 import {
   LoginByOtpController,
   regionPrefixes,
   type LoginByOtpState,
 } from './login_by_otp_controller';
 import { LoginPageContainer } from './login_page_container';
-import { bindingDepsFrom } from './otp_deps';
+import { useBindingDeps } from './otp_deps';
 import { useScreenController } from './screen_controller';
 
 export const privacyPolicyLocation = '/login/privacy_policy';
@@ -18,13 +16,8 @@ export const userAgreementLocation = '/login/user_agreement';
 
 /** The phone-number screen, bound to the app's holders. */
 export function LoginPageByOtp(): ReactNode {
-  const container = useContainer();
-  const l10n = useL10n();
-  const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
-  const [controller, state] = useScreenController(
-    () => new LoginByOtpController(bindingDepsFrom(container, () => l10nRef.current)),
-  );
+  const { l10n, deps } = useBindingDeps();
+  const [controller, state] = useScreenController(() => new LoginByOtpController(deps()));
   const phoneInput = useRef<HTMLInputElement>(null);
   controller.onFocusPhone = () => phoneInput.current?.focus();
   // The toolkit keeps the first callback it is given; the controller may have been remade since.

@@ -1,34 +1,26 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { useL10n } from '../../l10n/l10n_scope';
 import { useRouteParams } from '../../routes/route_params';
 import { readIsBound } from '../../routes/route_paths';
-import { useContainer } from '../../store/react';
 import { LoginPageContainer } from './login_page_container';
 import { LoginPwdController, type LoginPwdState } from './login_pwd_controller';
-import { bindingDepsFrom } from './otp_deps';
+import { useBindingDeps } from './otp_deps';
 import { useScreenController } from './screen_controller';
 
 /** The password screen of .../pwd/:passcode/:isBound, bound to the app's holders. */
 export function LoginPwdPage(): ReactNode {
-  const container = useContainer();
-  const l10n = useL10n();
-  const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
+  const { l10n, deps } = useBindingDeps();
   const params = useRouteParams();
   const [controller, state] = useScreenController(
     () =>
-      new LoginPwdController(
-        bindingDepsFrom(container, () => l10nRef.current),
-        {
-          deviceId: params.deviceId ?? '',
-          prefix: params.prefix ?? '',
-          phoneNo: params.phoneNo ?? '',
-          passcode: params.passcode ?? '',
-          isBound: readIsBound(params.isBound),
-        },
-      ),
+      new LoginPwdController(deps(), {
+        deviceId: params.deviceId ?? '',
+        prefix: params.prefix ?? '',
+        phoneNo: params.phoneNo ?? '',
+        passcode: params.passcode ?? '',
+        isBound: readIsBound(params.isBound),
+      }),
   );
   const form = useRef<HTMLFormElement>(null);
   controller.onUnfocus = () => {
@@ -86,53 +78,41 @@ export function LoginPwdView(props: LoginPwdViewProps): ReactNode {
     >
       <form ref={props.formRef} onSubmit={(event) => event.preventDefault()}>
         {isBound ? null : (
-          <div className="login-field">
-            <input
-              ref={username}
-              className="login-field__input"
-              type="text"
-              autoComplete="username"
-              enterKeyHint="next"
-              placeholder={l10n.inputUsername}
-              aria-label={l10n.inputUsername}
-              value={state.username}
-              onChange={(event) => props.onUsername(event.target.value)}
-              onKeyDown={onKey(password)}
-              data-testid="username-input"
-            />
-          </div>
-        )}
-        <div className="login-field">
-          <input
-            ref={password}
-            className="login-field__input"
-            type="password"
-            autoComplete={isBound ? 'current-password' : 'new-password'}
-            enterKeyHint="done"
-            placeholder={l10n.inputPassword}
-            aria-label={l10n.inputPassword}
-            value={state.password}
-            onChange={(event) => props.onPassword(event.target.value)}
-            onKeyDown={onKey(undefined)}
-            data-testid="password-input"
+          <LoginField
+            inputRef={username}
+            type="text"
+            autoComplete="username"
+            enterKeyHint="next"
+            label={l10n.inputUsername}
+            value={state.username}
+            onChange={props.onUsername}
+            onKeyDown={onKey(password)}
+            testId="username-input"
           />
-        </div>
+        )}
+        <LoginField
+          inputRef={password}
+          type="password"
+          autoComplete={isBound ? 'current-password' : 'new-password'}
+          enterKeyHint="done"
+          label={l10n.inputPassword}
+          value={state.password}
+          onChange={props.onPassword}
+          onKeyDown={onKey(undefined)}
+          testId="password-input"
+        />
         {isBound ? null : (
-          <div className="login-field">
-            <input
-              ref={confirmation}
-              className="login-field__input"
-              type="password"
-              autoComplete="new-password"
-              enterKeyHint="done"
-              placeholder={l10n.inputPasswordAgain}
-              aria-label={l10n.inputPasswordAgain}
-              value={state.confirmation}
-              onChange={(event) => props.onConfirmation(event.target.value)}
-              onKeyDown={onKey(undefined)}
-              data-testid="confirmation-input"
-            />
-          </div>
+          <LoginField
+            inputRef={confirmation}
+            type="password"
+            autoComplete="new-password"
+            enterKeyHint="done"
+            label={l10n.inputPasswordAgain}
+            value={state.confirmation}
+            onChange={props.onConfirmation}
+            onKeyDown={onKey(undefined)}
+            testId="confirmation-input"
+          />
         )}
         <IonButton
           expand="block"
@@ -146,5 +126,36 @@ export function LoginPwdView(props: LoginPwdViewProps): ReactNode {
       </form>
       <p className="login-muted">{l10n.loginProblem}</p>
     </LoginPageContainer>
+  );
+}
+
+/** One field of the screen: its text is both the placeholder and the accessible name. */
+function LoginField(props: {
+  readonly inputRef: RefObject<HTMLInputElement | null>;
+  readonly type: 'text' | 'password';
+  readonly autoComplete: string;
+  readonly enterKeyHint: 'next' | 'done';
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly onKeyDown: (event: React.KeyboardEvent<HTMLInputElement>) => void;
+  readonly testId: string;
+}): ReactNode {
+  return (
+    <div className="login-field">
+      <input
+        ref={props.inputRef}
+        className="login-field__input"
+        type={props.type}
+        autoComplete={props.autoComplete}
+        enterKeyHint={props.enterKeyHint}
+        placeholder={props.label}
+        aria-label={props.label}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        onKeyDown={props.onKeyDown}
+        data-testid={props.testId}
+      />
+    </div>
   );
 }

@@ -1,8 +1,11 @@
+import { useRef } from 'react';
 import { BindingApi } from '../../api/binding';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { useL10n } from '../../l10n/l10n_scope';
 import { noticeProvider, type Notice } from '../../platform/notice';
 import { routerProvider, type AppRouter } from '../../routes/router_port';
 import { localSettingProvider, type LocalSettingKey } from '../../store/local_setting';
+import { useContainer } from '../../store/react';
 import { SharedKey, sharedStoreProvider } from '../../store/shared_provider';
 import { requiredService, type Container } from '../../store/store_container';
 import { xmppClientStoreProvider } from '../../store/xmpp_provider';
@@ -59,4 +62,16 @@ export function bindingDepsFrom(container: Container, l10n: () => AppLocalizatio
     exitApp: () => container.service(appExitProvider)(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
+}
+
+/**
+ * The active texts and a maker of the screen's dependencies. The texts are read through a ref,
+ * so a controller made once follows a change of language.
+ */
+export function useBindingDeps(): { l10n: AppLocalizations; deps: () => BindingDeps } {
+  const container = useContainer();
+  const l10n = useL10n();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  return { l10n, deps: () => bindingDepsFrom(container, () => l10nRef.current) };
 }

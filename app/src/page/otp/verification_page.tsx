@@ -1,11 +1,9 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { useL10n } from '../../l10n/l10n_scope';
 import { useRouteParams } from '../../routes/route_params';
-import { useContainer } from '../../store/react';
 import { LoginPageContainer } from './login_page_container';
-import { bindingDepsFrom } from './otp_deps';
+import { useBindingDeps } from './otp_deps';
 import { useScreenController } from './screen_controller';
 import {
   codeLength,
@@ -16,21 +14,15 @@ import {
 
 /** The code screen of /login/otp/:deviceId/:prefix/:phoneNo, bound to the app's holders. */
 export function VerificationPage(): ReactNode {
-  const container = useContainer();
-  const l10n = useL10n();
-  const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
+  const { l10n, deps } = useBindingDeps();
   const params = useRouteParams();
   const [controller, state] = useScreenController(
     () =>
-      new VerificationController(
-        bindingDepsFrom(container, () => l10nRef.current),
-        {
-          deviceId: params.deviceId ?? '',
-          prefix: params.prefix ?? '',
-          phoneNo: params.phoneNo ?? '',
-        },
-      ),
+      new VerificationController(deps(), {
+        deviceId: params.deviceId ?? '',
+        prefix: params.prefix ?? '',
+        phoneNo: params.phoneNo ?? '',
+      }),
   );
   return (
     <VerificationView
