@@ -162,6 +162,11 @@ const stanzaError = (inner: string, from = 'bob@chat.test') =>
 describe('sendMessage', () => {
   it('writes the exact stanza and completes with the id after 10 s of silence', async () => {
     const { conn, clock, peer } = await ready();
+    // The fake clock moves whenever a short timer fires. The own nickname is looked up through
+    // the send queue, whose 100 ms spacing would otherwise fire after the 10 s limit started and
+    // shift it; with the name known and the queue idle, nothing moves the clock but the test.
+    await clock.runUntil(conn.getUserNickname(me));
+    await until(clock, () => clock.pendingDelays().every((ms) => ms > 500));
     const before = clock.now();
     const sending = conn.sendMessage('bob@chat.test', 'a<b', 'm1', 'chat');
     const state = settled(sending);
