@@ -14,6 +14,8 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'lint-fixtures/**',
+      // The Android project; its web assets are copies of the build.
+      'android/**',
     ],
   },
   js.configs.recommended,

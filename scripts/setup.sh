@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine lacks: npm packages, Debian's Chromium, Prosody and a CJK font.
+# Installs what a fresh machine lacks: npm packages, Debian's Chromium, Prosody, a CJK font, and
+# the JDK with JUnit for the Android app's socket core.
 # Safe to run again; it only acts on what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -9,6 +10,9 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || apt_packag
 command -v prosody >/dev/null 2>&1 || apt_packages+=(prosody)
 dpkg -s lua-dbi-sqlite3 >/dev/null 2>&1 || apt_packages+=(lua-dbi-sqlite3)
 command -v openssl >/dev/null 2>&1 || apt_packages+=(openssl)
+# The Android app's socket core is plain Java, compiled and tested here with the JDK and JUnit 4.
+command -v javac >/dev/null 2>&1 || apt_packages+=(default-jdk-headless)
+dpkg -s junit4 >/dev/null 2>&1 || apt_packages+=(junit4)
 # Chinese glyphs for the screens in Chromium (end-to-end screenshots).
 dpkg -s fonts-wqy-microhei >/dev/null 2>&1 || apt_packages+=(fonts-wqy-microhei)
 
