@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine lacks: npm packages, Debian's Chromium, Prosody, a CJK font, and
-# the JDK with JUnit for the Android app's socket core.
+# Installs what a fresh machine lacks: npm packages, Debian's Chromium, Prosody, a CJK font, a
+# colour emoji font, and the JDK with JUnit for the Android app's socket core.
 # Safe to run again; it only acts on what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -15,6 +15,8 @@ command -v javac >/dev/null 2>&1 || apt_packages+=(default-jdk-headless)
 dpkg -s junit4 >/dev/null 2>&1 || apt_packages+=(junit4)
 # Chinese glyphs for the screens in Chromium (end-to-end screenshots).
 dpkg -s fonts-wqy-microhei >/dev/null 2>&1 || apt_packages+=(fonts-wqy-microhei)
+# Emoji in messages and on the composer's keyboard, drawn in colour instead of empty boxes.
+dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || apt_packages+=(fonts-noto-color-emoji)
 
 if [ ${#apt_packages[@]} -gt 0 ]; then
   echo "setup: installing ${apt_packages[*]}"

@@ -6,6 +6,7 @@ import { startBackend, type Backend } from './backend/index.ts';
 import { loadSeed } from './backend/seed.ts';
 import { startChatServer, type ChatServer } from './chat_server/index.ts';
 import { loadDevEnv, type DevEnv } from './dev_env.ts';
+import { clearDemoPid, writeDemoPid } from './demo_stop.ts';
 import { supervise, type Supervised } from './supervisor.ts';
 import type { BotSettings } from './bot/settings.ts';
 
@@ -13,7 +14,9 @@ import type { BotSettings } from './bot/settings.ts';
  * `npm run demo`: the whole system on this machine. The local chat server, the backend
  * stand-in, the staff bot and the app's dev server, with the dev folder's keys (made once per
  * folder, kept in .tmp/devstack or $DEVSTACK_DIR) and the app build's settings written to the
- * git-ignored app/.env.development.local. Ctrl-C stops everything.
+ * git-ignored app/.env.development.local. Ctrl-C, SIGINT or SIGTERM to this process or to the
+ * npm process that runs it (its script execs into tsx, which relays them), or `npm run
+ * demo:stop` from another shell, stops everything.
  */
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -100,6 +103,8 @@ async function start(env: DevEnv, running: Running): Promise<void> {
       `port ${busy.join(', ')} ${busy.length > 1 ? 'are' : 'is'} in use on 127.0.0.1 (is another demo running?)`,
     );
   }
+  // Written only once the ports are ours, so a refused second start leaves the first one's file.
+  writeDemoPid(env.dir);
 
   say('[demo] starting the chat server');
   running.chat = await startChatServer({
@@ -207,7 +212,7 @@ async function start(env: DevEnv, running: Running): Promise<void> {
   say(
     `    ${backend.origin}/dev/one-time-codes/<number>  (curl --cacert ${caFile} ${backend.origin}/dev/one-time-codes/${seed.phoneNumbers[0] ?? ''})`,
   );
-  say('Press Ctrl-C to stop everything.');
+  say('Press Ctrl-C (or run npm run demo:stop elsewhere) to stop everything.');
   say('');
 }
 
@@ -221,6 +226,7 @@ async function main(): Promise<void> {
     stopping = true;
     say('\n[demo] stopping');
     await stopAll(running);
+    clearDemoPid(dir);
     say('[demo] stopped');
     process.exit(code);
   };
