@@ -4,9 +4,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '@chat/testkit/xmpp_fake_server_clock.ts';
 import { FakeHttpSession } from '@chat/testkit/fake_http_session.ts';
+import { FakeFileSystem } from '@chat/testkit/fake_file_system.ts';
 import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
+import { GroupApi } from '../api/group';
 import type { RosterItem } from '../api/message';
+import { ProfileApi } from '../api/profile';
 import { ChatMessage, type ChatMessageFields } from '../models/chat/message_model';
+import { fileSystemProvider } from '../platform/file_system';
 import { preferencesProvider } from '../platform/preferences';
 import { sqlDatabaseFactoryProvider } from '../platform/sql';
 import { createNodeSqlDatabaseFactory } from '../platform/sql.node';
@@ -26,6 +30,7 @@ import {
 } from './message_list_provider';
 import { messageNotifierProvider, messagingClockProvider } from './message_provider';
 import { Container, overrideService } from './store_container';
+import { userAvatarStoreProvider } from './user_avatar_store';
 
 const own = 'me@chat.test';
 const directory = mkdtempSync(join(tmpdir(), 'message-list-'));
@@ -142,6 +147,7 @@ function setup(preferences: FakePreferences) {
   const container = new Container({
     overrides: [
       overrideService(preferencesProvider, preferences),
+      overrideService(fileSystemProvider, new FakeFileSystem()),
       overrideService(messagingClockProvider, clock),
       overrideService(
         sqlDatabaseFactoryProvider,
@@ -234,6 +240,29 @@ describe('conversation list', () => {
     get.mockClear();
     await Promise.all(Array.from({ length: 20 }, () => list.updateListItemsFromApi()));
     expect(get).toHaveBeenCalledTimes(2);
+  });
+
+  it('prefetches the members of every listed conversation, asking photos only of those who have one', async () => {
+    const room = 'team@muc.chat.test';
+    const preferences = new FakePreferences({
+      settings: JSON.stringify({ jid: own }),
+      [cachedApiListKey]: JSON.stringify([{ jid: room, name: 'Team' }]),
+    });
+    vi.spyOn(GroupApi, 'getGroupMembers').mockResolvedValue([
+      { jid: 'amy@chat.test', nickname: 'Amy', formattedName: '', photohash: 'h1' },
+      { jid: own, nickname: '', formattedName: 'Me', photohash: '' },
+    ]);
+    const photo = vi.spyOn(ProfileApi, 'getProfileAvatar').mockResolvedValue('/tmp/amy.png');
+    const { container } = setup(preferences);
+    const list = container.holder(messageListNotifierProvider);
+    await list.updateListItemsFromApi();
+    await list._getAllGroupMembers();
+
+    expect(photo.mock.calls.map(([jid]) => jid)).toEqual(['amy@chat.test']);
+    const profiles = container.holder(userAvatarStoreProvider);
+    const amy = await profiles.getUserProfile('amy@chat.test');
+    const me = await profiles.getUserProfile(own);
+    expect([amy?.avatarPath, me?.nickname, me?.avatarPath]).toEqual(['/tmp/amy.png', 'Me', '']);
   });
 
   it('stops polling for the member prefetch after 30 seconds without conversations', async () => {

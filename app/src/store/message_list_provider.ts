@@ -399,7 +399,11 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
     const profiles = this.container.holder(userAvatarStoreProvider);
     const fileSystem = this.container.service(fileSystemProvider);
     for (const member of byJid.values()) {
-      const avatar = await ProfileApi.getProfileAvatar(member.jid, { fileSystem });
+      // No photo hash: the member has no photo, and asking for one only earns a refusal.
+      const avatar =
+        member.photohash === ''
+          ? null
+          : await ProfileApi.getProfileAvatar(member.jid, { fileSystem });
       const nickname = member.nickname !== '' ? member.nickname : member.formattedName;
       await profiles.updateUserProfile(
         new UserProfile(nickname, member.jid, avatar ?? '', member.photohash),

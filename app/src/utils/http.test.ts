@@ -17,7 +17,8 @@ afterEach(() => {
 });
 
 async function client(session = new FakeHttpSession()): Promise<HttpUtil> {
-  const http = new HttpUtil(session, { baseUrl: server.baseUrl });
+  // No wait for a start-up sign-in: these tests set the keys themselves.
+  const http = new HttpUtil(session, { baseUrl: server.baseUrl, startupSignInWaitMs: 0 });
   await http.ready;
   return http;
 }
@@ -220,6 +221,39 @@ describe('the key at start-up', () => {
     expect(http.apiKey).toBe(expected);
     await http.get('/a');
     expect(server.requests[0]?.headers['x-api-key']).toBe(expected);
+  });
+
+  it('holds the first calls on a stored refresh token back until the token sign-in brings an access token', async () => {
+    server.handler = (r) =>
+      r.headers['x-api-key'] === 'fresh-access' ? { body: ['ok'] } : { status: 401 };
+    const session = new FakeHttpSession({
+      jid: 'u@chat.test',
+      refreshToken: validToken('refresh'),
+    });
+    const http = new HttpUtil(session, { baseUrl: server.baseUrl, startupSignInWaitMs: 60_000 });
+    await http.ready;
+    const calls = [http.get('/Management/QueryRoster'), http.post('/Management/MUCRoomListUser2')];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.requests).toEqual([]);
+    // What the status check's sign-in does once the session is ready.
+    http.updateApiKey('fresh-access');
+    expect((await Promise.all(calls)).map((reply) => reply.data)).toEqual([['ok'], ['ok']]);
+    expect(server.requests.map((r) => r.headers['x-api-key'])).toEqual([
+      'fresh-access',
+      'fresh-access',
+    ]);
+    expect(session.logins).toBe(0);
+  });
+
+  it('sends the held calls with the refresh token when no sign-in comes in time', async () => {
+    server.handler = () => ({ body: [] });
+    const refresh = validToken('refresh');
+    const http = new HttpUtil(new FakeHttpSession({ refreshToken: refresh }), {
+      baseUrl: server.baseUrl,
+      startupSignInWaitMs: 30,
+    });
+    await http.get('/Management/QueryRoster');
+    expect(server.requests[0]?.headers['x-api-key']).toBe(refresh);
   });
 
   it('does not replace a key that was set while the stored tokens were read', async () => {

@@ -331,7 +331,16 @@ export interface HttpUtilSetup {
   readonly baseUrl?: string;
   /** Defaults to nothing added. */
   readonly transport?: HttpTransport;
+  /** How long requests wait at start for the token sign-in (see `#chooseStartupKey`). */
+  readonly startupSignInWaitMs?: number;
 }
+
+/**
+ * At start the backend refuses the stored refresh token as a key; the token sign-in that the
+ * app-status check starts brings an access token within a second or two when the servers are
+ * reachable. Longer than that, the request goes as it would have and meets the 401 handling.
+ */
+export const startupSignInWaitMs = 15_000;
 
 /**
  * The one REST client of the process. It holds the base address, time-outs, default headers
@@ -346,6 +355,10 @@ export class HttpUtil implements InterceptorHost {
   #apiKey: string | undefined;
   #keyChanges = 0;
   readonly #transport: HttpTransport;
+  readonly #startupSignInWaitMs: number;
+  /** Completes when a key the backend takes is known, or when waiting for one is over. */
+  #keyGate: Promise<void> = Promise.resolve();
+  #openKeyGate: () => void = () => undefined;
   /** Completes when the key choice at start-up has run. */
   readonly ready: Promise<void>;
 
@@ -354,6 +367,7 @@ export class HttpUtil implements InterceptorHost {
     setup: HttpUtilSetup = {},
   ) {
     this.#transport = setup.transport ?? {};
+    this.#startupSignInWaitMs = setup.startupSignInWaitMs ?? startupSignInWaitMs;
     this.baseOptions = {
       baseUrl: setup.baseUrl ?? buildConfig().backendBaseUrl,
       connectTimeout: connectTimeoutMs,
@@ -419,6 +433,7 @@ export class HttpUtil implements InterceptorHost {
   }
 
   updateApiKey(key: string): void {
+    this.#openKeyGate();
     this.#keyChanges += 1;
     this.#apiKey = key;
     this.setBaseOptions({ ...this.baseOptions, headers: { [apiKeyHeader]: key } });
@@ -479,6 +494,8 @@ export class HttpUtil implements InterceptorHost {
     params: QueryParams | undefined,
     options: RequestOptions | undefined,
   ): Promise<HttpReply<T>> {
+    await this.ready;
+    await this.#keyGate;
     const resolved = this._getRequestOptions(options);
     const reply = await this.#client.request({
       method,
@@ -490,6 +507,18 @@ export class HttpUtil implements InterceptorHost {
       receiveTimeout: resolved.receiveTimeout,
     });
     return { statusCode: reply.status, data: decodeBody(reply.data, resolved.responseType) as T };
+  }
+
+  /** Holds requests back until the next key change, or for the start-up wait at most. */
+  #closeKeyGate(): void {
+    this.#keyGate = new Promise<void>((open) => {
+      const timer = setTimeout(open, this.#startupSignInWaitMs);
+      this.#openKeyGate = () => {
+        clearTimeout(timer);
+        this.#openKeyGate = () => undefined;
+        open();
+      };
+    });
   }
 
   async #chooseStartupKey(): Promise<void> {
@@ -506,7 +535,14 @@ export class HttpUtil implements InterceptorHost {
       }
       // A key set while this ran (the login screen's registration token, a fresh sign-in)
       // is newer than the stored tokens read here.
-      if (key !== undefined && this.#keyChanges === changesBefore) this.updateApiKey(key);
+      if (key !== undefined && this.#keyChanges === changesBefore) {
+        this.updateApiKey(key);
+        // A page opened at a screen of its own (a reload, a link) skips the splash screen and
+        // sends its first calls while the token sign-in of the status check still runs. With
+        // the refresh token as key each would be refused and force a sign-in of its own; they
+        // wait for the sign-in's access token instead.
+        if (key === refreshToken && key !== '') this.#closeKeyGate();
+      }
     } catch (error) {
       logger.w(`读取启动时的API密钥失败: ${String(error)}`);
     }

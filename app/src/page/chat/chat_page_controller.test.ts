@@ -324,6 +324,18 @@ describe('refreshing the members’ profiles', () => {
     expect(setup.container.read(userAvatarHashProvider('ben@chat.test'))).toBe('');
   });
 
+  it('drops the photo of a member who removed it, without asking the backend for one', async () => {
+    await cache(cached('ben@chat.test', 'Ben', 'h1'));
+    members.mockResolvedValue([
+      { jid: 'ben@chat.test', nickname: 'Ben', formattedName: '', photohash: '' },
+    ]);
+    const photo = vi.spyOn(ProfileApi, 'getProfileAvatar');
+    await open(groupChat)._diffMemberAvatar();
+    const ben = await stored('ben@chat.test');
+    expect([ben?.avatarPath, ben?.avatarHash]).toEqual(['', '']);
+    expect(photo).not.toHaveBeenCalled();
+  });
+
   it('stops when the screen has closed while the list was on its way', async () => {
     await cache(cached('ben@chat.test', 'Ben', 'h1'));
     let answer: (members: Awaited<ReturnType<typeof GroupApi.getGroupMembers>>) => void = () =>

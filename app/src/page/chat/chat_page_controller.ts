@@ -315,7 +315,9 @@ export class ChatPageController extends ScreenController<ChatPageState> {
       if (!avatarChanged && !nameChanged) return;
       let avatarPath = profile.avatarPath;
       if (avatarChanged) {
-        const downloaded = await ProfileApi.getProfileAvatar(member.jid);
+        // A member whose photo hash is gone has removed the photo: nothing to fetch.
+        const downloaded =
+          member.photohash === '' ? '' : await ProfileApi.getProfileAvatar(member.jid);
         if (!this.mounted) return;
         // A photo that could not be fetched keeps the old one and its hash, so that the next
         // opening tries again instead of taking the old picture for the new.
