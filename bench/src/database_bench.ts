@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import v8 from 'node:v8';
@@ -9,6 +9,7 @@ import { createServer } from 'vite';
 import { createNodeSqlDatabaseFactory } from '@chat/app/platform/sql.node.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { DatabaseWorkload, type OperationFigures } from './database_workload.ts';
+import { processTreeCpu } from './process_cpu.ts';
 
 /**
  * Figures of the message database with 100,000 stored messages in 50 conversations,
@@ -123,46 +124,6 @@ async function nodeFigures(): Promise<{
   } finally {
     await workload.close();
     rmSync(directory, { recursive: true, force: true });
-  }
-}
-
-/**
- * CPU milliseconds of a process and all its descendants (the browser, its renderer
- * that runs the page and its worker, and its helpers), from /proc.
- */
-function processTreeCpu(rootPid: number): () => Promise<number> {
-  const ticksPerSecond = 100;
-  return () => {
-    const stats = new Map<number, { parent: number; ticks: number }>();
-    for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
-      const stat = readProc(name, 'stat');
-      if (stat === '') continue;
-      // After the command name: state, ppid, ..., utime (12th) and stime (13th).
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(name), {
-        parent: Number(fields[1] ?? 0),
-        ticks: Number(fields[11] ?? 0) + Number(fields[12] ?? 0),
-      });
-    }
-    const inTree = (pid: number): boolean => {
-      for (let p = pid, hops = 0; p > 1 && hops < 64; hops++) {
-        if (p === rootPid) return true;
-        p = stats.get(p)?.parent ?? 0;
-      }
-      return false;
-    };
-    let ticks = 0;
-    for (const [pid, stat] of stats) if (inTree(pid)) ticks += stat.ticks;
-    return Promise.resolve((ticks * 1000) / ticksPerSecond);
-  };
-}
-
-function readProc(pid: string, file: string): string {
-  try {
-    return readFileSync(`/proc/${pid}/${file}`, 'utf8');
-  } catch {
-    return '';
   }
 }
 

@@ -8,6 +8,7 @@ const suites: Record<string, () => Promise<void>> = {
   chat: async () => (await import('./chat_bench.ts')).main(),
   upload: async () => (await import('./upload_bench.ts')).main(),
   messaging: async () => (await import('./messaging_bench.ts')).main(),
+  'browser-writes': async () => (await import('./browser_writes_bench.ts')).main(),
   'app-shell': async () => (await import('./app_shell_bench.ts')).main(),
 };
 

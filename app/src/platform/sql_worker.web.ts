@@ -131,16 +131,45 @@ function filename(name: string): string {
 
 async function open(name: string): Promise<number> {
   const { pool: p } = await storage();
-  // Each database needs a slot for itself and one for its journal.
+  // Each database needs a slot for itself, one for its write-ahead log and one for the
+  // rollback journal that a file of an earlier install may still hold.
   const free = Number(p.getCapacity()) - Number(p.getFileCount());
   if (free < 3) await p.addCapacity(3 - free);
   const db = new p.OpfsSAHPoolDb(filename(name));
-  // Pages not in this cache are read through the pool's file handles, which costs
-  // far more than a native read; a search scans the whole table.
-  db.exec(`PRAGMA cache_size = -${cacheSizeKiB}`);
+  try {
+    for (const pragma of connectionPragmas()) db.exec(pragma);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const id = nextDb++;
   databases.set(id, { db, statements: new Map() });
   return id;
+}
+
+/**
+ * Every file write of the pool is a call on a file handle, and in a private window each one
+ * is a round trip to the browser process. A commit in the default rollback-journal mode
+ * creates the journal (the pool writes and flushes its slot header), writes the old pages
+ * there, syncs, writes the database, syncs, and deletes the journal again: about 30 writes
+ * and 6 flushes for one stored row. A write-ahead log appends each changed page once and
+ * syncs once; the pool has no shared memory for the log's index, which exclusive locking
+ * keeps in the worker's heap instead (one worker holds the storage anyway). The log is
+ * synced at every commit (synchronous FULL), so a commit that was acknowledged survives a
+ * crash of the page, and of the machine. After a crash the next open replays the log.
+ */
+function connectionPragmas(): string[] {
+  return [
+    // Before anything reads the file: a file left in log mode cannot be read without it.
+    'PRAGMA locking_mode = EXCLUSIVE',
+    'PRAGMA journal_mode = WAL',
+    'PRAGMA synchronous = FULL',
+    // A bulk store may grow the log far past the checkpoint size; keep it from staying so.
+    `PRAGMA journal_size_limit = ${4 * 1024 * 1024}`,
+    // Pages not in this cache are read through the pool's file handles, which costs far more
+    // than a native read; a search scans the whole table.
+    `PRAGMA cache_size = -${cacheSizeKiB}`,
+  ];
 }
 
 function prepare(open: OpenDatabase, sql: string): PreparedStatement {
@@ -423,6 +452,7 @@ async function remove(name: string): Promise<void> {
   const { pool: p } = await storage();
   p.unlink(filename(name));
   p.unlink(`${filename(name)}-journal`);
+  p.unlink(`${filename(name)}-wal`);
 }
 
 /** Gives the storage back (file handles and lock) so another page can have it. */
