@@ -118,7 +118,7 @@ for (const language of languages) {
           .toBeDefined();
         const received = staff.messages.find((m) => m.body === text);
         if (received === undefined) throw new Error('the staff member got no message');
-        await staff.connection.sendDisplayedMarker(true, received.id, roomJid, received.from);
+        await staff.connection.chat.sendDisplayedMarker(true, received.id, roomJid, received.from);
 
         // Its read status: the staff member has read it today, the user is not listed.
         const readStatus = async () => {

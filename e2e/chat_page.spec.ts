@@ -76,7 +76,7 @@ for (const language of languages) {
         const userJid = received.from.split('/')[0] ?? '';
 
         // The staff member reads it: the user's bubble says so.
-        await staff.connection.sendDisplayedMarker(false, received.id, undefined, userJid);
+        await staff.connection.chat.sendDisplayedMarker(false, received.id, undefined, userJid);
         await expect(mine.getByTestId('delivery-mark')).toHaveText(language.read, {
           timeout: 15_000,
         });

@@ -122,7 +122,7 @@ test('an already bound number restores its archived messages and lands on the ho
   }
   // The room echoes its message back once it is in the room's archive.
   await expect.poll(() => echoed, { timeout: 10_000 }).toContain('restore-e2e-4');
-  expect((await old.queryMessageArchive(new Date(), amy)).map((m) => m.id)).toEqual([
+  expect((await old.chat.queryMessageArchive(new Date(), amy)).map((m) => m.id)).toEqual([
     'restore-e2e-1',
     'restore-e2e-2',
   ]);

@@ -66,7 +66,7 @@ export class StaffClient {
   }
 
   send(to: string, body: string, id: string): Promise<string> {
-    return this.connection.sendMessage(to, body, id, 'chat');
+    return this.connection.chat.sendMessage(to, body, id, 'chat');
   }
 
   async close(): Promise<void> {

@@ -74,7 +74,7 @@ async function archiveFigures(): Promise<void> {
       dialPort: server.port,
     });
     await conn.connect();
-    await conn.checkMamSupport();
+    await conn.chat.checkMamSupport();
     for (const [label, jid] of [
       ['one-to-one', bob],
       ['room', room],
@@ -82,13 +82,13 @@ async function archiveFigures(): Promise<void> {
       const times: number[] = [];
       let perPage = 0;
       const end = new Date(Date.now() + 60_000);
-      await conn.queryMessageArchive(end, jid); // warm-up
+      await conn.chat.queryMessageArchive(end, jid); // warm-up
       for (let i = 0; i < queryRounds; i++) {
         // Let the send queue's 100 ms spacing after the last request pass, so that the
         // figure is the exchange and the collection, not the queue.
         await new Promise((resolve) => setTimeout(resolve, 120));
         const started = performance.now();
-        const page = await conn.queryMessageArchive(end, jid);
+        const page = await conn.chat.queryMessageArchive(end, jid);
         times.push(performance.now() - started);
         perPage = page.length;
       }

@@ -104,8 +104,9 @@ async function parseFigures(): Promise<void> {
     {
       const { conn, all } = listeningConnection();
       const started = performance.now();
-      conn['_buffer'] = buffer;
-      conn._parseBuffer();
+      const receiver = conn['_receiver'];
+      receiver._buffer = buffer;
+      receiver._parseBuffer();
       await all();
       bufferRates.push(stanzaCount / ((performance.now() - started) / 1000));
     }
@@ -116,7 +117,7 @@ async function parseFigures(): Promise<void> {
       const bytes = Buffer.from(buffer, 'utf8');
       const started = performance.now();
       for (let at = 0; at < bytes.length; at += 8192) {
-        conn['_handleData'](bytes.subarray(at, at + 8192));
+        conn['_receiver'].push(bytes.subarray(at, at + 8192));
       }
       await all();
       readRates.push(stanzaCount / ((performance.now() - started) / 1000));

@@ -99,7 +99,7 @@ async function main(): Promise<void> {
         }
       });
     });
-    await connection.sendMessage(
+    await connection.chat.sendMessage(
       botJid,
       'Hello from the demo check',
       `check-${Date.now()}`,

@@ -168,7 +168,7 @@ describe('sending a text', () => {
     const { container, clock, hub, connection, db } = setup();
     vi.spyOn(connection, '_state', 'get').mockReturnValue('ready');
     const attempts: number[] = [];
-    vi.spyOn(connection, 'sendMessage').mockImplementation(() => {
+    vi.spyOn(connection.chat, 'sendMessage').mockImplementation(() => {
       attempts.push(clock.now());
       return Promise.reject(new Error(`refused ${attempts.length}`));
     });
@@ -189,7 +189,7 @@ describe('sending a text', () => {
   it('gives up on a send that hangs after 30 s with "发送消息总体超时"', async () => {
     const { clock, hub, connection, db } = setup();
     vi.spyOn(connection, '_state', 'get').mockReturnValue('ready');
-    vi.spyOn(connection, 'sendMessage').mockReturnValue(new Promise<string>(() => undefined));
+    vi.spyOn(connection.chat, 'sendMessage').mockReturnValue(new Promise<string>(() => undefined));
     const outcome = hub.sendMessage(room, outgoing('out-2'), true).then(
       () => 'sent',
       (error: unknown) => String(error),
@@ -205,7 +205,7 @@ describe('sending a text', () => {
   it('sends once, stores the row once and shows 0, then 1; a resend adds no row', async () => {
     const { container, clock, hub, connection, db } = setup();
     vi.spyOn(connection, '_state', 'get').mockReturnValue('ready');
-    const send = vi.spyOn(connection, 'sendMessage').mockResolvedValue('out-3');
+    const send = vi.spyOn(connection.chat, 'sendMessage').mockResolvedValue('out-3');
     const seen = statuses(container, 'out-3');
     await clock.runUntil(hub.sendMessage(room, outgoing('out-3'), true));
     await clock.runUntil(hub.sendMessage(room, outgoing('out-3'), true));
@@ -220,7 +220,7 @@ describe('sending media', () => {
   it('ends an upload that fails at status 2 without any chat traffic', async () => {
     const { container, clock, hub, connection } = setup();
     ImagePickerHandler._container = container;
-    const announce = vi.spyOn(connection, 'sendMultimediaMessage');
+    const announce = vi.spyOn(connection.chat, 'sendMultimediaMessage');
     const picture = outgoing('pic-1').fields();
     const m = new ChatMessage({
       ...picture,

@@ -58,7 +58,7 @@ describe('MessageNotifier', () => {
     const connection = container.read(xmppClientStoreProvider);
     if (connection === undefined) throw new Error('no connection');
     vi.spyOn(connection, '_state', 'get').mockReturnValue('ready');
-    const sent = vi.spyOn(connection, 'sendDisplayedMarker').mockResolvedValue();
+    const sent = vi.spyOn(connection.chat, 'sendDisplayedMarker').mockResolvedValue();
     const hub = container.holder(messageNotifierProvider);
     hub.updateMessages([
       message('unread'),

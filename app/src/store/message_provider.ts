@@ -363,7 +363,7 @@ export class MessageNotifier extends StateHolder<readonly ChatMessage[]> {
           const isGroupChat = message.chatType === 'group';
           // A one-to-one marker goes to the sender's bare JID: in a single chat
           // `fromMemberId` is only the sender's resource, which is no address.
-          await connection.sendDisplayedMarker(
+          await connection.chat.sendDisplayedMarker(
             isGroupChat,
             message.id,
             isGroupChat ? message.roomid : undefined,
@@ -541,7 +541,12 @@ export class MessageNotifier extends StateHolder<readonly ChatMessage[]> {
     logger.d(`xmppConnection.connectionState ${connection?._state ?? 'null'}`);
     // Without a connection nothing went out: that is a failed attempt, not a sent message.
     if (connection === undefined) throw new StateError('无法建立XMPP连接');
-    await connection.sendMessage(chatJid, message.text, message.id, isGroup ? 'groupchat' : 'chat');
+    await connection.chat.sendMessage(
+      chatJid,
+      message.text,
+      message.id,
+      isGroup ? 'groupchat' : 'chat',
+    );
   }
 
   /** The message with that id shows the status (its other held fields stay). */
@@ -638,15 +643,15 @@ export class MessageNotifier extends StateHolder<readonly ChatMessage[]> {
         const kind = pickMessageType(extension);
         logger.d(`sendMediaMessage: ${toJid} ${message.toString()}`);
         if (connection === undefined) throw new StateError('无法建立XMPP连接');
-        await connection.sendMultimediaMessage(
-          message.fileName ?? '',
-          message.id,
-          isGroup ? 'groupchat' : 'chat',
-          extension,
-          toJid,
-          kind,
-          message.text,
-        );
+        await connection.chat.sendMultimediaMessage({
+          fileName: message.fileName ?? '',
+          id: message.id,
+          type: isGroup ? 'groupchat' : 'chat',
+          typeText: extension,
+          to: toJid,
+          multimediaType: kind,
+          url: message.text,
+        });
         await this._storeStatus(message.id, MessageStatus.sent);
         this.updateExistingMessage(
           message.id,

@@ -339,9 +339,9 @@ describe('one customer and the staff', () => {
     expect((await app.db.getMessageById(id))?.messageStatus).toBe(1);
 
     // Amy marks it twice, Ben once.
-    await amy.connection.sendDisplayedMarker(true, id, serviceDesk, amy.account.jid);
-    await ben.connection.sendDisplayedMarker(true, id, serviceDesk, ben.account.jid);
-    await amy.connection.sendDisplayedMarker(true, id, serviceDesk, amy.account.jid);
+    await amy.connection.chat.sendDisplayedMarker(true, id, serviceDesk, amy.account.jid);
+    await ben.connection.chat.sendDisplayedMarker(true, id, serviceDesk, ben.account.jid);
+    await amy.connection.chat.sendDisplayedMarker(true, id, serviceDesk, amy.account.jid);
     await vi.waitFor(async () => {
       const markers = await app.db.getMessageViewedList(id);
       expect(markers.map((m) => m.from).sort()).toEqual(
@@ -396,15 +396,15 @@ describe('one customer and the staff', () => {
     expect(url).not.toBe('');
 
     // Ben forwards the file to the customer: it arrives downloaded into the documents folder.
-    await ben.connection.sendMultimediaMessage(
-      'picked.jpeg',
-      'ben-file-1',
-      'chat',
-      'jpeg',
-      app.jid,
-      'image',
+    await ben.connection.chat.sendMultimediaMessage({
+      fileName: 'picked.jpeg',
+      id: 'ben-file-1',
+      type: 'chat',
+      typeText: 'jpeg',
+      to: app.jid,
+      multimediaType: 'image',
       url,
-    );
+    });
     await vi.waitFor(async () => expect(await rowsWithId(app, 'ben-file-1')).toBe(1), wait);
     const received = held(app, 'ben-file-1');
     expect(received).toMatchObject({ messageType: 'image', text: url, size: '4096' });

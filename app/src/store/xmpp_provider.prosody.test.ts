@@ -242,7 +242,7 @@ describe('archive sync', () => {
     expect(await w.session.loginWithToken()).toBe(true);
     const connection = w.session.state;
     if (connection === undefined) throw new Error('no connection');
-    const query = vi.spyOn(connection, 'queryMessageArchivePage');
+    const query = vi.spyOn(connection.chat, 'queryMessageArchivePage');
 
     const messages = await w.session.syncAllMessage(room);
     expect(messages.map((m) => m.text)).toEqual(

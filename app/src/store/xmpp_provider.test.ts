@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TokenPair, XmppConnection, XmppMessage } from '@chat/xmpp';
+import { TokenPair, XmppChat, XmppConnection, XmppMessage } from '@chat/xmpp';
 import { FakeHttpSession, tokenText } from '@chat/testkit/fake_http_session.ts';
 import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
 import { FakeRouter } from '@chat/testkit/fake_router.ts';
@@ -101,9 +101,9 @@ describe('XmppClientStore', () => {
       HttpUtil._instance = new HttpUtil(new FakeHttpSession());
       const { container, session } = setup();
       vi.spyOn(XmppConnection.prototype, 'connect').mockResolvedValue();
-      vi.spyOn(XmppConnection.prototype, 'getUserNickname').mockResolvedValue('Me');
+      vi.spyOn(XmppChat.prototype, 'getUserNickname').mockResolvedValue('Me');
       let tries = 0;
-      const getToken = vi.spyOn(XmppConnection.prototype, 'getToken').mockImplementation(() => {
+      const getToken = vi.spyOn(XmppChat.prototype, 'getToken').mockImplementation(() => {
         tries++;
         return Promise.resolve(tries === answerOn ? new TokenPair('acc', 'ref') : undefined);
       });
@@ -171,8 +171,8 @@ describe('XmppClientStore', () => {
       ready = true;
       return 'ready';
     });
-    vi.spyOn(connection, 'getUserNickname').mockResolvedValue(undefined);
-    vi.spyOn(connection, 'getTokenByRefreshToken').mockResolvedValue(undefined);
+    vi.spyOn(connection.chat, 'getUserNickname').mockResolvedValue(undefined);
+    vi.spyOn(connection.chat, 'getTokenByRefreshToken').mockResolvedValue(undefined);
     const both = Promise.all([session.loginWithToken(), session.loginWithToken()]);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await both).toEqual([true, true]);
@@ -248,7 +248,7 @@ describe('XmppClientStore', () => {
     ];
     const starts: (number | undefined)[] = [];
     // A server without result-set paging facts: the pages follow the time stamps.
-    vi.spyOn(connection, 'queryMessageArchivePage').mockImplementation((_end, jid, start) => {
+    vi.spyOn(connection.chat, 'queryMessageArchivePage').mockImplementation((_end, jid, start) => {
       expect(jid).toBe(room);
       starts.push(start?.getTime());
       return Promise.resolve({ messages: pages[starts.length - 1] ?? [], complete: false });
@@ -277,7 +277,7 @@ describe('XmppClientStore', () => {
       { messages: [roomMessage('c', 1)], complete: true, last: 'r5' },
     ];
     const calls: Array<[number | undefined, string | undefined]> = [];
-    vi.spyOn(connection, 'queryMessageArchivePage').mockImplementation(
+    vi.spyOn(connection.chat, 'queryMessageArchivePage').mockImplementation(
       (_end, _jid, start, after) => {
         calls.push([start?.getTime(), after]);
         return Promise.resolve(pages[calls.length - 1] ?? { messages: [], complete: true });
@@ -299,7 +299,7 @@ describe('XmppClientStore', () => {
     const { session } = setup({ jid: own });
     const connection = pretendReady(session);
     const query = vi
-      .spyOn(connection, 'queryMessageArchivePage')
+      .spyOn(connection.chat, 'queryMessageArchivePage')
       .mockRejectedValueOnce(new Error('消息归档查询超时'))
       .mockResolvedValueOnce({ messages: [roomMessage('a', 1)], complete: false })
       .mockRejectedValue(new Error('消息归档查询失败: 服务器返回错误'));

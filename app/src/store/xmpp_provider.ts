@@ -82,11 +82,11 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
       const connection = this._newConnection(true, jid, resourceId, { password });
       this._updateConnection(connection);
       await connection.connect();
-      const nickname = await connection.getUserNickname(jid);
+      const nickname = await connection.chat.getUserNickname(jid);
 
       let pair: TokenPair | undefined;
       for (let attempt = 1; attempt <= tokenFetchAttempts; attempt++) {
-        const answer = await this._current().getToken();
+        const answer = await this._current().chat.getToken();
         if (hasBothTokens(answer)) {
           pair = answer;
           break;
@@ -146,7 +146,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
 
         const connection = this._current();
         if (isPresent(jid)) {
-          const nickname = await connection.getUserNickname(jid);
+          const nickname = await connection.chat.getUserNickname(jid);
           if (isPresent(nickname)) {
             this._settings()
               .setSetting(LocalSettingKey.nickname, nickname)
@@ -154,7 +154,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
           }
         }
         if (isPresent(refreshToken)) {
-          const pair = await connection.getTokenByRefreshToken(refreshToken);
+          const pair = await connection.chat.getTokenByRefreshToken(refreshToken);
           if (hasBothTokens(pair)) {
             this._shared().setValue(SharedKey.accessToken, pair.accessToken);
             updateHttpApiKey(pair.accessToken);
@@ -278,7 +278,12 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
       while (failures < archivePageFailures) {
         try {
           if (this.state?._state !== XmppConnectionState.ready) await this.loginWithToken();
-          const page = await this._current().queryMessageArchivePage(end, roomJid, start, after);
+          const page = await this._current().chat.queryMessageArchivePage(
+            end,
+            roomJid,
+            start,
+            after,
+          );
           collected.push(...page.messages);
           if (page.last !== undefined) {
             // The server pages by archive position: go on after this page's last result.

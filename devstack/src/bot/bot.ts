@@ -141,7 +141,7 @@ export class StaffBot {
       if (sender === '' || sender === bare(this._settings.jid)) return;
       // Chat states and markers alone carry no body; there is nothing to answer.
       if (message.body === '' && (message.multimediaType ?? '') === '') return;
-      await this.connection.sendDisplayedMarker(false, message.id, undefined, sender);
+      await this.connection.chat.sendDisplayedMarker(false, message.id, undefined, sender);
       this._later(this._settings.replyDelayMs ?? 1500, () =>
         this._send(sender, replyFor(message, this._settings.nickname), 'chat'),
       );
@@ -156,7 +156,7 @@ export class StaffBot {
     // The room's copy of the bot's own message.
     if (bare(message.mucNickname) === bare(this._settings.jid)) return;
     if (message.body === '' && (message.multimediaType ?? '') === '') return;
-    await this.connection.sendDisplayedMarker(true, message.id, room, message.from);
+    await this.connection.chat.sendDisplayedMarker(true, message.id, room, message.from);
     if (message.body.toLowerCase().includes(this._settings.nickname.toLowerCase())) {
       this._later(this._settings.replyDelayMs ?? 1500, () =>
         this._send(room, replyFor(message, this._settings.nickname), 'groupchat'),
@@ -175,7 +175,7 @@ export class StaffBot {
   private async _send(to: string, body: string, type: 'chat' | 'groupchat'): Promise<void> {
     if (this._stopped || this.state !== 'ready') return;
     try {
-      await this.connection.sendMessage(to, body, `bot-${randomUUID()}`, type);
+      await this.connection.chat.sendMessage(to, body, `bot-${randomUUID()}`, type);
     } catch (error) {
       this._log(`could not send to ${to}: ${String(error)}`);
     }

@@ -1,7 +1,7 @@
 export { AuthenticationException } from './authentication_exception.ts';
 export { SecurityException } from './security_exception.ts';
 export { ArgumentError, StateError, TimeoutError, errorText } from './errors.ts';
-export { delay, systemClock } from './clock.ts';
+export { delay, systemClock, withTimeLimit } from './clock.ts';
 export type { Clock, Timer } from './clock.ts';
 export {
   EventBroadcast,
@@ -28,13 +28,12 @@ export type {
   WebSocketLike,
   WebSocketTransportConfig,
 } from './websocket_transport.ts';
-export {
-  AuthMechanism,
-  XmppConnection,
-  authMechanismText,
-  receiveBufferLimit,
-} from './xmpp_connection.ts';
-export type { MarkerListener, MessageListener, XmppConnectionOptions } from './xmpp_connection.ts';
+export { XmppConnection } from './xmpp_connection.ts';
+export type { XmppConnectionOptions } from './xmpp_connection.ts';
+export { AuthMechanism, authMechanismText } from './sasl.ts';
+export { receiveBufferLimit } from './receiver.ts';
+export type { MarkerListener, MessageListener } from './listeners.ts';
+export { XmppChat } from './xmpp_chat.ts';
 export { XmlElement, XmlParseError, escapeXml, parseXml, parseXmlFragment } from './xml.ts';
 export type { XmlNode } from './xml.ts';
 export { FileInfo, fileInfoNamespace } from './file_info.ts';

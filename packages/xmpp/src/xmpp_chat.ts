@@ -2,8 +2,8 @@
 // chat stanzas it sends (text, file, displayed marker) and its request-and-answer exchanges
 // with the server (tokens, archive capability, archive queries, vCard nicknames).
 //
-// It runs on a narrow view of its connection (`XmppChatHost`) so that the connection keeps
-// its socket, queue and listener sets to itself.
+// Callers reach it as `connection.chat`. It runs on a narrow view of its connection
+// (`XmppChatHost`) so that the connection keeps its socket and send queue to itself.
 
 import type { Clock } from './clock.ts';
 import { XmppError, type EventStream, type XmppConnectionState } from './connection_events.ts';
@@ -15,6 +15,7 @@ import {
   buildTextMessageXml,
   generateDisplayedMarkerXml,
   parseMessageError,
+  type FileMessage,
 } from './outgoing_stanzas.ts';
 import {
   archiveQueryXml,
@@ -32,19 +33,15 @@ import {
   vcardRequestXml,
   type TokenPair,
 } from './server_queries.ts';
+import type { ChatListeners } from './listeners.ts';
 import { parseXmlFragment, type XmlElement } from './xml.ts';
 import {
   XmppMessage,
   classifyMessageStanza,
   getMessageTimestamp,
   getNicknameFromMessage,
-  type MessageMarker,
-  type MultimediaType,
   type XmppMessageType,
 } from './xmpp_message.ts';
-
-export type MessageListener = (message: XmppMessage) => void | Promise<void>;
-export type MarkerListener = (marker: MessageMarker) => void | Promise<void>;
 
 /** What the chat traffic needs of its connection. */
 export interface XmppChatHost {
@@ -57,6 +54,8 @@ export interface XmppChatHost {
   readonly clock: Clock;
   readonly log: XmppLogger;
   readonly incomingStream: EventStream<string>;
+  /** The listeners, and the messages and markers held for the replay after presence. */
+  readonly listeners: ChatListeners;
   /** Queued send that never fails (failures are handled by the connection). */
   sendXml(text: string): Promise<void>;
   /** Queued send that fails when the text could not be written. */
@@ -67,12 +66,6 @@ export interface XmppChatHost {
     names: readonly string[],
     options: { predicate?: (chunk: string) => boolean; timeout?: number },
   ): Promise<string>;
-  messageListeners(): readonly MessageListener[];
-  markerListeners(): readonly MarkerListener[];
-  /** Calls a listener; a failure (thrown or rejected) is logged with `failureText`. */
-  callListener(call: () => void | Promise<void>, failureText: string): void;
-  readonly offlineMessages: XmppMessage[];
-  readonly pendingMarkers: MessageMarker[];
   publishMessage(message: XmppMessage): void;
   publishMucMessage(message: XmppMessage): void;
   updateLastMessageTimestamp(time: Date): void;
@@ -161,10 +154,8 @@ export class XmppChat {
           return;
         case 'markers':
           for (const marker of kind.markers) {
-            for (const listener of host.markerListeners()) {
-              host.callListener(() => listener(marker), '标记监听器执行出错: ');
-            }
-            if (host.state !== 'ready') host.pendingMarkers.push(marker);
+            host.listeners.deliverMarker(marker);
+            if (host.state !== 'ready') host.listeners.pendingMarkers.push(marker);
           }
           return;
         case 'message':
@@ -173,13 +164,11 @@ export class XmppChat {
       const from = stanza.attr('from') ?? '';
       const nickname = getNicknameFromMessage(stanza) ?? (await this.getUserNickname(from));
       const message = XmppMessage.fromXml(stanza, { messageNickname: nickname, now });
-      if (host.keepOfflineMessages) host.offlineMessages.push(message);
+      if (host.keepOfflineMessages) host.listeners.offlineMessages.push(message);
       if (message.type === 'groupchat') host.publishMucMessage(message);
       const time = getMessageTimestamp(stanza, now);
       if (time) host.updateLastMessageTimestamp(time);
-      for (const listener of host.messageListeners()) {
-        host.callListener(() => listener(message), '消息监听器执行出错: ');
-      }
+      host.listeners.deliverMessage(message);
     } catch (error) {
       host.log.warn(`处理消息时出错: ${errorText(error)} ${stanza.toString()}`);
     }
@@ -230,28 +219,17 @@ export class XmppChat {
   }
 
   /** Queues a file message; fails when it could not be written (the caller marks it failed). */
-  async sendMultimediaMessage(
-    fileName: string,
-    id: string,
-    type: XmppMessageType,
-    typeText: string,
-    to: string,
-    multimediaType: MultimediaType,
-    url: string,
-  ): Promise<string> {
+  async sendMultimediaMessage(file: FileMessage): Promise<string> {
     const host = this._host;
     if (host.state !== 'ready') throw notConnected();
     const nickname = await this._ownNickname();
-    const xml = buildFileMessageXml(
-      { fileName, id, type, typeText, to, multimediaType, url },
-      { fullJid: host.jid, nickname, time: this._now() },
-    );
+    const xml = buildFileMessageXml(file, { fullJid: host.jid, nickname, time: this._now() });
     try {
       await host.sendXmlChecked(xml);
     } catch (error) {
       throw new XmppError(`发送消息时出错: ${errorText(error)}`, error);
     }
-    return id;
+    return file.id;
   }
 
   /**

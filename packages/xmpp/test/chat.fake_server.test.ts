@@ -165,10 +165,10 @@ describe('sendMessage', () => {
     // The fake clock moves whenever a short timer fires. The own nickname is looked up through
     // the send queue, whose 100 ms spacing would otherwise fire after the 10 s limit started and
     // shift it; with the name known and the queue idle, nothing moves the clock but the test.
-    await clock.runUntil(conn.getUserNickname(me));
+    await clock.runUntil(conn.chat.getUserNickname(me));
     await until(clock, () => clock.pendingDelays().every((ms) => ms > 500));
     const before = clock.now();
-    const sending = conn.sendMessage('bob@chat.test', 'a<b', 'm1', 'chat');
+    const sending = conn.chat.sendMessage('bob@chat.test', 'a<b', 'm1', 'chat');
     const state = settled(sending);
     const stanza = await peer.take(/^<message /);
     const stamp = /stamp='([^']*)'/.exec(stanza)?.[1] ?? '';
@@ -205,7 +205,7 @@ describe('sendMessage', () => {
     ],
   ])('fails on an error answer with this id: %s', async (inner, message) => {
     const { conn, clock, peer } = await ready();
-    const sending = conn.sendMessage('bob@chat.test', 'hi', 'm1', 'chat');
+    const sending = conn.chat.sendMessage('bob@chat.test', 'hi', 'm1', 'chat');
     sending.catch(() => undefined);
     await peer.take(/^<message /);
     await peer.send(stanzaError(inner));
@@ -216,7 +216,7 @@ describe('sendMessage', () => {
 
   it('ignores an error answer with the same id from someone else', async () => {
     const { conn, clock, peer } = await ready();
-    const sending = conn.sendMessage('bob@chat.test', 'hi', 'm1', 'chat');
+    const sending = conn.chat.sendMessage('bob@chat.test', 'hi', 'm1', 'chat');
     await peer.take(/^<message /);
     await peer.send(
       stanzaError("<forbidden xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/>", 'eve@chat.test'),
@@ -227,7 +227,7 @@ describe('sendMessage', () => {
 
   it('completes a group message as soon as the room copy comes back', async () => {
     const { conn, clock, peer } = await ready();
-    const sending = conn.sendMessage('room@muc.chat.test', 'hi', 'g1', 'groupchat');
+    const sending = conn.chat.sendMessage('room@muc.chat.test', 'hi', 'g1', 'groupchat');
     await peer.take(/^<message type='groupchat'/);
     await peer.send(
       `<message from='room@muc.chat.test/alice@chat.test' to='${me}' id='g1' type='groupchat'><body>hi</body></message>`,
@@ -237,15 +237,23 @@ describe('sendMessage', () => {
 
   it('refuses to send before the connection is ready', async () => {
     const conn = new XmppConnection(false, 'alice@chat.test', 'phone');
-    await expect(conn.sendMessage('b@c', 'x', '1', 'chat')).rejects.toEqual(
+    await expect(conn.chat.sendMessage('b@c', 'x', '1', 'chat')).rejects.toEqual(
       new StateError('未连接到服务器'),
     );
     await expect(
-      conn.sendMultimediaMessage('f', '1', 'chat', 't', 'b@c', 'image', 'u'),
+      conn.chat.sendMultimediaMessage({
+        fileName: 'f',
+        id: '1',
+        type: 'chat',
+        typeText: 't',
+        to: 'b@c',
+        multimediaType: 'image',
+        url: 'u',
+      }),
     ).rejects.toBeInstanceOf(StateError);
-    await expect(conn.sendDisplayedMarker(false, '1', undefined, 'b@c')).rejects.toBeInstanceOf(
-      StateError,
-    );
+    await expect(
+      conn.chat.sendDisplayedMarker(false, '1', undefined, 'b@c'),
+    ).rejects.toBeInstanceOf(StateError);
   });
 });
 
@@ -253,15 +261,15 @@ describe('file messages and displayed markers', () => {
   it('queues a file message and completes once it was written', async () => {
     const { conn, clock, peer } = await ready();
     const id = await clock.runUntil(
-      conn.sendMultimediaMessage(
-        '',
-        'f1',
-        'chat',
-        'image/png',
-        'bob@chat.test',
-        'image',
-        'https://f/1',
-      ),
+      conn.chat.sendMultimediaMessage({
+        fileName: '',
+        id: 'f1',
+        type: 'chat',
+        typeText: 'image/png',
+        to: 'bob@chat.test',
+        multimediaType: 'image',
+        url: 'https://f/1',
+      }),
     );
     expect(id).toBe('f1');
     const stanza = await peer.take(/^<message /);
@@ -272,8 +280,10 @@ describe('file messages and displayed markers', () => {
 
   it('sends no marker for one’s own one-to-one message', async () => {
     const { conn, clock, peer } = await ready();
-    await clock.runUntil(conn.sendDisplayedMarker(false, 'm1', undefined, 'alice@chat.test'));
-    await clock.runUntil(conn.sendDisplayedMarker(false, 'm2', undefined, 'bob@chat.test/desk'));
+    await clock.runUntil(conn.chat.sendDisplayedMarker(false, 'm1', undefined, 'alice@chat.test'));
+    await clock.runUntil(
+      conn.chat.sendDisplayedMarker(false, 'm2', undefined, 'bob@chat.test/desk'),
+    );
     const marker = await peer.take(/^<message /);
     expect(marker).toMatch(/^<message to="bob@chat.test\/desk"><date/);
     expect(marker).toContain('<displayed xmlns="urn:xmpp:chat-markers:0" id="m2"/></message>');
@@ -283,7 +293,7 @@ describe('file messages and displayed markers', () => {
   it("addresses a group marker to the room with type='groupchat'", async () => {
     const { conn, clock, peer } = await ready();
     await clock.runUntil(
-      conn.sendDisplayedMarker(true, 'g1', 'room@muc.chat.test', 'bob@chat.test'),
+      conn.chat.sendDisplayedMarker(true, 'g1', 'room@muc.chat.test', 'bob@chat.test'),
     );
     const marker = await peer.take(/^<message /);
     expect(marker).toMatch(/^<message to="room@muc.chat.test" type='groupchat'><date\n/);
@@ -294,7 +304,7 @@ describe('file messages and displayed markers', () => {
     [true, 'g1', undefined, '群聊消息必须提供mucJid'],
   ])('refuses group %s, id %j, room %s', async (isGroup, id, room, text) => {
     const { conn } = await ready();
-    await expect(conn.sendDisplayedMarker(isGroup, id, room, 'bob@chat.test')).rejects.toEqual(
+    await expect(conn.chat.sendDisplayedMarker(isGroup, id, room, 'bob@chat.test')).rejects.toEqual(
       new ArgumentError(text),
     );
   });
@@ -307,7 +317,7 @@ describe('token requests', () => {
 
   it('writes the request, skips a forged answer and reads the pair', async () => {
     const { conn, clock, peer } = await ready();
-    const asking = conn.getToken();
+    const asking = conn.chat.getToken();
     const request = await peer.take(/token-auth/);
     const id = stanzaId(request);
     expect(id).toMatch(/^token_alice@chat.test_\d+$/);
@@ -329,19 +339,19 @@ describe('token requests', () => {
 
   it('gives none for an error answer, a missing refresh token and silence', async () => {
     const { conn, clock, peer } = await ready();
-    const first = conn.getToken();
+    const first = conn.chat.getToken();
     const id1 = stanzaId(await peer.take(/token-auth/));
     await peer.send(`<iq type='error' id='${id1}'><error type='cancel'/></iq>`);
     expect(await clock.runUntil(first)).toBeUndefined();
 
-    const renewal = conn.getTokenByRefreshToken('R<1>');
+    const renewal = conn.chat.getTokenByRefreshToken('R<1>');
     const request = await peer.take(/refresh_token/);
     expect(request).toContain('<refresh_token>R&lt;1&gt;</refresh_token>');
     expect(stanzaId(request)).toMatch(/^refresh_token_alice@chat.test_\d+$/);
     await peer.send(tokens(stanzaId(request)));
     expect(await clock.runUntil(renewal)).toBeUndefined();
 
-    const silent = conn.getTokenByRefreshToken('R');
+    const silent = conn.chat.getTokenByRefreshToken('R');
     await peer.take(/refresh_token/);
     await clock.advance(5_100);
     expect(await silent).toBeUndefined();
@@ -356,8 +366,8 @@ describe('checkMamSupport', () => {
         ['alice@chat.test', ['urn:xmpp:mam:2']],
       ],
     });
-    expect(conn._isMamSupported).toBe(true);
-    expect(conn._mamNamespace).toBe('urn:xmpp:mam:2');
+    expect(conn.chat._isMamSupported).toBe(true);
+    expect(conn.chat._mamNamespace).toBe('urn:xmpp:mam:2');
     const requests = peer.session.received.filter((u) => u.includes('disco#info'));
     expect(requests.map((r) => /to='([^']*)'/.exec(r)?.[1])).toEqual([
       undefined,
@@ -370,13 +380,13 @@ describe('checkMamSupport', () => {
 
   it('takes the oldest version listed', async () => {
     const { conn } = await ready({ disco: [['', ['urn:xmpp:mam:2', 'urn:xmpp:mam:0']]] });
-    expect(conn._mamNamespace).toBe('urn:xmpp:mam:0');
+    expect(conn.chat._mamNamespace).toBe('urn:xmpp:mam:0');
   });
 
   it('reports no archive when neither lists one', async () => {
     const { conn, clock } = await ready({ disco: [['', []]] });
-    expect(await clock.runUntil(conn.checkMamSupport())).toBe(true);
-    expect(conn._isMamSupported).toBe(false);
+    expect(await clock.runUntil(conn.chat.checkMamSupport())).toBe(true);
+    expect(conn.chat._isMamSupported).toBe(false);
   });
 });
 
@@ -394,7 +404,7 @@ describe('queryMessageArchive', () => {
     const seen: XmppMessage[] = [];
     conn.addMessageListener((m) => void seen.push(m));
     const end = new Date(Date.UTC(2025, 0, 15, 8, 0, 0));
-    const query = conn.queryMessageArchive(end, 'bob@chat.test/desk');
+    const query = conn.chat.queryMessageArchive(end, 'bob@chat.test/desk');
     const request = await peer.take(/urn:xmpp:mam:2/);
     const id = stanzaId(request);
     expect(request).toBe(
@@ -422,7 +432,7 @@ describe('queryMessageArchive', () => {
 
   it('asks a room at the room, without a with field', async () => {
     const { conn, clock, peer } = await ready();
-    const query = conn.queryMessageArchive(new Date(), 'room@muc.chat.test', new Date(0));
+    const query = conn.chat.queryMessageArchive(new Date(), 'room@muc.chat.test', new Date(0));
     const request = await peer.take(/urn:xmpp:mam:2/);
     expect(request).toMatch(/^<iq type='set' id='mam_query_\d+' to='room@muc.chat.test'>/);
     expect(request).not.toContain("var='with'");
@@ -437,14 +447,14 @@ describe('queryMessageArchive', () => {
 
   it('completes with an empty list on the end marker alone', async () => {
     const { conn, clock, peer } = await ready();
-    const query = conn.queryMessageArchive(new Date(), 'bob@chat.test');
+    const query = conn.chat.queryMessageArchive(new Date(), 'bob@chat.test');
     await peer.send(fin(stanzaId(await peer.take(/urn:xmpp:mam/))));
     expect(await clock.runUntil(query)).toEqual([]);
   });
 
   it('completes with the results after 30 s when the end marker never comes', async () => {
     const { conn, clock, peer } = await ready();
-    const query = conn.queryMessageArchive(new Date(), 'bob@chat.test');
+    const query = conn.chat.queryMessageArchive(new Date(), 'bob@chat.test');
     const state = settled(query);
     const id = stanzaId(await peer.take(/urn:xmpp:mam/));
     await peer.send(result(id, 1) + result(id, 2) + result(id, 3));
@@ -456,7 +466,7 @@ describe('queryMessageArchive', () => {
 
   it('fails after 30 s when nothing came', async () => {
     const { conn, clock, peer } = await ready();
-    const query = conn.queryMessageArchive(new Date(), 'bob@chat.test');
+    const query = conn.chat.queryMessageArchive(new Date(), 'bob@chat.test');
     query.catch(() => undefined);
     await peer.take(/urn:xmpp:mam/);
     await clock.advance(30_100);
@@ -465,7 +475,7 @@ describe('queryMessageArchive', () => {
 
   it('fails with the server text on a refusal', async () => {
     const { conn, clock, peer } = await ready();
-    const query = conn.queryMessageArchive(new Date(), 'bob@chat.test');
+    const query = conn.chat.queryMessageArchive(new Date(), 'bob@chat.test');
     query.catch(() => undefined);
     const id = stanzaId(await peer.take(/urn:xmpp:mam/));
     await peer.send(
@@ -478,8 +488,8 @@ describe('queryMessageArchive', () => {
 
   it('keeps two queries started in the same millisecond apart', async () => {
     const { conn, clock, peer } = await ready();
-    const first = conn.queryMessageArchive(new Date(), 'bob@chat.test');
-    const second = conn.queryMessageArchive(new Date(), 'carol@chat.test');
+    const first = conn.chat.queryMessageArchive(new Date(), 'bob@chat.test');
+    const second = conn.chat.queryMessageArchive(new Date(), 'carol@chat.test');
     const id1 = stanzaId(await peer.take(/<value>bob@chat.test/));
     const id2 = stanzaId(await peer.take(/<value>carol@chat.test/));
     expect(id1).not.toBe(id2);
@@ -494,7 +504,7 @@ describe('nicknames', () => {
     const { conn, clock, peer, vcards } = await ready({ vcards: [['bob@chat.test', 'Bob']] });
     const vcardRequests = () =>
       peer.session.received.filter((u) => u.includes("to='bob@chat.test'"));
-    expect(await clock.runUntil(conn.getUserNickname('bob@chat.test/desk'))).toBe('Bob');
+    expect(await clock.runUntil(conn.chat.getUserNickname('bob@chat.test/desk'))).toBe('Bob');
     const [request] = vcardRequests();
     expect(request).toMatch(
       new RegExp(
@@ -502,25 +512,25 @@ describe('nicknames', () => {
       ),
     );
     vcards.set('bob@chat.test', 'Robert');
-    expect(await clock.runUntil(conn.getUserNickname('bob@chat.test/desk'))).toBe('Bob');
+    expect(await clock.runUntil(conn.chat.getUserNickname('bob@chat.test/desk'))).toBe('Bob');
     expect(vcardRequests()).toHaveLength(1);
   });
 
   it('never lends the own name to someone whose vCard does not answer', async () => {
     const { conn, clock, peer, unanswered } = await ready();
-    expect(await clock.runUntil(conn.getUserNickname(me))).toBe('Alice');
+    expect(await clock.runUntil(conn.chat.getUserNickname(me))).toBe('Alice');
     unanswered.add('bob@chat.test');
-    const lookup = conn.getUserNickname('bob@chat.test/desk');
+    const lookup = conn.chat.getUserNickname('bob@chat.test/desk');
     await peer.take(/to='bob@chat.test' id='vcard_/);
     await clock.advance(10_000);
     expect(await lookup).toBe('bob');
-    expect(conn._nicknameCache.has('bob@chat.test/desk')).toBe(false);
+    expect(conn.chat._nicknameCache.has('bob@chat.test/desk')).toBe(false);
   });
 
   it('falls back to the local part without caching it', async () => {
     const { conn, clock, peer } = await ready({ vcards: [] });
-    expect(await clock.runUntil(conn.getUserNickname('carol@chat.test'))).toBe('carol');
-    expect(await clock.runUntil(conn.getUserNickname('carol@chat.test'))).toBe('carol');
+    expect(await clock.runUntil(conn.chat.getUserNickname('carol@chat.test'))).toBe('carol');
+    expect(await clock.runUntil(conn.chat.getUserNickname('carol@chat.test'))).toBe('carol');
     expect(peer.session.received.filter((u) => u.includes("to='carol@chat.test'"))).toHaveLength(2);
   });
 });

@@ -78,18 +78,20 @@ afterAll(async () => {
 
 describe('against Prosody', () => {
   it('finds urn:xmpp:mam:2 on ready', async () => {
-    await eventually(() => alice._isMamSupported, 'the archive check');
-    expect(alice._mamNamespace).toBe('urn:xmpp:mam:2');
-    expect(await run(alice.checkMamSupport())).toBe(true);
+    await eventually(() => alice.chat._isMamSupported, 'the archive check');
+    expect(alice.chat._mamNamespace).toBe('urn:xmpp:mam:2');
+    expect(await run(alice.chat.checkMamSupport())).toBe(true);
   });
 
   it('delivers a text message, escaped and parsed, and completes it after 10 s of silence', async () => {
     const body = `1 < 2 & "quotes" 'too'`;
     let done = false;
-    const sending = alice.sendMessage(bobJid, body, 'alice@chat.test_1001', 'chat').then((id) => {
-      done = true;
-      return id;
-    });
+    const sending = alice.chat
+      .sendMessage(bobJid, body, 'alice@chat.test_1001', 'chat')
+      .then((id) => {
+        done = true;
+        return id;
+      });
     await run(eventually(() => toBob.some((m) => m.id === 'alice@chat.test_1001'), 'the message'));
     const received = toBob.find((m) => m.id === 'alice@chat.test_1001');
     expect(received?.body).toBe(body);
@@ -107,15 +109,15 @@ describe('against Prosody', () => {
   it('delivers a file message with its file information', async () => {
     const url = 'https://chat.test:8100/api/File/download/a&b.pdf';
     const id = await run(
-      alice.sendMultimediaMessage(
-        '报告 1.pdf',
-        'f-1',
-        'chat',
-        'application/pdf',
-        bobJid,
-        'document',
+      alice.chat.sendMultimediaMessage({
+        fileName: '报告 1.pdf',
+        id: 'f-1',
+        type: 'chat',
+        typeText: 'application/pdf',
+        to: bobJid,
+        multimediaType: 'document',
         url,
-      ),
+      }),
     );
     expect(id).toBe('f-1');
     await run(eventually(() => toBob.some((m) => m.id === 'f-1'), 'the file message'));
@@ -131,7 +133,7 @@ describe('against Prosody', () => {
   });
 
   it('completes a group message with the room copy, which reaches the other member', async () => {
-    const id = await run(alice.sendMessage(room, 'hello room', 'g-1', 'groupchat'));
+    const id = await run(alice.chat.sendMessage(room, 'hello room', 'g-1', 'groupchat'));
     expect(id).toBe('g-1');
     await run(eventually(() => roomToBob.some((m) => m.id === 'g-1'), 'the room message'));
     const received = roomToBob.find((m) => m.id === 'g-1');
@@ -141,7 +143,7 @@ describe('against Prosody', () => {
   });
 
   it('reports an error answer as a failed send', async () => {
-    const sending = run(alice.sendMessage(`nobody@${server.domain}`, 'x', 'e-1', 'chat'));
+    const sending = run(alice.chat.sendMessage(`nobody@${server.domain}`, 'x', 'e-1', 'chat'));
     await expect(sending).rejects.toBeInstanceOf(XmppError);
     await expect(sending).rejects.toThrow(
       /^发送消息时出错: Error: 消息发送失败: cancel: service-unavailable$/,
@@ -150,9 +152,9 @@ describe('against Prosody', () => {
 
   it('delivers displayed markers as MessageMarker, one-to-one and in the room', async () => {
     await run(
-      bob.sendDisplayedMarker(false, 'alice@chat.test_1001', undefined, `${aliceJid}/phone`),
+      bob.chat.sendDisplayedMarker(false, 'alice@chat.test_1001', undefined, `${aliceJid}/phone`),
     );
-    await run(bob.sendDisplayedMarker(true, 'g-1', room, aliceJid));
+    await run(bob.chat.sendDisplayedMarker(true, 'g-1', room, aliceJid));
     await run(eventually(() => aliceMarkers.length >= 2, 'two markers'));
     const [direct, group] = aliceMarkers;
     expect(direct).toMatchObject({
@@ -174,12 +176,12 @@ describe('against Prosody', () => {
   });
 
   it('issues a token pair and renews it; a bad refresh token gives none', async () => {
-    const pair = await run(alice.getToken());
+    const pair = await run(alice.chat.getToken());
     expect(pair?.accessToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
     expect(pair?.refreshToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
-    const renewed = await run(alice.getTokenByRefreshToken(pair?.refreshToken ?? ''));
+    const renewed = await run(alice.chat.getTokenByRefreshToken(pair?.refreshToken ?? ''));
     expect(renewed?.accessToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
-    expect(await run(alice.getTokenByRefreshToken('bm90IGEgdG9rZW4='))).toBeUndefined();
+    expect(await run(alice.chat.getTokenByRefreshToken('bm90IGEgdG9rZW4='))).toBeUndefined();
   });
 
   it('reads the one-to-one archive from the own archive, in time order with delay stamps', async () => {
@@ -187,12 +189,22 @@ describe('against Prosody', () => {
     const carol = connection(carolJid, 'carol-pw', 'web');
     await run(carol.connect());
     await run(
-      carol.sendMultimediaMessage('x', 'c-1', 'chat', 'text/plain', aliceJid, 'other', 'u'),
+      carol.chat.sendMultimediaMessage({
+        fileName: 'x',
+        id: 'c-1',
+        type: 'chat',
+        typeText: 'text/plain',
+        to: aliceJid,
+        multimediaType: 'other',
+        url: 'u',
+      }),
     );
     await carol.disconnect();
 
     const seenBefore = aliceMessages.length;
-    const messages = await run(alice.queryMessageArchive(new Date(clock.now() + 60_000), bobJid));
+    const messages = await run(
+      alice.chat.queryMessageArchive(new Date(clock.now() + 60_000), bobJid),
+    );
     expect(messages.map((m) => m.id)).toEqual(['alice@chat.test_1001', 'f-1']);
     const times = messages.map((m) => m.timestamp?.getTime() ?? 0);
     expect([...times].sort((a, b) => a - b)).toEqual(times);
@@ -205,8 +217,10 @@ describe('against Prosody', () => {
   });
 
   it("reads a room's archive at the room", async () => {
-    await run(bob.sendMessage(room, 'bob in room', 'g-2', 'groupchat'));
-    const messages = await run(alice.queryMessageArchive(new Date(clock.now() + 60_000), room));
+    await run(bob.chat.sendMessage(room, 'bob in room', 'g-2', 'groupchat'));
+    const messages = await run(
+      alice.chat.queryMessageArchive(new Date(clock.now() + 60_000), room),
+    );
     expect(messages.map((m) => [m.id, m.mucNickname])).toEqual([
       ['g-1', aliceJid],
       ['g-2', bobJid],
@@ -217,22 +231,22 @@ describe('against Prosody', () => {
   });
 
   it('looks up nicknames at the JID asked, caches them for 1800 s, and falls back to the local part', async () => {
-    expect(await run(alice.getUserNickname(bobJid))).toBe('bob');
+    expect(await run(alice.chat.getUserNickname(bobJid))).toBe('bob');
     // A fallback is not cached: the next call asks again.
     await server.setNickname(bobJid, 'Bobby');
-    expect(await run(alice.getUserNickname(bobJid))).toBe('Bobby');
-    expect(await run(bob.getUserNickname(aliceJid))).toBe('Alice & Co');
+    expect(await run(alice.chat.getUserNickname(bobJid))).toBe('Bobby');
+    expect(await run(bob.chat.getUserNickname(aliceJid))).toBe('Alice & Co');
     // A room occupant is asked through the room.
-    expect(await run(alice.getUserNickname(`${room}/${bobJid}`))).toBe('Bobby');
+    expect(await run(alice.chat.getUserNickname(`${room}/${bobJid}`))).toBe('Bobby');
 
     await server.setNickname(bobJid, 'Robert');
     await passTime(1_790_000);
-    expect(await run(alice.getUserNickname(bobJid))).toBe('Bobby');
+    expect(await run(alice.chat.getUserNickname(bobJid))).toBe('Bobby');
     await passTime(11_000);
-    expect(await run(alice.getUserNickname(bobJid))).toBe('Robert');
+    expect(await run(alice.chat.getUserNickname(bobJid))).toBe('Robert');
 
     await server.setNickname(bobJid, 'Rob');
-    await run(alice.refreshUserNickname(bobJid));
-    expect(await run(alice.getUserNickname(bobJid))).toBe('Rob');
+    await run(alice.chat.refreshUserNickname(bobJid));
+    expect(await run(alice.chat.getUserNickname(bobJid))).toBe('Rob');
   }, 30_000);
 });

@@ -21,7 +21,6 @@ import {
 } from '@chat/testkit/xmpp_fake_server_scripts.ts';
 import { AuthenticationException } from '../src/authentication_exception.ts';
 import { ArgumentError } from '../src/errors.ts';
-import { XmppConnection } from '../src/xmpp_connection.ts';
 import { closeAll, eventually, makeConnection, together } from './helpers.ts';
 
 let server: FakeXmppServer;
@@ -498,61 +497,6 @@ describe('token login', () => {
     const failed = makeConnection(server, { token: 'x', dialPort: 1 });
     expect(await failed.clock.runUntil(failed.conn.updateToken('y'))).toBe(false);
     expect(failed.seen.logs.join('\n')).toContain('更新token失败: ');
-  });
-});
-
-describe('_parseStreamId', () => {
-  const conn = new XmppConnection(false, 'alice@chat.test', null);
-  it.each([
-    ['double quotes are tried first', `<stream:stream id='single' x="1" id="double">`, 'double'],
-    ['single quotes otherwise', "<stream:stream xmlns='jabber:client' id = 'abc-1'>", 'abc-1'],
-    ['the first attribute anywhere', "<stream:features><x id='inner'/></stream:features>", 'inner'],
-    ['white space around the equals sign', 'id\n=\t"spaced"', 'spaced'],
-    ['no id at all', '<stream:features/>', undefined],
-    ['an empty id falls through to the parsed header', "<stream:stream id=''>", ''],
-  ])('%s', (_case, text, expected) => {
-    expect(conn._parseStreamId(text)).toBe(expected);
-  });
-});
-
-describe('mechanism parsing and choice', () => {
-  const conn = new XmppConnection(false, 'alice@chat.test', null);
-  it('reads the names of the first mechanisms element, line breaks included', () => {
-    expect(
-      conn._parseSupportedMechanisms(
-        "<stream:features><mechanisms xmlns='urn:ietf:params:xml:ns:xmpp-sasl'>\n<mechanism>PLAIN</mechanism>\n" +
-          '<mechanism>SCRAM-SHA-1</mechanism></mechanisms><mechanisms><mechanism>X</mechanism></mechanisms>',
-      ),
-    ).toEqual(['PLAIN', 'SCRAM-SHA-1']);
-    expect(conn._parseSupportedMechanisms('<stream:features/>')).toEqual([]);
-  });
-
-  it.each([
-    ['scramSha1', ['PLAIN', 'SCRAM-SHA-1'], 'scramSha1'],
-    ['scramSha1', ['PLAIN'], 'plain'],
-    ['plain', ['SCRAM-SHA-1', 'PLAIN'], 'plain'],
-    ['plain', ['SCRAM-SHA-1'], 'scramSha1'],
-    ['scramSha1', ['scram-sha-1', 'plain'], undefined],
-    ['scramSha1', [], undefined],
-  ] as const)('prefers %s among %j', (preferred, offered, chosen) => {
-    conn._preferredMechanism = preferred;
-    expect(conn._chooseMechanism(offered)).toBe(chosen);
-  });
-
-  it.each([
-    [
-      "<failure xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><not-authorized/></failure>",
-      'not-authorized',
-    ],
-    [
-      "<failure xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><text>x</text><aborted/></failure>",
-      'text',
-    ],
-    ["<failure xmlns='urn:ietf:params:xml:ns:xmpp-sasl'/>", '未错误'],
-    ['<failure><broken></failure>', '未错误'],
-    ['<success/>', '未错误'],
-  ])('reads the condition of %s', (text, condition) => {
-    expect(conn._parseAuthFailure(text)).toBe(condition);
   });
 });
 

@@ -79,7 +79,7 @@ describe.each([
     const { conn, clock } = connection({ password, transport: transport() });
     conn._preferredMechanism = 'plain';
     await clock.runUntil(conn.connect());
-    conn['_handleConnectionLoss']();
+    conn['_upkeep'].connectionLost();
     await clock.advance(5_000);
     await clock.runUntil(eventually(() => conn._state === 'ready', 'ready again'));
     expect(conn.jid).toBe(`${alice}/phone`);

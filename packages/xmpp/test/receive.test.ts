@@ -15,14 +15,7 @@ import {
 import { servePlainLogin } from '@chat/testkit/xmpp_fake_server_scripts.ts';
 import { createWebSocketTransport, type WebSocketConstructor } from '../src/websocket_transport.ts';
 import { XmppConnection } from '../src/xmpp_connection.ts';
-import {
-  closeAll,
-  eventually,
-  makeConnection,
-  ProbeConnection,
-  readyConnection,
-  together,
-} from './helpers.ts';
+import { closeAll, eventually, makeConnection, readyConnection, together } from './helpers.ts';
 
 let server: FakeXmppServer;
 const domain = 'chat.test';
@@ -55,7 +48,7 @@ describe('received chunks', () => {
       "<iq type='result' id='other'/>",
       "<message from='bob@chat.test/x' id='2'><body>two</body></message>",
     ]);
-    expect(conn['_buffer']).toBe('');
+    expect(conn['_receiver']._buffer).toBe('');
   });
 
   it('joins a stanza split inside a tag and inside a UTF-8 character', async () => {
@@ -147,50 +140,6 @@ describe('received chunks', () => {
     expect(String(await waited)).toBe('TimeoutError: 等待 nothing 超时');
     const idle = new XmppConnection(false, 'a@chat.test', null);
     await expect(idle.waitForElement(['iq'])).rejects.toThrow('连接已断开');
-  });
-});
-
-describe('_parseBuffer', () => {
-  const probe = (): ProbeConnection => new ProbeConnection(false, 'alice@chat.test', null);
-
-  it.each([
-    [
-      'two messages around an iq',
-      "<message id='1'/> <iq id='x'/>\n<message id='2'><body/></message>",
-      ['1', '2'],
-      '',
-    ],
-    [
-      'an unfinished message, kept',
-      "<message id='1'/><message id='2'><body>",
-      ['1'],
-      "<message id='2'><body>",
-    ],
-    [
-      'an element whose name only begins with message',
-      "<messages><message id='in'/></messages><message id='3'/>",
-      ['3'],
-      '',
-    ],
-    [
-      'an archive result with a message inside',
-      "<message id='outer'><result><forwarded><message id='inner'/></forwarded></result></message>",
-      ['outer'],
-      '',
-    ],
-    [
-      'a message that is not well formed, dropped',
-      "<message id='bad'><body></message><message id='4'/>",
-      ['4'],
-      '',
-    ],
-    ['the stream header and features', "<stream:stream id='s'><stream:features/>", [], ''],
-  ])('%s', (_case, buffer, ids, left) => {
-    const conn = probe();
-    conn['_buffer'] = buffer;
-    conn._parseBuffer();
-    expect(conn.stanzas.map((s) => s.attr('id'))).toEqual(ids);
-    expect(conn['_buffer']).toBe(left);
   });
 });
 

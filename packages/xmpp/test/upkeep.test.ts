@@ -162,7 +162,7 @@ describe('reconnect after a socket error', () => {
     [5, undefined],
   ])('with %i earlier attempts waits %s s', async (earlier, delaySeconds) => {
     const { conn, clock, session } = await readyConnection(server);
-    conn['_reconnectAttempts'] = earlier;
+    conn['_upkeep']._reconnectAttempts = earlier;
     session.destroy();
     await eventually(() => conn._state === 'disconnected', 'the error');
     await clock.advance(0);
@@ -175,12 +175,12 @@ describe('reconnect after a socket error', () => {
     expect(server.sessions.at(-1)).toBe(session);
     await clock.advance(1);
     const again = await server.nextSession();
-    expect(conn['_reconnectAttempts']).toBe(earlier + 1);
+    expect(conn['_upkeep']._reconnectAttempts).toBe(earlier + 1);
     // 30 s plus 5 s for each attempt made, the new one included.
     expect(clock.pendingDelays()).toContain(30_000 + 5_000 * (earlier + 1));
     await clock.runUntil(servePlainLogin(again, { domain }));
     await eventually(() => conn._state === 'ready', 'ready again');
-    expect(conn['_reconnectAttempts']).toBe(0);
+    expect(conn['_upkeep']._reconnectAttempts).toBe(0);
   });
 
   it('lets no query of the lost session into the next sign-in', async () => {
@@ -344,7 +344,7 @@ describe('stream errors', () => {
     if (endsSession) {
       await eventually(() => conn._state === 'disconnected', 'the disconnect');
       await session.closed;
-      expect(conn['_messageListeners'].size).toBe(0);
+      expect(conn['_listeners'].messageListeners.size).toBe(0);
       await clock.advance(120_000);
       expect(server.sessions.at(-1)).toBe(session);
     } else {
@@ -390,8 +390,8 @@ describe('disconnect', () => {
     await session.closed;
     expect(session.received.length).toBe(received);
     expect(conn._state).toBe('disconnected');
-    expect(conn['_messageListeners'].size).toBe(0);
-    expect(conn['_markerListeners']).toHaveLength(0);
+    expect(conn['_listeners'].messageListeners.size).toBe(0);
+    expect(conn['_listeners'].markerListeners).toHaveLength(0);
     expect(seen.states.at(-1)).toBe('disconnected');
     await clock.advance(60_000);
     expect(server.sessions.at(-1)).toBe(session);
@@ -403,7 +403,7 @@ describe('disconnect', () => {
     session.end();
     await eventually(() => conn._state === 'disconnected', 'the loss');
     await clock.runUntil(conn.disconnect());
-    expect(conn['_messageListeners'].size).toBe(0);
+    expect(conn['_listeners'].messageListeners.size).toBe(0);
     await clock.advance(60_000);
     expect(server.sessions.at(-1)).toBe(session);
   });
@@ -486,13 +486,15 @@ describe('listener sets', () => {
     const a = (): void => undefined;
     conn.addMessageListener(a);
     conn.addMessageListener(a);
-    expect(conn['_messageListeners'].size).toBe(1);
+    expect(conn['_listeners'].messageListeners.size).toBe(1);
     conn.addMarkerListener(a);
     conn.addMarkerListener(a);
     conn.removeMarkerListener(a);
-    expect(conn['_markerListeners']).toHaveLength(1);
+    expect(conn['_listeners'].markerListeners).toHaveLength(1);
     conn.removeMessageListener(a);
     conn.removeAllListeners();
-    expect(conn['_messageListeners'].size + conn['_markerListeners'].length).toBe(0);
+    expect(
+      conn['_listeners'].messageListeners.size + conn['_listeners'].markerListeners.length,
+    ).toBe(0);
   });
 });

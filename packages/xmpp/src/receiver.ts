@@ -1,0 +1,157 @@
+// The receive path of a connection: bytes to text (an incomplete UTF-8 sequence waits for the
+// next read), text to whole top-level elements (a stream header is held until the element
+// after it, so that the text a waiter gets for the features also carries the stream id), and
+// the receive buffer from which whole message stanzas are cut for the message handler.
+import type { XmppLogger } from './debug_log.ts';
+import { errorText } from './errors.ts';
+import { StanzaSplitter, type StreamUnit } from './stanza_splitter.ts';
+import { parseXml, type XmlElement } from './xml.ts';
+
+/** The receive buffer's cap, in characters (and the socket receive-buffer size, in bytes). */
+export const receiveBufferLimit = 31_457_280;
+
+/** One received top-level element, with the stream header that came right before it. */
+export class ReceivedUnit {
+  private _element: XmlElement | null | undefined;
+
+  constructor(
+    /** Qualified name of the element as written ("stream:features"). */
+    readonly name: string,
+    /** The element's own text. */
+    readonly text: string,
+    /** The stream header read just before it; "" when there was none. */
+    readonly header: string,
+  ) {}
+
+  /** The name without its prefix ("features" for "stream:features"). */
+  get localName(): string {
+    const colon = this.name.indexOf(':');
+    return colon >= 0 ? this.name.slice(colon + 1) : this.name;
+  }
+
+  /** The text as published: the header, if any, then the element. */
+  get chunk(): string {
+    return this.header + this.text;
+  }
+
+  /** The element, parsed on first use; none when it is not well formed. */
+  get element(): XmlElement | undefined {
+    if (this._element === undefined) {
+      try {
+        this._element = parseXml(this.text);
+      } catch {
+        this._element = null;
+      }
+    }
+    return this._element ?? undefined;
+  }
+}
+
+export interface ReceiverSink {
+  /** A received text holding a stream error; nothing else is done with it. */
+  streamError(text: string): void;
+  /** Every other received unit, before the message stanzas in it are handed over. */
+  unit(unit: ReceivedUnit): void;
+  /** One message stanza cut from the receive buffer (not awaited). */
+  message(stanza: XmlElement): Promise<void>;
+  /** A failure of the receive path itself. */
+  failure(error: unknown): void;
+}
+
+function newDecoder(): TextDecoder {
+  return new TextDecoder('utf-8', { fatal: true });
+}
+
+export class Receiver {
+  /** Received text not yet cut into message stanzas. */
+  _buffer = '';
+  private _decoder = newDecoder();
+  private readonly _splitter = new StanzaSplitter(receiveBufferLimit);
+  private _pendingHeader = '';
+
+  constructor(
+    private readonly _sink: ReceiverSink,
+    private readonly _log: () => XmppLogger,
+  ) {}
+
+  /** Forgets everything of the session before: a new socket starts a new stream. */
+  reset(): void {
+    this._buffer = '';
+    this._splitter.reset();
+    this._pendingHeader = '';
+    this._decoder = newDecoder();
+  }
+
+  /** One read of the socket. */
+  push(data: Uint8Array | string): void {
+    let text: string;
+    try {
+      text = typeof data === 'string' ? data : this._decoder.decode(data, { stream: true });
+    } catch (failure) {
+      this._decoder = newDecoder();
+      this._sink.failure(failure);
+      return;
+    }
+    let units: StreamUnit[];
+    try {
+      units = this._splitter.push(text);
+    } catch (failure) {
+      this._splitter.reset();
+      this._sink.failure(failure);
+      return;
+    }
+    for (const unit of units) {
+      if (unit.kind === 'header') {
+        this._pendingHeader += unit.text;
+        continue;
+      }
+      const received = new ReceivedUnit(unit.name, unit.text, this._pendingHeader);
+      this._pendingHeader = '';
+      try {
+        this._handleUnit(received);
+      } catch (failure) {
+        this._sink.failure(failure);
+      }
+    }
+  }
+
+  private _handleUnit(unit: ReceivedUnit): void {
+    const text = unit.chunk;
+    if (text.includes('<stream:error')) {
+      this._sink.streamError(text);
+      return;
+    }
+    this._sink.unit(unit);
+    this._buffer += text;
+    if (this._buffer.length > receiveBufferLimit) {
+      this._buffer = this._buffer.slice(this._buffer.length - receiveBufferLimit);
+    }
+    this._parseBuffer();
+  }
+
+  /** Cuts whole "message" elements out of the receive buffer; everything else is dropped. */
+  _parseBuffer(): void {
+    try {
+      const splitter = new StanzaSplitter(receiveBufferLimit);
+      const units = splitter.push(this._buffer);
+      // An unfinished element stays for the next read; complete ones are consumed.
+      this._buffer = splitter.pending;
+      for (const unit of units) {
+        if (unit.kind !== 'element' || unit.name !== 'message') continue;
+        let stanza: XmlElement;
+        try {
+          stanza = parseXml(unit.text);
+        } catch (error) {
+          this._log().warn(`解析消息失败: ${errorText(error)}`);
+          continue;
+        }
+        this._sink
+          .message(stanza)
+          .catch((error: unknown) => this._log().warn(`解析消息失败: ${errorText(error)}`));
+      }
+    } catch (error) {
+      this._buffer = '';
+      this._log().error('解析接收缓冲区失败: ', error);
+    }
+  }
+}

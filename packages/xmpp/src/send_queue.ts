@@ -1,0 +1,102 @@
+// The one serial queue of outgoing stanzas: one write at a time, 100 ms apart, each sender
+// told when its stanza was written or why it was not. Writing itself is the port's job (the
+// connection's single write point), so a stanza counter or acknowledgement scheme hooks in
+// there and sees queued and direct writes alike.
+import { Mutex } from 'async-mutex';
+import { delay, type Clock } from './clock.ts';
+import type { XmppLogger } from './debug_log.ts';
+import { StateError, errorText } from './errors.ts';
+
+export const sendSpacingMs = 100;
+
+/**
+ * Fails the stanzas still queued when their session ends. They are not carried into the next
+ * session: there they could go out before its stream header, or find no socket yet and end
+ * the new session as well.
+ */
+export class SessionEndedError extends StateError {}
+
+export const disconnectedText = 'XMPP连接已断开';
+
+export interface SendQueuePort {
+  /** False once the session is over (state `disconnected`). */
+  isOpen(): boolean;
+  /** Writes one stanza to the socket; fails when it could not be written. */
+  write(text: string): Promise<void>;
+  readonly clock: Clock;
+  log(): XmppLogger;
+}
+
+/** One stanza waiting in the queue, and the completion its sender awaits. */
+class QueuedStanza {
+  readonly done: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: unknown) => void;
+
+  constructor(readonly text: string) {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+export class SendQueue {
+  private readonly _items: QueuedStanza[] = [];
+  private _isProcessing = false;
+  private readonly _lock = new Mutex();
+
+  constructor(private readonly _port: SendQueuePort) {}
+
+  /** Stanzas not yet written. */
+  get length(): number {
+    return this._items.length;
+  }
+
+  /** Queues a stanza; completes once it was written, fails when it could not be. */
+  async send(text: string): Promise<void> {
+    if (!this._port.isOpen()) throw new StateError(disconnectedText);
+    const item = new QueuedStanza(text);
+    this._items.push(item);
+    this._drain().catch((error: unknown) => this._port.log().error('发送队列出错: ', error));
+    await item.done;
+  }
+
+  /** Fails every stanza still queued: their session is over. */
+  failAll(): void {
+    for (const item of this._items.splice(0)) {
+      item.reject(new SessionEndedError(disconnectedText));
+    }
+  }
+
+  private async _drain(): Promise<void> {
+    if (this._isProcessing) return;
+    this._isProcessing = true;
+    try {
+      while (this._items.length > 0) {
+        if (!this._port.isOpen()) {
+          for (const item of this._items.splice(0)) item.reject(new StateError(disconnectedText));
+          break;
+        }
+        const item = this._items[0];
+        if (!item) break;
+        await this._lock.runExclusive(async () => {
+          try {
+            if (!this._port.isOpen()) throw new StateError(disconnectedText);
+            await this._port.write(item.text);
+            item.resolve();
+          } catch (error) {
+            this._port.log().warn(`发送队列项处理失败: ${errorText(error)}`);
+            item.reject(error);
+          }
+        });
+        // By identity: a cleanup meanwhile may have emptied the queue and new items followed.
+        const index = this._items.indexOf(item);
+        if (index >= 0) this._items.splice(index, 1);
+        await delay(this._port.clock, sendSpacingMs);
+      }
+    } finally {
+      this._isProcessing = false;
+    }
+  }
+}
