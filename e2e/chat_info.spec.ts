@@ -155,9 +155,11 @@ for (const language of languages) {
         ).toContainText(language.unread);
         await shot(page, '50-read-status');
 
-        await page.getByTestId('layer-back').click();
+        // The browser's Back closes the layer and stays in the chat.
+        await page.goBack();
         await expect(status).toHaveCount(0);
         await expect(chat).toBeVisible();
+        expect(pathOf(page)).toContain(`/chat/detail/Service Desk/group/${roomJid}`);
         expect(problems.filter((p) => !/^Failed to load resource: .* (401|404)/.test(p))).toEqual(
           [],
         );

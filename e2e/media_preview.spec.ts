@@ -3,7 +3,7 @@ import { expect, test, type CDPSession } from '@playwright/test';
 import { chatDetailLocation } from '../app/src/routes/route_paths.ts';
 import { spareNumbers } from './global_setup.ts';
 import { gradientPng, StaffClient } from './staff_client.ts';
-import { bindNewUser, watchForProblems } from './support.ts';
+import { bindNewUser, pathOf, watchForProblems } from './support.ts';
 
 /**
  * The media preview against the run's own stack: a new user sends four pictures to a staff
@@ -107,6 +107,17 @@ test('a tapped picture opens the preview on it; a swipe shows the next, a save d
       await touchDrag(cdp, { x: 195, y: 300 }, { x: 195, y: 500 });
       await expect(preview).toHaveCount(0);
       await expect(chat).toBeVisible();
+
+      // The close button and the browser's Back close it as well; the chat stays.
+      await pictures.first().getByTestId('media-tile').click();
+      await preview.getByTestId('media-close').click();
+      await expect(preview).toHaveCount(0);
+      await pictures.first().getByTestId('media-tile').click();
+      await expect(preview).toBeVisible();
+      await page.goBack();
+      await expect(preview).toHaveCount(0);
+      await expect(chat).toBeVisible();
+      expect(pathOf(page)).toBe(decodeURIComponent(location));
     };
     await runIn('zh-Hant', '圖片已保存到相冊');
 
@@ -120,7 +131,9 @@ test('a tapped picture opens the preview on it; a swipe shows the next, a save d
     await expect(pictures).toHaveCount(4, { timeout: 20_000 });
     await runIn('en', 'Image Saved to Album');
 
-    expect(problems.filter((p) => !/^Failed to load resource: .* (401|404)/.test(p))).toEqual([]);
+    // The reload above opened the chat at its own location: its first calls went out with
+    // the access token of the start-up sign-in, so the backend refused none of them.
+    expect(problems).toEqual([]);
   } finally {
     await staff.close();
   }

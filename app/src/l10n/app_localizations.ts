@@ -17,6 +17,7 @@ export abstract class AppLocalizations {
   abstract readonly tabChat: string;
   abstract readonly tabProfile: string;
   abstract readonly back: string;
+  abstract readonly close: string;
 
   // Phone-number screen
   abstract readonly loginTitle: string;

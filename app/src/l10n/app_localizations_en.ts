@@ -9,6 +9,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly tabChat = 'Chat';
   readonly tabProfile = 'Profile';
   readonly back = 'Back';
+  readonly close = 'Close';
 
   readonly loginTitle = 'Welcome';
   readonly loginSubtitle = 'Login to view more features';

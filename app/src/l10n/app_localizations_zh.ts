@@ -9,6 +9,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly tabChat = '聊天';
   readonly tabProfile = '个人中心';
   readonly back = '返回';
+  readonly close = '关闭';
 
   readonly loginTitle = '欢迎使用';
   readonly loginSubtitle = '登陆查看更多功能';

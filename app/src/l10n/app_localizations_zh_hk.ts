@@ -9,6 +9,7 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly tabChat = '聊天';
   readonly tabProfile = '個人中心';
   readonly back = '返回';
+  readonly close = '關閉';
 
   readonly loginTitle = '歡迎使用';
   readonly loginSubtitle = '登陸查看更多功能';

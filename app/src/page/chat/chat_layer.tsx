@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
+import { useSystemBackEntry } from '../../widgets/system_back_entry';
 import '../../widgets/app_title_bar.css';
 import './chat_info.css';
 
@@ -15,14 +16,16 @@ interface BackButtonEvent extends Event {
 /**
  * A screen the chat screen lays over itself (chat information, read status). It has no
  * location of its own: it lives inside the chat screen, so a screen pushed from it (the
- * search) lies above both and Back from there returns to it. The system's Back closes it
- * while the chat screen is the one shown.
+ * search) lies above both and Back from there returns to it. The system's Back (and the
+ * browser's) closes it while the chat screen is the one shown.
  */
 export function ChatLayer(props: { onBack: () => void; children: ReactNode }): ReactNode {
   const { onBack } = props;
   const ref = useRef<HTMLDivElement>(null);
   const back = useRef(onBack);
   back.current = onBack;
+  // The browser's Back closes the layer too, and the chat screen stays.
+  useSystemBackEntry('chat-layer', onBack);
   useEffect(() => {
     const listener = (event: Event): void => {
       const page = ref.current?.closest('.ion-page');

@@ -278,7 +278,7 @@ describe('gestures and controls', () => {
     if (!closes) expect(controller.state.dragOffset).toBe(0);
   });
 
-  it('the system Back and the Escape key close the preview', async () => {
+  it('the system Back, the browser’s Back, the Escape key and the close button close the preview', async () => {
     const onClose = vi.fn();
     render(
       <StoreScope container={container}>
@@ -296,7 +296,12 @@ describe('gestures and controls', () => {
     expect(handlers.map((h) => h.priority)).toEqual([20]);
     handlers[0]?.handler();
     fireEvent.keyDown(document, { key: 'Escape' });
-    expect(onClose).toHaveBeenCalledTimes(2);
+    fireEvent.click(screen.getByTestId('media-close'));
+    expect(onClose).toHaveBeenCalledTimes(3);
+    // The preview put an entry of its own on the history; the browser's Back leaves it.
+    expect(window.history.state).toMatchObject({ overlayEntry: 'media-preview' });
+    window.history.back();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(4));
   });
 
   it('a tap shows the controls for 3 seconds; a second tap hides them and stops the timer', async () => {

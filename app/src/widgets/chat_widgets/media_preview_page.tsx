@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { downloadOutline, pause, play } from 'ionicons/icons';
+import { close, downloadOutline, pause, play } from 'ionicons/icons';
 import {
   useEffect,
   useLayoutEffect,
@@ -29,6 +29,7 @@ import {
   type PreviewVideoPlayer,
   type VideoPlayerFactory,
 } from './media_preview_player';
+import { useSystemBackEntry } from '../system_back_entry';
 import './media_preview_page.css';
 
 /** The scale a video is drawn at beyond the size that fits its page. */
@@ -60,6 +61,9 @@ export interface MediaPreviewViewProps {
   readonly onSeek: (positionMs: number) => void;
   readonly onSave: () => void;
   readonly onPermissionAnswer: (openSettings: boolean) => void;
+  /** The close button's name, for assistive technology. */
+  readonly closeLabel: string;
+  readonly onClose: () => void;
 }
 
 function Spinner(): ReactNode {
@@ -261,7 +265,7 @@ function PermissionDialog(props: { onAnswer: (openSettings: boolean) => void }):
   );
 }
 
-/** The media preview drawn from plain data: pages, counter, download button, drag to close. */
+/** The media preview drawn from plain data: pages, counter, close and download buttons, drag to close. */
 export function MediaPreviewView(props: MediaPreviewViewProps): ReactNode {
   const pages = useRef<HTMLDivElement>(null);
   const drag = useRef<
@@ -364,6 +368,17 @@ export function MediaPreviewView(props: MediaPreviewViewProps): ReactNode {
           );
         })}
       </div>
+      {/* Drag down and Back close it too, but neither shows; a mouse cannot drag a page down. */}
+      <button
+        type="button"
+        className="media-preview-close"
+        aria-label={props.closeLabel}
+        data-testid="media-close"
+        onPointerDown={(event) => event.stopPropagation()}
+        onClick={props.onClose}
+      >
+        <IonIcon icon={close} />
+      </button>
       {counter === undefined ? null : (
         <div className="media-preview-counter" data-testid="media-counter">
           {counter}
@@ -418,6 +433,7 @@ export function MediaPreviewPage(props: MediaPreviewPageProps): ReactNode {
         },
       ),
   );
+  useSystemBackEntry('media-preview', () => onClose.current());
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') onClose.current();
@@ -450,6 +466,8 @@ export function MediaPreviewPage(props: MediaPreviewPageProps): ReactNode {
       onSeek={(ms) => controller.seek(ms)}
       onSave={() => void controller._saveMedia()}
       onPermissionAnswer={(open) => controller.closePermissionDialog(open)}
+      closeLabel={l10n.close}
+      onClose={() => onClose.current()}
     />
   );
 }
