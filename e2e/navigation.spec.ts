@@ -51,7 +51,7 @@ test('"/home" lands on "/chat" with the chat tab selected, and the tabs switch i
     'true',
   );
   expect(pathOf(page)).toBe('/profile');
-  await expect(page.getByTestId('placeholder-ProfilePage')).toBeVisible();
+  await expect(page.getByTestId('profile-page')).toBeVisible();
   await home.getByRole('tab', { name: '聊天' }).click();
   await expect(page.getByTestId('conversation-list')).toBeVisible();
   expect(pathOf(page)).toBe('/chat');

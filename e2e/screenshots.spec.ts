@@ -71,7 +71,7 @@ for (const language of languages) {
       await expect(page.getByTestId('home-page')).toBeVisible();
       await shot(page, '13-home-chat');
       await page.getByRole('tab').nth(1).click();
-      await expect(page.getByTestId('placeholder-ProfilePage')).toBeVisible();
+      await expect(page.getByTestId('profile-page')).toBeVisible();
       await shot(page, '14-home-profile');
 
       await page.goto('/chat/detail/Service%20Desk/group/service-desk@muc.chat.test');

@@ -10,6 +10,10 @@ import type { AppLocalizations } from './l10n/app_localizations';
 import { lookupAppLocalizations } from './l10n/l10n';
 import { L10nScope } from './l10n/l10n_scope';
 import { appExitProvider } from './page/otp/otp_deps';
+import { barcodeReaderProvider } from './platform/barcode_reader';
+import { webBarcodeReader } from './platform/barcode_reader.web';
+import { cameraProvider } from './platform/camera';
+import { WebCamera } from './platform/camera.web';
 import { connectivityProvider } from './platform/connectivity';
 import { WebConnectivity } from './platform/connectivity.web';
 import { deviceInfoProvider } from './platform/device_info';
@@ -256,6 +260,8 @@ const container = initStore({
     overrideService(fileOpenerProvider, new WebFileOpener(fileSystem)),
     overrideService(gallerySaverProvider, new WebGallerySaver(fileSystem)),
     overrideService(keyboardVisibilityProvider, new WebKeyboardVisibility()),
+    overrideService(cameraProvider, new WebCamera()),
+    overrideService(barcodeReaderProvider, webBarcodeReader()),
   ],
 });
 container.holder(localeProvider);

@@ -71,9 +71,6 @@ export abstract class AppLocalizations {
   // Agreements
   abstract readonly protocol: string;
 
-  // Screens that are not built yet
-  abstract readonly screenNotReady: string;
-
   // History restore screen
   abstract readonly restoreTitle: string;
   abstract readonly restoreBackupAvailable: string;
@@ -168,4 +165,99 @@ export abstract class AppLocalizations {
   abstract readonly searchCountWord: string;
   /** Name of the search field's clear button, for assistive technology. */
   abstract readonly searchClearLabel: string;
+
+  // Profile screen
+  abstract readonly profileTitle: string;
+  abstract readonly profileUsername: string;
+  abstract readonly profilePassword: string;
+  abstract readonly profileLanguage: string;
+  abstract readonly profileHelp: string;
+  abstract readonly profileAbout: string;
+  abstract readonly profileRestoreBackup: string;
+  abstract readonly profileClearHistory: string;
+  abstract readonly profileLogout: string;
+  abstract readonly logoutSheetTitle: string;
+  abstract readonly logoutSheetText: string;
+  abstract readonly dialogCancel: string;
+  abstract readonly dialogConfirm: string;
+  abstract readonly clearHistoryConfirmText: string;
+  /** The toast after clearing the history failed. */
+  abstract readonly clearHistoryFailed: string;
+  abstract readonly updateAvatarSuccess: string;
+  abstract readonly updateAvatarFailed: string;
+  /** The toast after signing out failed half-way (the account stays signed in). */
+  abstract readonly logoutFailed: string;
+  /** Name of the profile photo's button, for assistive technology. */
+  abstract readonly changeAvatarLabel: string;
+  readonly profileDeleteAccount = '注销账户';
+  readonly clearHistorySuccess = '清除成功';
+  readonly deleteAccountWarning = '注销账户后，您的账户将无法使用，且无法恢复。';
+  readonly deleteAccountRetention =
+    '系统保留账户30天，30天后账户将被彻底删除，30天内重新登陆会取消注销。';
+  readonly deleteAccountCaution = '无法恢复账户，请谨慎操作。';
+
+  // Display-name screen
+  abstract readonly setUsernameTitle: string;
+  abstract readonly usernameFieldLabel: string;
+  abstract readonly usernameTooLong: string;
+  abstract readonly setUsernameSuccess: string;
+  abstract readonly setUsernameFailed: string;
+  /** Name of the save button, for assistive technology. */
+  abstract readonly saveLabel: string;
+
+  // Password form
+  abstract readonly changePasswordTitle: string;
+  abstract readonly currentPasswordLabel: string;
+  abstract readonly newPasswordLabel: string;
+  abstract readonly confirmPasswordLabel: string;
+  abstract readonly passwordSubmit: string;
+  abstract readonly enterOldPassword: string;
+  abstract readonly enterNewPassword: string;
+  /** A valid form: there is nowhere to send a new password to. */
+  abstract readonly passwordChangeUnavailable: string;
+
+  // Language screen (the rows are written in their own language)
+  abstract readonly multiLanguageTitle: string;
+  readonly languageFollowSystem = '跟随系统';
+  readonly languageSimplifiedChinese = '简体中文';
+  readonly languageTraditionalChinese = '繁体中文';
+  readonly languageEnglish = 'English';
+
+  // Notice lists and their detail screens
+  abstract readonly serviceNoticeTitle: string;
+  abstract readonly informationNoticeTitle: string;
+  /** Name of the back-to-top button, for assistive technology. */
+  abstract readonly backToTopLabel: string;
+  readonly noticeDetailHeading = '内部监控检阅';
+  readonly noticeDetailAuthor = 'VANTRI助理 ';
+  readonly noticeDetailPublisher = '澄远会计师事务所';
+  readonly noticeDetailTimePlace = ' 2024年6月12日 12:03 中国香港';
+  advertisementDetail(id: string): string {
+    return `Advertisement Detail: ${id}`;
+  }
+  /** The placeholder rows the notice lists show until they have a source of their own. */
+  readonly generatedNotices = {
+    notification: {
+      title: (n: number) => `服务通知 ${n}`,
+      content: (n: number) => `标题 ${n}`,
+      newTitle: '新服务通知',
+      newContent: '新标题',
+    },
+    advertisement: {
+      title: (n: number) => `活动通知 ${n}`,
+      content: (n: number) => `副标题 ${n}`,
+      newTitle: '新活动通知',
+      newContent: '新副标题',
+    },
+  } as const;
+
+  // Code scanner
+  readonly scannerTitle = '扫一扫';
+  readonly scannerInvalidContent = '无效内容';
+  readonly scannerTorchOn = '开启闪光灯';
+  readonly scannerTorchOff = '关闭闪光灯';
+  /** The torch button of a camera without a light. */
+  readonly scannerNoTorch = '无闪光灯';
+  readonly scannerCameraUnavailable = '无法打开相机';
+  readonly scannerCameraDenied = '没有相机权限，请在设置中允许使用相机';
 }

@@ -69,8 +69,6 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   readonly protocol = 'Protocol';
 
-  readonly screenNotReady = 'This screen is not available yet.';
-
   // History restore screen
   readonly restoreTitle = 'Restore Backup';
   readonly restoreBackupAvailable = 'Cloud Backup Available';
@@ -149,4 +147,52 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly searchLoadMore = 'Load More';
   readonly searchCountWord = 'messages';
   readonly searchClearLabel = 'Clear';
+
+  // Profile screen
+  readonly profileTitle = 'Profile';
+  readonly profileUsername = 'Username';
+  readonly profilePassword = 'Password';
+  readonly profileLanguage = 'Language';
+  readonly profileHelp = 'Help and Support';
+  readonly profileAbout = 'About VANTRI';
+  readonly profileRestoreBackup = 'Restore Backup';
+  readonly profileClearHistory = 'Clear Chat History';
+  readonly profileLogout = 'Logout';
+  readonly logoutSheetTitle = 'Logout';
+  readonly logoutSheetText =
+    'After logging out, no historical records will be deleted, and you can still use this account when logging in next time';
+  readonly dialogCancel = 'Cancel';
+  readonly dialogConfirm = 'Confirm';
+  readonly clearHistoryConfirmText = 'Confirm Clear Chat History';
+  readonly clearHistoryFailed = 'Clearing failed';
+  readonly updateAvatarSuccess = 'Update avatar successfully';
+  readonly updateAvatarFailed = 'Update avatar failed';
+  readonly logoutFailed = 'Logout failed, please try again';
+  readonly changeAvatarLabel = 'Change avatar';
+
+  // Display-name screen
+  readonly setUsernameTitle = 'Set Username';
+  readonly usernameFieldLabel = 'Name';
+  readonly usernameTooLong = 'Username limit twenty characters';
+  readonly setUsernameSuccess = 'Username set successfully';
+  readonly setUsernameFailed = 'Username set failed';
+  readonly saveLabel = 'Save';
+
+  // Password form
+  readonly changePasswordTitle = 'Change Password';
+  readonly currentPasswordLabel = 'Original Password';
+  readonly newPasswordLabel = 'New Password';
+  readonly confirmPasswordLabel = 'Please input password again';
+  readonly passwordSubmit = 'Submit';
+  readonly enterOldPassword = 'Please enter old password';
+  readonly enterNewPassword = 'Please enter new password';
+  readonly passwordChangeUnavailable = 'Changing the password is not available yet';
+
+  // Language screen
+  readonly multiLanguageTitle = 'Multi Language';
+
+  // Notice lists
+  readonly serviceNoticeTitle = 'Service Notice';
+  readonly informationNoticeTitle = 'Information Notice';
+  readonly backToTopLabel = 'Back to top';
 }

@@ -66,8 +66,6 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   readonly protocol = '协议';
 
-  readonly screenNotReady = '此页面尚未提供。';
-
   // History restore screen
   readonly restoreTitle = '恢复备份';
   readonly restoreBackupAvailable = '云端备份可用';
@@ -142,6 +140,53 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly searchLoadMore = '加载更多';
   readonly searchCountWord = '条';
   readonly searchClearLabel = '清除';
+
+  // Profile screen
+  readonly profileTitle = '个人中心';
+  readonly profileUsername = '用户名';
+  readonly profilePassword = '密码';
+  readonly profileLanguage = '语言';
+  readonly profileHelp = '帮助与支持';
+  readonly profileAbout = '关于我们';
+  readonly profileRestoreBackup = '恢复备份';
+  readonly profileClearHistory = '清除聊天记录';
+  readonly profileLogout = '退出登陆';
+  readonly logoutSheetTitle = '退出登录';
+  readonly logoutSheetText = '退出登录后，不会删除任何历史记录，下次登录依然可以使用该账号';
+  readonly dialogCancel = '取消';
+  readonly dialogConfirm = '确认';
+  readonly clearHistoryConfirmText = '确认清除聊天记录';
+  readonly clearHistoryFailed = '清除失败';
+  readonly updateAvatarSuccess = '更新头像成功';
+  readonly updateAvatarFailed = '更新头像失败';
+  readonly logoutFailed = '退出登录失败，请重试';
+  readonly changeAvatarLabel = '更换头像';
+
+  // Display-name screen
+  readonly setUsernameTitle = '设置名字';
+  readonly usernameFieldLabel = '名字';
+  readonly usernameTooLong = '用户名不能超过20个字符';
+  readonly setUsernameSuccess = '设置用户名成功';
+  readonly setUsernameFailed = '设置用户名失败';
+  readonly saveLabel = '保存';
+
+  // Password form
+  readonly changePasswordTitle = '修改密码';
+  readonly currentPasswordLabel = '原密码';
+  readonly newPasswordLabel = '新密码';
+  readonly confirmPasswordLabel = '请再次输入密码';
+  readonly passwordSubmit = '提交';
+  readonly enterOldPassword = '请输入旧密码';
+  readonly enterNewPassword = '请输入新密码';
+  readonly passwordChangeUnavailable = '暂不支持修改密码';
+
+  // Language screen
+  readonly multiLanguageTitle = '多语言';
+
+  // Notice lists
+  readonly serviceNoticeTitle = '服务通知';
+  readonly informationNoticeTitle = '讯息通知';
+  readonly backToTopLabel = '回到顶部';
 }
 
 /** Chinese in simplified characters as used in mainland China: the same texts. */

@@ -66,8 +66,6 @@ export class AppLocalizationsZhHk extends AppLocalizations {
 
   readonly protocol = '協議';
 
-  readonly screenNotReady = '此頁面尚未提供。';
-
   // History restore screen
   readonly restoreTitle = '恢復備份';
   readonly restoreBackupAvailable = '雲端備份可用';
@@ -142,4 +140,51 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly searchLoadMore = '加載更多';
   readonly searchCountWord = '條';
   readonly searchClearLabel = '清除';
+
+  // Profile screen
+  readonly profileTitle = '個人中心';
+  readonly profileUsername = '用戶名';
+  readonly profilePassword = '密碼';
+  readonly profileLanguage = '語言';
+  readonly profileHelp = '幫助與支持';
+  readonly profileAbout = '關於我們';
+  readonly profileRestoreBackup = '恢復備份';
+  readonly profileClearHistory = '清除聊天記錄';
+  readonly profileLogout = '退出登陸';
+  readonly logoutSheetTitle = '退出登陸';
+  readonly logoutSheetText = '退出登陸後，不會刪除任何歷史記錄，下次登陸依然可以使用該賬號';
+  readonly dialogCancel = '取消';
+  readonly dialogConfirm = '確認';
+  readonly clearHistoryConfirmText = '確認清除聊天記錄';
+  readonly clearHistoryFailed = '清除失敗';
+  readonly updateAvatarSuccess = '更新頭像成功';
+  readonly updateAvatarFailed = '更新頭像失敗';
+  readonly logoutFailed = '退出登陸失敗，請重試';
+  readonly changeAvatarLabel = '更換頭像';
+
+  // Display-name screen
+  readonly setUsernameTitle = '設置名字';
+  readonly usernameFieldLabel = '名字';
+  readonly usernameTooLong = '用戶名不能超過20個字符';
+  readonly setUsernameSuccess = '設置用戶名成功';
+  readonly setUsernameFailed = '設置用戶名失敗';
+  readonly saveLabel = '保存';
+
+  // Password form
+  readonly changePasswordTitle = '修改密碼';
+  readonly currentPasswordLabel = '原密碼';
+  readonly newPasswordLabel = '新密碼';
+  readonly confirmPasswordLabel = '請再次輸入密碼';
+  readonly passwordSubmit = '提交';
+  readonly enterOldPassword = '請輸入舊密碼';
+  readonly enterNewPassword = '請輸入新密碼';
+  readonly passwordChangeUnavailable = '暫不支持修改密碼';
+
+  // Language screen
+  readonly multiLanguageTitle = '多語言';
+
+  // Notice lists
+  readonly serviceNoticeTitle = '服務通知';
+  readonly informationNoticeTitle = '訊息通知';
+  readonly backToTopLabel = '回到頂部';
 }

@@ -16,9 +16,17 @@ import { PrivacyPolicyPage } from '../page/protocol/privacy_policy_page';
 import { ProtocolPage } from '../page/protocol/protocol_page';
 import { UserAgreementPage } from '../page/protocol/user_agreement_page';
 import { SplashScreen } from '../page/splash/splash_screen';
+import { AdvertisementDetailPage } from '../page/advertisement/advertisement_detail_page';
+import { AdvertisementPage } from '../page/advertisement/advertisement_page';
+import { NotificationDetailPage } from '../page/notification/notification_detail_page';
+import { NotificationPage } from '../page/notification/notification_page';
+import { ProfilePage } from '../page/profile/profile_page';
+import { MobileScannerSimple } from '../page/scanner/mobile_scanner_simple';
+import { LangPage } from '../page/setting/lang_page';
+import { PasswordChangeForm } from '../page/setting/password_change_form';
+import { UsernamePage } from '../page/setting/username_page';
 import type { NavigationDriver, NavigationStep, StackAppRouter } from './app_router';
 import { ChatRoute } from './chat_route';
-import { PlaceholderScreen, ProfilePagePlaceholder } from './placeholder_screens';
 import {
   flatRoutes,
   isShellBranch,
@@ -50,21 +58,21 @@ const screens: Readonly<Record<ScreenName, ComponentType | undefined>> = {
   LoginPwdPage,
   HomeRedirect: () => <Navigate to="/chat" replace />,
   HistoryRestorePage,
-  MobileScannerSimple: () => <PlaceholderScreen screen="MobileScannerSimple" />,
-  NotificationPage: () => <PlaceholderScreen screen="NotificationPage" />,
-  NotificationDetailPage: () => <PlaceholderScreen screen="NotificationDetailPage" />,
-  AdvertisementPage: () => <PlaceholderScreen screen="AdvertisementPage" />,
-  AdvertisementDetailPage: () => <PlaceholderScreen screen="AdvertisementDetailPage" />,
+  MobileScannerSimple,
+  NotificationPage,
+  NotificationDetailPage,
+  AdvertisementPage,
+  AdvertisementDetailPage,
   ChatPage: () => <ChatRoute screen={ChatPage} />,
   SearchPage: () => <SearchPage />,
   SearchWithChatPage: () => <SearchWithChatPage />,
-  UsernamePage: () => <PlaceholderScreen screen="UsernamePage" />,
-  PasswordChangeForm: () => <PlaceholderScreen screen="PasswordChangeForm" />,
-  LangPage: () => <PlaceholderScreen screen="LangPage" />,
+  UsernamePage,
+  PasswordChangeForm,
+  LangPage,
 };
 
 /** The root screens of the shell's branches, by branch index. */
-const branchScreens: readonly ComponentType[] = [MessageList, ProfilePagePlaceholder];
+const branchScreens: readonly ComponentType[] = [MessageList, ProfilePage];
 
 /**
  * Every location that is not a route of its own: the shell's branch roots ("/chat",

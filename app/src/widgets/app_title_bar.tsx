@@ -8,6 +8,8 @@ export interface AppTitleBarProps {
   /** Where Back leads when there is no screen beneath (a location opened directly). */
   readonly backTo?: string;
   readonly centerTitle?: boolean;
+  /** Buttons at the end of the bar. */
+  readonly end?: ReactNode;
 }
 
 /** The title bar of a screen: light grey, a faint shadow, Back at the start. */
@@ -26,6 +28,7 @@ export function AppTitleBar(props: AppTitleBarProps): ReactNode {
             {props.title}
           </IonTitle>
         )}
+        {props.end === undefined ? null : <IonButtons slot="end">{props.end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

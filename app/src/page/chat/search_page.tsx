@@ -1,4 +1,3 @@
-import { useIonRouter } from '@ionic/react';
 import {
   useCallback,
   useEffect,
@@ -13,6 +12,7 @@ import type { ChatMessage } from '../../models/chat/message_model';
 import { useLocation } from 'react-router-dom';
 import { readSearchArgs, splitLocation } from '../../routes/route_paths';
 import { routerProvider } from '../../routes/router_port';
+import { useCloseScreen } from '../../routes/use_close_screen';
 import { messageListNotifierProvider } from '../../store/message_list_provider';
 import { useContainer, useWatch } from '../../store/react';
 import type { Container } from '../../store/store_container';
@@ -26,26 +26,6 @@ import { resultConversation, searchGroupLocation, searchWithChatLocation } from 
 
 const searchPath = '/chat/search';
 const searchWithChatPath = '/chat/search_with_chat';
-
-/**
- * Closes the screen: back to the one beneath, or to the conversation list when it was opened
- * directly (outside the toolkit's router, as in a test, straight to the list).
- */
-function useClose(): () => void {
-  const ionRouter = useIonRouter();
-  const container = useContainer();
-  return useCallback(() => {
-    try {
-      if (ionRouter.canGoBack()) {
-        ionRouter.goBack();
-        return;
-      }
-    } catch {
-      // No toolkit router around the screen.
-    }
-    container.service(routerProvider).go('/chat');
-  }, [ionRouter, container]);
-}
 
 /**
  * One search state per location of the screen. The toolkit shows every location of a route
@@ -104,7 +84,7 @@ export function SearchPage(props: { args?: SearchPageArgs }): ReactNode {
   const args = controller.args;
   const rows = useWatch(messageListNotifierProvider);
   const inputRef = useRef<HTMLInputElement>(null);
-  const close = useClose();
+  const close = useCloseScreen('/chat');
 
   // The input takes the focus when a search opens, not when one is returned to.
   const focused = useRef(new WeakSet<SearchPageController>());

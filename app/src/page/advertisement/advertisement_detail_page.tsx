@@ -1,0 +1,24 @@
+import { IonContent, IonPage } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useL10n } from '../../l10n/l10n_scope';
+import { useRouteParams } from '../../routes/route_params';
+import { AppTitleBar } from '../../widgets/app_title_bar';
+import '../notification/notice_detail.css';
+
+/** An information notice's article, reached only by its location. */
+export function AdvertisementDetailPage(): ReactNode {
+  const l10n = useL10n();
+  const { id = '' } = useRouteParams();
+  return <AdvertisementDetailView text={l10n.advertisementDetail(id)} />;
+}
+
+export function AdvertisementDetailView(props: { text: string }): ReactNode {
+  return (
+    <IonPage data-testid="advertisement-detail-page">
+      <AppTitleBar backTo="/chat/advertisement" />
+      <IonContent>
+        <div className="advertisement-detail">{props.text}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
