@@ -9,15 +9,11 @@ import '../notification/notice_detail.css';
 export function AdvertisementDetailPage(): ReactNode {
   const l10n = useL10n();
   const { id = '' } = useRouteParams();
-  return <AdvertisementDetailView text={l10n.advertisementDetail(id)} />;
-}
-
-export function AdvertisementDetailView(props: { text: string }): ReactNode {
   return (
     <IonPage data-testid="advertisement-detail-page">
       <AppTitleBar backTo="/chat/advertisement" />
       <IonContent>
-        <div className="advertisement-detail">{props.text}</div>
+        <div className="advertisement-detail">{l10n.advertisementDetail(id)}</div>
       </IonContent>
     </IonPage>
   );
