@@ -119,6 +119,14 @@ export function watchForProblems(page: Page): string[] {
   return problems;
 }
 
+/**
+ * The problems that are faults of the page: failed loads of resources that the app expects to
+ * fail now and then (a photo nobody has set, a call made before the first sign-in) left out.
+ */
+export function unexpectedProblems(problems: readonly string[]): string[] {
+  return problems.filter((p) => !/^Failed to load resource: .* (401|404)/.test(p));
+}
+
 /** From the splash screen to the phone-number screen, agreeing in the consent dialog. */
 export async function openLoginAndAgree(page: Page): Promise<void> {
   await page.goto('/');

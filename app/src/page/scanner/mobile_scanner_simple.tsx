@@ -6,6 +6,8 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { flash, flashOff } from 'ionicons/icons';
 import { useRef, type ReactNode, type Ref } from 'react';
@@ -40,6 +42,9 @@ export function MobileScannerSimple(): ReactNode {
         },
       ),
   );
+  // The toolkit keeps a left screen alive beneath others; the camera goes as soon as it is left.
+  useIonViewWillLeave(() => controller.pause(), [controller]);
+  useIonViewDidEnter(() => controller.resume(), [controller]);
   return (
     <ScannerView state={state} previewRef={preview} onTorch={() => void controller.toggleTorch()} />
   );

@@ -139,6 +139,35 @@ describe('the scanner', () => {
     expect(schedule.pending).toEqual([]);
   });
 
+  it('a screen left beneath another releases the camera, and opens it again when shown', async () => {
+    const camera = new FakeCamera();
+    const { controller, schedule } = await started(camera);
+    controller.pause();
+    expect(camera.sessions.map((s) => s.closed)).toEqual([true]);
+    expect(schedule.pending).toEqual([]);
+    expect(controller.state.camera).toBe('starting');
+    controller.resume();
+    await schedule.tick();
+    expect(camera.sessions.map((s) => s.closed)).toEqual([true, false]);
+    expect(controller.state.camera).toBe('running');
+    // Shown again while it runs: still one camera.
+    controller.resume();
+    await schedule.settle();
+    expect(camera.sessions).toHaveLength(2);
+  });
+
+  it('a camera that opens after the screen was left is released at once', async () => {
+    const camera = new FakeCamera();
+    let release: () => void = () => undefined;
+    camera.gate = new Promise((resolve) => (release = resolve));
+    const { controller, schedule } = open(camera);
+    controller.pause();
+    release();
+    await schedule.settle();
+    expect(camera.sessions.map((s) => s.closed)).toEqual([true]);
+    expect(controller.state.camera).toBe('starting');
+  });
+
   it('a camera that opens after the screen has gone is released at once', async () => {
     const camera = new FakeCamera();
     let release: () => void = () => undefined;

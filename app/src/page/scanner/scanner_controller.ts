@@ -47,6 +47,9 @@ export interface ScannerDeps {
 export class ScannerController extends ScreenController<ScannerState> {
   #session: CameraSession | undefined;
   #cancelNext: (() => void) | undefined;
+  /** Counts the openings asked for; a camera that opens for an older one is released. */
+  #openings = 0;
+  #opening = false;
 
   constructor(
     private readonly _deps: ScannerDeps,
@@ -60,22 +63,47 @@ export class ScannerController extends ScreenController<ScannerState> {
     void this._open();
   }
 
+  /** The screen is shown again (the camera was released when it was left). */
+  resume(): void {
+    if (this.#session === undefined && !this.#opening) void this._open();
+  }
+
+  /** The screen is left, though it may come back: the camera is released meanwhile. */
+  pause(): void {
+    this.#openings += 1;
+    this.#opening = false;
+    this.#release();
+    this.setState({ camera: 'starting', torch: 'unavailable' });
+  }
+
   async _open(): Promise<void> {
+    const opening = ++this.#openings;
+    this.#opening = true;
     let session: CameraSession;
     try {
       session = await this._deps.camera.open(this._preview().element);
     } catch (error) {
+      if (opening !== this.#openings) return;
+      this.#opening = false;
       logger.e(`打开相机失败: ${String(error)}`);
       this.setState({ camera: error instanceof CameraPermissionError ? 'denied' : 'unavailable' });
       return;
     }
-    if (!this.mounted) {
+    if (!this.mounted || opening !== this.#openings) {
       session.close();
       return;
     }
+    this.#opening = false;
     this.#session = session;
     this.setState({ camera: 'running', torch: session.torch });
     this.#next();
+  }
+
+  #release(): void {
+    this.#cancelNext?.();
+    this.#cancelNext = undefined;
+    this.#session?.close();
+    this.#session = undefined;
   }
 
   #next(): void {
@@ -86,6 +114,7 @@ export class ScannerController extends ScreenController<ScannerState> {
   async _scanOnce(): Promise<void> {
     const session = this.#session;
     if (session === undefined || !this.mounted) return;
+    this.#cancelNext = undefined;
     try {
       const frame = session.grab(scanWindowOf(this._preview()));
       if (frame !== undefined) {
@@ -95,7 +124,7 @@ export class ScannerController extends ScreenController<ScannerState> {
     } catch (error) {
       logger.w(`识别二维码失败: ${String(error)}`);
     }
-    if (this.mounted) this.#next();
+    if (this.mounted && this.#session === session) this.#next();
   }
 
   /** The torch button: only a camera with a light has anything to switch. */
@@ -112,9 +141,8 @@ export class ScannerController extends ScreenController<ScannerState> {
   }
 
   override dispose(): void {
-    this.#cancelNext?.();
-    this.#session?.close();
-    this.#session = undefined;
+    this.#openings += 1;
+    this.#release();
     super.dispose();
   }
 }
