@@ -10,6 +10,7 @@ const suites: Record<string, () => Promise<void>> = {
   messaging: async () => (await import('./messaging_bench.ts')).main(),
   'browser-writes': async () => (await import('./browser_writes_bench.ts')).main(),
   'app-shell': async () => (await import('./app_shell_bench.ts')).main(),
+  scanner: async () => (await import('./scanner_bench.ts')).main(),
 };
 
 const wanted = process.argv.slice(2);
