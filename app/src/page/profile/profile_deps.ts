@@ -58,7 +58,7 @@ export function profileDepsFrom(container: Container, l10n: () => AppLocalizatio
     setting: (key) => settings.getSettingValue(key),
     setSetting: (key, value) => settings.setSetting(key, value),
     profileApi: ProfileApi,
-    connection: () => container.read(xmppClientStoreProvider),
+    connection: () => container.read(xmppClientStoreProvider)?.chat,
     pickAvatar: () =>
       new Promise<CroppedFile | null>((resolve, reject) => {
         new ImagePickerHelper(container)
