@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { documentOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat/message_model';
+import { avatarIdOf } from '../../widgets/chat_widgets/bubble_widgets/bubble_avatar';
 import { UserAvatarWidget } from '../../widgets/user_avatar_widget';
 import { highlightParts, resultSenderName } from './search_rules';
 
@@ -46,7 +47,7 @@ export function SearchResultItem(props: SearchResultItemProps): ReactNode {
       data-message-id={message.id}
       onClick={() => props.onTap(message)}
     >
-      {props.avatar ?? <UserAvatarWidget id={message.fromMemberId ?? ''} size={40} />}
+      {props.avatar ?? <UserAvatarWidget id={avatarIdOf(message)} size={40} />}
       <div className="search-result__column">
         <div className="search-result__head">
           <span className="search-result__name" data-testid="result-name">

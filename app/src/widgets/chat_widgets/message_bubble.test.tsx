@@ -10,9 +10,12 @@ import {
   own,
   ownMessage,
   room,
+  staff,
   theirMessage,
 } from '@chat/testkit/chat_screen_setup.ts';
+import { UserProfile } from '../../services/user_avatar_cache_service';
 import { StoreScope } from '../../store/react';
+import { userAvatarStoreProvider } from '../../store/user_avatar_store';
 import { localFilePath } from './bubble_widgets/local_file';
 import { longPressMs, MessageBubbleView, type MessageBubbleCallbacks } from './message_bubble';
 
@@ -145,6 +148,29 @@ describe('who wrote it', () => {
     const row = show(ownMessage({ id: 'o', chatType: 'group', toJid: room, roomid: room }));
     expect(within(row).queryByTestId('sender-name')).toBeNull();
     expect(row.lastElementChild?.className).toContain('bubble-avatar-box');
+  });
+
+  it.each([
+    // The sender's resource ("phone") names no profile; the bare address does.
+    ['a staff member in a one-to-one chat', theirMessage({ id: 's' }), staff],
+    [
+      'a member of a group',
+      theirMessage({
+        id: 'g',
+        chatType: 'group',
+        fromJid: room,
+        roomid: room,
+        fromMemberId: 'ben@chat.test',
+      }),
+      'ben@chat.test',
+    ],
+  ])('the picture of %s from the profiles', async (_case, message, jid) => {
+    await setup.fs.writeBytes(documents + '/photo.png', new Uint8Array([137, 80, 78, 71]));
+    await setup.container
+      .holder(userAvatarStoreProvider)
+      .updateUserProfile(new UserProfile('Someone', jid, documents + '/photo.png', 'h1'));
+    const row = show(message);
+    await waitFor(() => expect(within(row).getByTestId('bubble-avatar-picture')).toBeTruthy());
   });
 
   it('a message without a sender member gets the default avatar and is nobody’s own', () => {

@@ -10,7 +10,7 @@ import { LocalSettingKey, localSettingProvider } from '../../store/local_setting
 import { useWatch } from '../../store/react';
 import { logger } from '../../utils/logger';
 import { useBubbleActions } from './bubble_widgets/bubble_actions';
-import { BubbleAvatar } from './bubble_widgets/bubble_avatar';
+import { avatarIdOf, BubbleAvatar } from './bubble_widgets/bubble_avatar';
 import { FileBubbleContent } from './bubble_widgets/file_bubble_content';
 import { LocalFileImage, localFilePath } from './bubble_widgets/local_file';
 import { ResendDialog } from './bubble_widgets/resend_dialog';
@@ -283,7 +283,7 @@ export function MessageBubbleView(props: MessageBubbleViewProps): ReactNode {
       data-kind={message.messageType}
       data-status={String(message.messageStatus)}
     >
-      {own ? null : <BubbleAvatar id={message.fromMemberId ?? ''} />}
+      {own ? null : <BubbleAvatar id={avatarIdOf(message)} />}
       <div className="bubble-row__column">
         {showName ? (
           <div className="bubble-row__name" data-testid="sender-name">
@@ -316,7 +316,7 @@ export function MessageBubbleView(props: MessageBubbleViewProps): ReactNode {
           {own ? <span className="bubble-row__space" /> : null}
         </div>
       </div>
-      {own ? <BubbleAvatar id={message.fromMemberId ?? ''} /> : null}
+      {own ? <BubbleAvatar id={avatarIdOf(message)} /> : null}
       {asking ? (
         <ResendDialog
           l10n={l10n}

@@ -1,11 +1,22 @@
 import type { ReactNode } from 'react';
 import defaultAvatar from '../../../assets/images/default_avatar.svg';
+import type { ChatMessage } from '../../../models/chat/message_model';
 import { AsyncValue } from '../../../store/async_value';
 import { useWatch } from '../../../store/react';
 import { userProfileProvider } from '../../../store/user_avatar_store';
 import { LocalFileImage } from './local_file';
 
 const size = 40;
+
+/**
+ * Whose picture stands beside a message. In a room the sender is its occupant name, the
+ * member's bare JID; in a one-to-one chat `fromMemberId` holds only the sender's resource,
+ * which names no profile, so the sender's bare address does.
+ */
+export function avatarIdOf(message: ChatMessage): string {
+  if (message.chatType === 'staff' && message.fromJid !== '') return message.fromJid;
+  return message.fromMemberId ?? '';
+}
 
 function DefaultPicture(): ReactNode {
   return (
