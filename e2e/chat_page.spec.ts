@@ -15,13 +15,27 @@ import { bindNewUser, pathOf, watchForProblems } from './support.ts';
 const outDir = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
 
 const languages = [
-  { name: 'zh-Hant', locale: 'zh-HK', number: 0, read: '已讀', unread: '未讀' },
-  { name: 'en', locale: 'en-US', number: 1, read: 'Read', unread: 'Unread' },
+  {
+    name: 'zh-Hant',
+    locale: 'zh-HK',
+    number: 0,
+    read: '已讀',
+    unread: '未讀',
+    options: ['複製', '已讀狀態', '刪除'],
+  },
+  {
+    name: 'en',
+    locale: 'en-US',
+    number: 1,
+    read: 'Read',
+    unread: 'Unread',
+    options: ['Copy', 'Read Status', 'Delete'],
+  },
 ] as const;
 
 for (const language of languages) {
   test.describe(`the chat screen in ${language.name}`, () => {
-    test.use({ locale: language.locale });
+    test.use({ locale: language.locale, permissions: ['clipboard-read', 'clipboard-write'] });
 
     const shot = async (page: Page, name: string): Promise<void> => {
       await page.waitForTimeout(400);
@@ -99,6 +113,33 @@ for (const language of languages) {
           .toBe(true);
         await shot(page, '20-chat-text');
 
+        // A web address in a message opens in a browser window of its own; the chat stays.
+        await page
+          .context()
+          .route('https://example.com/**', (route) =>
+            route.fulfill({ contentType: 'text/html', body: '<title>help</title>' }),
+          );
+        await staff.send(userJid, 'Details: https://example.com/help.', `staff-${randomUUID()}`);
+        const link = chat
+          .getByTestId('message-link')
+          .filter({ hasText: 'https://example.com/help' });
+        await expect(link).toHaveText('https://example.com/help', { timeout: 15_000 });
+        const opened = page.context().waitForEvent('page');
+        await link.click();
+        const browserPage = await opened;
+        await browserPage.waitForURL('https://example.com/help');
+        await browserPage.close();
+        expect(pathOf(page)).toBe(decodeURIComponent(location));
+
+        // A long text grows the input up to five lines instead of running out of sight.
+        await input.fill(`${'A long question about my account. '.repeat(12)}`);
+        const height = await input.evaluate((el) => el.getBoundingClientRect().height);
+        expect(height).toBeGreaterThan(90);
+        expect(height).toBeLessThanOrEqual(5 * 22 + 20 + 1);
+        await shot(page, '24-chat-long-text');
+        await input.fill('');
+        expect(await input.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(45);
+
         // A picture from the gallery.
         await chat.getByTestId('options-toggle').click();
         await expect(chat.getByTestId('options-grid')).toBeVisible();
@@ -129,19 +170,24 @@ for (const language of languages) {
         await expect(chat.getByTestId('options-grid')).toHaveCount(0);
         await shot(page, '22-chat-picture');
 
-        // A long press selects the user's own message and offers its read status.
+        // A long press selects the user's own message and offers what can be done with it.
         await mine.getByTestId('bubble').click({ delay: 700 });
-        await expect(chat.getByTestId('action-read-status')).toBeVisible();
+        const menu = page.getByTestId('message-menu');
+        await expect(menu.getByRole('menuitem')).toHaveText([...language.options]);
         await expect(mine).toHaveClass(/bubble-row--selected/);
         await shot(page, '23-chat-selected');
+        await menu.getByTestId('message-menu-copy').click();
+        await expect(menu).toHaveCount(0);
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+        // The selection stays, with its read status in the title bar.
         await chat.getByTestId('action-read-status').click();
         await expect(chat.getByTestId('action-read-status')).toHaveCount(0);
+        await expect(page.getByTestId('readed-page')).toBeVisible();
+        await page.getByTestId('layer-back').click();
 
-        // The browser reports every refused request; after the reload the session's access
-        // token is gone until the client refreshes it (401), and the user has no photo (404).
-        expect(problems.filter((p) => !/^Failed to load resource: .* (401|404)/.test(p))).toEqual(
-          [],
-        );
+        // The page was opened at the chat's location, past the splash screen: its first calls
+        // still carried a key the backend takes, and no photo was asked of a member without one.
+        expect(problems).toEqual([]);
       } finally {
         await staff.close();
       }

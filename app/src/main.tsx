@@ -14,6 +14,8 @@ import { barcodeReaderProvider } from './platform/barcode_reader';
 import { webBarcodeReader } from './platform/barcode_reader.web';
 import { cameraProvider } from './platform/camera';
 import { WebCamera } from './platform/camera.web';
+import { clipboardProvider } from './platform/clipboard';
+import { WebClipboard } from './platform/clipboard.web';
 import { connectivityProvider } from './platform/connectivity';
 import { WebConnectivity } from './platform/connectivity.web';
 import { deviceInfoProvider } from './platform/device_info';
@@ -45,6 +47,8 @@ import { pushClientProvider } from './platform/push_client';
 import { WebPushClient } from './platform/push_client.web';
 import { SqlDatabaseInUseError, sqlDatabaseFactoryProvider } from './platform/sql';
 import { createWebSqlDatabaseFactory } from './platform/sql.web';
+import { urlLauncherProvider } from './platform/url_launcher';
+import { WebUrlLauncher } from './platform/url_launcher.web';
 import { videoThumbnailerProvider } from './platform/video_thumbnailer';
 import { WebVideoThumbnailer } from './platform/video_thumbnailer.web';
 import { xmppDialProvider } from './platform/xmpp_transport';
@@ -262,6 +266,8 @@ const container = initStore({
     overrideService(keyboardVisibilityProvider, new WebKeyboardVisibility()),
     overrideService(cameraProvider, new WebCamera()),
     overrideService(barcodeReaderProvider, webBarcodeReader()),
+    overrideService(clipboardProvider, new WebClipboard()),
+    overrideService(urlLauncherProvider, new WebUrlLauncher()),
   ],
 });
 container.holder(localeProvider);

@@ -1,7 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeFileOpener, FakeKeyboardVisibility } from './fake_chat_platform.ts';
+import {
+  FakeClipboard,
+  FakeFileOpener,
+  FakeKeyboardVisibility,
+  FakeUrlLauncher,
+} from './fake_chat_platform.ts';
 import { FakeFileSystem } from './fake_file_system.ts';
 import { FakeHttpSession } from './fake_http_session.ts';
 import { FakeDocumentPicker, FakeMediaPicker, FakeVideoThumbnailer } from './fake_media.ts';
@@ -9,6 +14,7 @@ import { FakeNotice } from './fake_notice.ts';
 import { FakePreferences } from './fake_preferences.ts';
 import { FakeRouter } from './fake_router.ts';
 import { ChatMessage, type ChatMessageFields } from '@chat/app/models/chat/message_model.ts';
+import { clipboardProvider } from '@chat/app/platform/clipboard.ts';
 import { documentPickerProvider } from '@chat/app/platform/document_picker.ts';
 import { fileOpenerProvider } from '@chat/app/platform/file_opener.ts';
 import { fileSystemProvider } from '@chat/app/platform/file_system.ts';
@@ -18,6 +24,7 @@ import { noticeProvider } from '@chat/app/platform/notice.ts';
 import { preferencesProvider } from '@chat/app/platform/preferences.ts';
 import { sqlDatabaseFactoryProvider } from '@chat/app/platform/sql.ts';
 import { createNodeSqlDatabaseFactory } from '@chat/app/platform/sql.node.ts';
+import { urlLauncherProvider } from '@chat/app/platform/url_launcher.ts';
 import { videoThumbnailerProvider } from '@chat/app/platform/video_thumbnailer.ts';
 import { xmppDialProvider } from '@chat/app/platform/xmpp_transport.ts';
 import { routerProvider } from '@chat/app/routes/router_port.ts';
@@ -40,6 +47,8 @@ export class ChatTestSetup {
   readonly documents = new FakeDocumentPicker();
   readonly keyboard = new FakeKeyboardVisibility();
   readonly opener = new FakeFileOpener();
+  readonly clipboard = new FakeClipboard();
+  readonly links = new FakeUrlLauncher();
   readonly preferences: FakePreferences;
   readonly container: Container;
 
@@ -60,6 +69,8 @@ export class ChatTestSetup {
         overrideService(videoThumbnailerProvider, new FakeVideoThumbnailer(this.fs)),
         overrideService(keyboardVisibilityProvider, this.keyboard),
         overrideService(fileOpenerProvider, this.opener),
+        overrideService(clipboardProvider, this.clipboard),
+        overrideService(urlLauncherProvider, this.links),
         overrideService(xmppDialProvider, {
           transport: () => Promise.reject(new Error('no chat server in this test')),
         }),

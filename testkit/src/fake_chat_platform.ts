@@ -1,5 +1,7 @@
+import type { Clipboard } from '@chat/app/platform/clipboard.ts';
 import type { FileOpener, FileOpenResult } from '@chat/app/platform/file_opener.ts';
 import type { KeyboardVisibility } from '@chat/app/platform/keyboard.ts';
+import type { UrlLauncher } from '@chat/app/platform/url_launcher.ts';
 
 /** A keyboard the test shows and hides. */
 export class FakeKeyboardVisibility implements KeyboardVisibility {
@@ -34,5 +36,26 @@ export class FakeFileOpener implements FileOpener {
   open(path: string): Promise<FileOpenResult> {
     this.opened.push(path);
     return this.next instanceof Error ? Promise.reject(this.next) : Promise.resolve(this.next);
+  }
+}
+
+/** Keeps what was copied; refuses when the test says so. */
+export class FakeClipboard implements Clipboard {
+  text: string | undefined;
+  refuse: Error | undefined;
+
+  writeText(text: string): Promise<void> {
+    if (this.refuse !== undefined) return Promise.reject(this.refuse);
+    this.text = text;
+    return Promise.resolve();
+  }
+}
+
+/** Records the addresses it is asked to open. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+
+  open(url: string): void {
+    this.opened.push(url);
   }
 }

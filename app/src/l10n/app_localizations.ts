@@ -110,6 +110,13 @@ export abstract class AppLocalizations {
   abstract readonly chatShowOptionsLabel: string;
   abstract readonly chatShowKeyboardLabel: string;
   abstract readonly chatReadStatusLabel: string;
+  /** The options of a long-pressed message. */
+  abstract readonly messageMenuCopy: string;
+  abstract readonly messageMenuReadStatus: string;
+  abstract readonly messageMenuDelete: string;
+  abstract readonly messageMenuCancel: string;
+  abstract readonly messageCopied: string;
+  abstract readonly messageCopyFailed: string;
   abstract readonly chatSearchLabel: string;
   abstract readonly chatInfoLabel: string;
   readonly tapToRedownload = '点击重新下载';

@@ -111,6 +111,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly chatShowOptionsLabel = 'More options';
   readonly chatShowKeyboardLabel = 'Keyboard';
   readonly chatReadStatusLabel = 'Read Page';
+  readonly messageMenuCopy = 'Copy';
+  readonly messageMenuReadStatus = 'Read Status';
+  readonly messageMenuDelete = 'Delete';
+  readonly messageMenuCancel = 'Cancel';
+  readonly messageCopied = 'Copied';
+  readonly messageCopyFailed = 'Copy failed';
   readonly chatSearchLabel = 'Search Chat Record';
   readonly chatInfoLabel = 'Chat Message';
 

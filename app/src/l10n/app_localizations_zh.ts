@@ -104,6 +104,12 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly chatShowOptionsLabel = '更多功能';
   readonly chatShowKeyboardLabel = '键盘';
   readonly chatReadStatusLabel = '已读页面';
+  readonly messageMenuCopy = '复制';
+  readonly messageMenuReadStatus = '已读状态';
+  readonly messageMenuDelete = '删除';
+  readonly messageMenuCancel = '取消';
+  readonly messageCopied = '已复制';
+  readonly messageCopyFailed = '复制失败';
   readonly chatSearchLabel = '查找聊天记录';
   readonly chatInfoLabel = '聊天信息';
 

@@ -104,6 +104,12 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly chatShowOptionsLabel = '更多功能';
   readonly chatShowKeyboardLabel = '鍵盤';
   readonly chatReadStatusLabel = '已讀頁面';
+  readonly messageMenuCopy = '複製';
+  readonly messageMenuReadStatus = '已讀狀態';
+  readonly messageMenuDelete = '刪除';
+  readonly messageMenuCancel = '取消';
+  readonly messageCopied = '已複製';
+  readonly messageCopyFailed = '複製失敗';
   readonly chatSearchLabel = '查找聊天記錄';
   readonly chatInfoLabel = '聊天信息';
 

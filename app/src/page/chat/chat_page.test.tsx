@@ -79,7 +79,7 @@ describe('the chat screen', () => {
     expect(screen.queryByTestId('action-chat-info')).not.toBeNull();
   });
 
-  it('a long press on the user’s own message shows the read-status action; on another’s, nothing', async () => {
+  it('a long press on the user’s own message shows the read-status action; on another’s, none', async () => {
     await withStored(
       theirMessage({ id: 'a', timestamp: at(1) }),
       ownMessage({ id: 'b', timestamp: at(2) }),
@@ -107,11 +107,92 @@ describe('the chat screen', () => {
     expect(screen.queryByTestId('action-read-status')).toBeNull();
   });
 
+  describe('the options of a long-pressed message', () => {
+    const longPress = (id: string) => {
+      const row = screen.getAllByTestId('message-bubble').find((r) => r.dataset.messageId === id);
+      if (row === undefined) throw new Error(`no row ${id}`);
+      // As a mouse's right button does it: a press, then the context menu.
+      const bubble = within(row).getByTestId('bubble');
+      fireEvent.pointerDown(bubble, { button: 2 });
+      fireEvent.contextMenu(bubble);
+      return screen.getByTestId('message-menu');
+    };
+    const offered = (menu: HTMLElement) =>
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent);
+
+    it.each([
+      ['an own text', ownMessage({ id: 'm', text: 'hi' }), ['複製', '已讀狀態', '刪除']],
+      ['another’s text', theirMessage({ id: 'm', text: 'hi' }), ['複製', '刪除']],
+      [
+        'another’s picture',
+        theirMessage({ id: 'm', messageType: 'image', text: 'file-ref' }),
+        ['刪除'],
+      ],
+    ])('for %s', async (_case, message, options) => {
+      await withStored(message);
+      render(page(staffChat));
+      await waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(1));
+      const menu = longPress('m');
+      expect(offered(menu)).toEqual(options);
+      fireEvent.click(within(menu).getByTestId('message-menu-cancel'));
+      expect(screen.queryByTestId('message-menu')).toBeNull();
+    });
+
+    it('copy puts the text on the clipboard; delete removes the message; read status opens it', async () => {
+      await withStored(
+        theirMessage({ id: 'a', text: 'line one\nline two', timestamp: at(1) }),
+        ownMessage({ id: 'b', text: 'mine', timestamp: at(2) }),
+      );
+      render(page(staffChat));
+      await waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(2));
+
+      fireEvent.click(within(longPress('a')).getByTestId('message-menu-copy'));
+      await waitFor(() => expect(setup.clipboard.text).toBe('line one\nline two'));
+      expect(setup.notice.shown.at(-1)).toMatchObject({ message: '已複製' });
+
+      fireEvent.click(within(longPress('b')).getByTestId('message-menu-readStatus'));
+      expect(await screen.findByTestId('readed-page')).toBeTruthy();
+      fireEvent.click(screen.getByTestId('layer-back'));
+
+      fireEvent.click(within(longPress('a')).getByTestId('message-menu-delete'));
+      await waitFor(() =>
+        expect(screen.getAllByTestId('message-bubble').map((r) => r.dataset.messageId)).toEqual([
+          'b',
+        ]),
+      );
+      expect(await setup.db.getMessageById('a')).toBeUndefined();
+    });
+
+    it('a refused copy says so', async () => {
+      setup.clipboard.refuse = new Error('not allowed');
+      await withStored(theirMessage({ id: 'a', text: 'hi' }));
+      render(page(staffChat));
+      await waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(1));
+      fireEvent.click(within(longPress('a')).getByTestId('message-menu-copy'));
+      await waitFor(() =>
+        expect(setup.notice.shown.at(-1)).toMatchObject({ message: '複製失敗', kind: 'error' }),
+      );
+    });
+  });
+
+  it('a web address in a message opens outside the app, and a long press on it does not', async () => {
+    await withStored(theirMessage({ id: 'a', text: 'see https://example.com/x. thanks' }));
+    render(page(staffChat));
+    const link = await screen.findByTestId('message-link');
+    expect(link.textContent).toBe('https://example.com/x');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    fireEvent.click(link);
+    expect(setup.links.opened).toEqual(['https://example.com/x']);
+    expect(setup.router.history).toEqual([]);
+  });
+
   it('the grid gives way to the keyboard, and a tap on the list closes it', async () => {
     await withStored(ownMessage({ id: 'b', timestamp: at(2) }));
     render(page(staffChat));
     await waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(1));
-    const input = screen.getByTestId<HTMLInputElement>('composer-input');
+    const input = screen.getByTestId<HTMLTextAreaElement>('composer-input');
     const grid = () => screen.queryByTestId('options-grid');
     fireEvent.click(screen.getByTestId('options-toggle'));
     expect([grid() !== null, document.activeElement === input]).toEqual([true, false]);
@@ -131,7 +212,7 @@ describe('the chat screen', () => {
     await withStored(ownMessage({ id: 'b', timestamp: at(2) }));
     render(page(staffChat));
     await waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(1));
-    const input = screen.getByTestId<HTMLInputElement>('composer-input');
+    const input = screen.getByTestId<HTMLTextAreaElement>('composer-input');
     vi.useFakeTimers();
     const target = screen.getByTestId('bubble');
     fireEvent.pointerDown(target, { button: 0, clientX: 5, clientY: 5 });
@@ -140,6 +221,8 @@ describe('the chat screen', () => {
     });
     fireEvent.pointerUp(target);
     fireEvent.click(target);
+    // The options the press opened give way; the selection stays.
+    fireEvent.click(screen.getByTestId('message-menu-cancel'));
     expect(screen.queryByTestId('action-read-status')).not.toBeNull();
 
     // First tap while typing: the focus goes, the selection stays.

@@ -36,6 +36,11 @@ import {
 } from '../../widgets/chat_widgets/bubble_widgets/bubble_actions';
 import { MediaPreviewOverlay } from '../../widgets/chat_widgets/media_preview_page';
 import { MessageBubble } from '../../widgets/chat_widgets/message_bubble';
+import {
+  MessageMenu,
+  messageMenuActions,
+  type MessageMenuAction,
+} from '../../widgets/chat_widgets/message_menu';
 import { TextComposer } from '../../widgets/chat_widgets/text_composer';
 import { useScreenController } from '../otp/screen_controller';
 import { ChatLayer } from './chat_layer';
@@ -60,7 +65,7 @@ export interface ChatPageViewProps {
   readonly text: string;
   readonly optionsShown: boolean;
   readonly keyboardVisible: boolean;
-  readonly inputRef: RefObject<HTMLInputElement | null>;
+  readonly inputRef: RefObject<HTMLTextAreaElement | null>;
   readonly listRef?: RefObject<ChatMessageListHandle | null>;
   readonly onSelect: (message: ChatMessage) => void;
   readonly onLoadMore: () => void;
@@ -79,6 +84,10 @@ export interface ChatPageViewProps {
   readonly onInputTap: () => void;
   /** A screen laid over the chat (chat information, read status). */
   readonly layer?: ReactNode;
+  /** The long-pressed message whose options are shown. */
+  readonly menuMessage?: ChatMessage | undefined;
+  readonly onMenuChoose?: (action: MessageMenuAction, message: ChatMessage) => void;
+  readonly onMenuClose?: () => void;
 }
 
 function ChatTitleBar(props: ChatPageViewProps): ReactNode {
@@ -155,6 +164,8 @@ export function ChatPageView(props: ChatPageViewProps): ReactNode {
     [chatType, fileStorageDir, onSelect, selectedMessage],
   );
   const onClick = (event: MouseEvent<HTMLElement>): void => {
+    // The click that ends the long press lands beside the menu that the press opened.
+    if (props.menuMessage !== undefined) return;
     const target = event.target;
     if (target instanceof Element && target.closest(tapTakers) !== null) return;
     const hadFocus = inputHadFocus.current;
@@ -199,6 +210,21 @@ export function ChatPageView(props: ChatPageViewProps): ReactNode {
         </div>
       </IonContent>
       {props.layer}
+      {props.menuMessage === undefined ? null : (
+        <MessageMenu
+          l10n={props.l10n}
+          actions={messageMenuActions(
+            props.menuMessage,
+            props.ownJid !== undefined &&
+              props.ownJid !== '' &&
+              props.menuMessage.fromMemberId === props.ownJid,
+          )}
+          onChoose={(action) => {
+            if (props.menuMessage !== undefined) props.onMenuChoose?.(action, props.menuMessage);
+          }}
+          onClose={() => props.onMenuClose?.()}
+        />
+      )}
     </IonPage>
   );
 }
@@ -245,7 +271,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
   const l10n = useL10n();
   const [controller, state] = useScreenController(() => new ChatPageController(container, props));
   const messages = useWatch(roomMessageProvider(props.jid));
-  const inputRef = useRef<HTMLInputElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<ChatMessageListHandle>(null);
   const focused = useRef(false);
   const scrollToNewest = useCallback(() => listRef.current?.scrollToNewest(), []);
@@ -257,9 +283,24 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
     [container],
   );
   const onSelect = useCallback(
-    (message: ChatMessage) => controller.selectMessage(message),
+    (message: ChatMessage) => controller.openMessageMenu(message),
     [controller],
   );
+  const onMenuChoose = (action: MessageMenuAction, message: ChatMessage): void => {
+    controller.closeMessageMenu();
+    switch (action) {
+      case 'copy':
+        void actions.copyText(message, l10n);
+        return;
+      case 'readStatus':
+        controller.openReadStatusOf(message);
+        return;
+      case 'delete':
+        controller.forgetMessage(message);
+        void actions.deleteMessage(message, l10n);
+        return;
+    }
+  };
   return (
     <BubbleActionsScope value={actions}>
       <ChatPageView
@@ -298,6 +339,9 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
         }}
         onInputTap={() => requestAnimationFrame(scrollToNewest)}
         layer={layerScreen(state.layer, props, () => controller.closeLayer())}
+        menuMessage={state.menuMessage}
+        onMenuChoose={onMenuChoose}
+        onMenuClose={() => controller.closeMessageMenu()}
       />
       <MediaPreviewOverlay request={preview} onClose={() => setPreview(undefined)} />
     </BubbleActionsScope>

@@ -39,6 +39,8 @@ export interface ChatPageState {
   readonly ownJid: string | undefined;
   /** The screen laid over the chat (chat information, a message's read status), if any. */
   readonly layer: ChatLayerScreen | undefined;
+  /** The long-pressed message whose options are shown, if any. */
+  readonly menuMessage: ChatMessage | undefined;
 }
 
 /** A screen the chat screen lays over itself; it has no location of its own. */
@@ -73,6 +75,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
       selectedMessage: undefined,
       ownJid: undefined,
       layer: undefined,
+      menuMessage: undefined,
     });
   }
 
@@ -143,6 +146,31 @@ export class ChatPageController extends ScreenController<ChatPageState> {
 
   clearSelection(): void {
     this.setState({ selectedMessage: undefined });
+  }
+
+  /** A long press of a bubble: its options open, and an own message becomes the selected one. */
+  openMessageMenu(message: ChatMessage): void {
+    this.selectMessage(message);
+    this.setState({ menuMessage: message });
+  }
+
+  closeMessageMenu(): void {
+    this.setState({ menuMessage: undefined });
+  }
+
+  /** The read status of a message chosen in its menu, as the title bar's action opens it. */
+  openReadStatusOf(message: ChatMessage): void {
+    this.setState({ menuMessage: undefined, selectedMessage: message });
+    this.openReadStatus();
+  }
+
+  /** A message that is gone is neither selected nor offered any more. */
+  forgetMessage(message: ChatMessage): void {
+    const { selectedMessage, menuMessage } = this.state;
+    this.setState({
+      selectedMessage: selectedMessage?.id === message.id ? undefined : selectedMessage,
+      menuMessage: menuMessage?.id === message.id ? undefined : menuMessage,
+    });
   }
 
   toggleOptions(): void {

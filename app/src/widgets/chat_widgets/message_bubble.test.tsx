@@ -33,6 +33,7 @@ beforeEach(() => {
     onOpenFile: vi.fn(),
     onResend: vi.fn(),
     onDelete: vi.fn(),
+    onOpenLink: vi.fn(),
   };
 });
 

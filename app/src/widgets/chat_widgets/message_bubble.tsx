@@ -13,6 +13,7 @@ import { useBubbleActions } from './bubble_widgets/bubble_actions';
 import { avatarIdOf, BubbleAvatar } from './bubble_widgets/bubble_avatar';
 import { FileBubbleContent } from './bubble_widgets/file_bubble_content';
 import { LocalFileImage, localFilePath } from './bubble_widgets/local_file';
+import { splitLinks } from './bubble_widgets/message_links';
 import { ResendDialog } from './bubble_widgets/resend_dialog';
 import { UploadingImageWidget } from './bubble_widgets/uploading_image_widget';
 import './message_bubble.css';
@@ -40,9 +41,10 @@ function useLongPress(onLongPress: () => void) {
   };
   return {
     onPointerDown: (event: PointerEvent) => {
+      // Every press starts afresh, a right click's too, which opens the context menu.
+      fired.current = false;
       if (event.button !== 0) return;
       cancel();
-      fired.current = false;
       press.current = {
         x: event.clientX,
         y: event.clientY,
@@ -83,6 +85,8 @@ export interface MessageBubbleCallbacks {
   readonly onOpenFile: (message: ChatMessage) => void;
   readonly onResend: (message: ChatMessage) => void;
   readonly onDelete: (message: ChatMessage) => void;
+  /** A web address in a message's text was tapped. */
+  readonly onOpenLink: (url: string) => void;
 }
 
 export interface MessageBubbleProps {
@@ -198,6 +202,40 @@ function MediaContent(props: {
   }
 }
 
+/** A message's text with its web addresses as links that open outside the app. */
+function LinkedText(props: {
+  text: string;
+  className: string;
+  onOpenLink: (url: string) => void;
+}): ReactNode {
+  return (
+    <div className={props.className}>
+      {splitLinks(props.text).map((part, index) =>
+        part.kind === 'text' ? (
+          part.text
+        ) : (
+          <a
+            key={index}
+            className="message-bubble__link"
+            data-testid="message-link"
+            href={part.url}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={(event) => {
+              // Never the app's own window: the platform opens it.
+              event.preventDefault();
+              event.stopPropagation();
+              props.onOpenLink(part.url);
+            }}
+          >
+            {part.text}
+          </a>
+        ),
+      )}
+    </div>
+  );
+}
+
 function BubbleContent(props: {
   message: ChatMessage;
   fileStorageDir: string;
@@ -207,7 +245,13 @@ function BubbleContent(props: {
   const { message } = props;
   switch (message.messageType) {
     case 'text':
-      return <div className="message-bubble__text">{message.text}</div>;
+      return (
+        <LinkedText
+          className="message-bubble__text"
+          text={message.text}
+          onOpenLink={props.callbacks.onOpenLink}
+        />
+      );
     case 'image':
     case 'video':
       return <MediaContent {...props} />;
@@ -220,7 +264,13 @@ function BubbleContent(props: {
         />
       );
     default:
-      return <div className="message-bubble__plain">{message.text}</div>;
+      return (
+        <LinkedText
+          className="message-bubble__plain"
+          text={message.text}
+          onOpenLink={props.callbacks.onOpenLink}
+        />
+      );
   }
 }
 
@@ -353,6 +403,7 @@ export function MessageBubble(props: MessageBubbleProps): ReactNode {
     onOpenFile: (message) => void actions.openFile(message, l10n),
     onResend: (message) => void actions.resendMessage(message),
     onDelete: (message) => void actions.deleteMessage(message, l10n),
+    onOpenLink: (url) => actions.openLink(url),
   };
   return <MessageBubbleView {...props} ownJid={ownJid} l10n={l10n} callbacks={callbacks} />;
 }

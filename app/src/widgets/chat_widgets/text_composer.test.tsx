@@ -27,7 +27,7 @@ function Harness(props: {
 }): ReactNode {
   const [text, setText] = useState(props.initialText ?? '');
   const [shown, setShown] = useState(false);
-  const inputRef = createRef<HTMLInputElement>();
+  const inputRef = createRef<HTMLTextAreaElement>();
   return (
     <TextComposer
       l10n={props.l10n ?? new AppLocalizationsZhHk()}
@@ -53,7 +53,7 @@ function spies(): Spies {
   };
 }
 
-const input = () => screen.getByTestId<HTMLInputElement>('composer-input');
+const input = () => screen.getByTestId<HTMLTextAreaElement>('composer-input');
 const send = () => screen.getByTestId<HTMLButtonElement>('send-button');
 
 describe('the send button', () => {
@@ -88,10 +88,13 @@ describe('the keyboard’s submit key', () => {
     expect(s.onSubmitted).toHaveBeenCalledTimes(submitted ? 1 : 0);
   });
 
-  it('does not submit while an input method is still composing', () => {
+  it.each([
+    ['while an input method is still composing', { isComposing: true }],
+    ['with Shift held, which starts a new line', { shiftKey: true }],
+  ])('does not submit %s', (_case, modifiers) => {
     const s = spies();
     render(<Harness spies={s} initialText="ni" />);
-    fireEvent.keyDown(input(), { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(input(), { key: 'Enter', ...modifiers });
     expect(s.onSubmitted).not.toHaveBeenCalled();
   });
 });

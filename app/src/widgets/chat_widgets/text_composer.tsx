@@ -9,7 +9,7 @@ import {
   send,
   videocam,
 } from 'ionicons/icons';
-import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import { useLayoutEffect, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { MediaSource } from '../../platform/media_picker';
 import type { MediaType } from '../../utils/extension';
@@ -21,7 +21,7 @@ export interface TextComposerProps {
   readonly text: string;
   readonly onTextChange: (text: string) => void;
   /** The input itself, whose focus the screen moves. */
-  readonly inputRef: RefObject<HTMLInputElement | null>;
+  readonly inputRef: RefObject<HTMLTextAreaElement | null>;
   readonly optionsShown: boolean;
   /** Redraws follow the keyboard being shown or hidden. */
   readonly keyboardVisible: boolean;
@@ -76,9 +76,14 @@ const options: readonly ComposerOption[] = [
   },
 ];
 
+/** The most lines the input grows to; a longer text scrolls inside it. */
+export const composerMaxLines = 5;
+
 /**
- * The composer under the message list: the option grid's toggle, the one-line input and the
- * send button; below them, while open, the grid of pictures, videos, camera and documents.
+ * The composer under the message list: the option grid's toggle, the input and the send
+ * button; below them, while open, the grid of pictures, videos, camera and documents. The
+ * input starts as one line and grows with its text, so a long text stays readable while it
+ * is typed.
  */
 export function TextComposer(props: TextComposerProps): ReactNode {
   const { l10n, text, inputRef, optionsShown } = props;
@@ -96,8 +101,20 @@ export function TextComposer(props: TextComposerProps): ReactNode {
     props.onToggleOptions();
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (input === null) return;
+    input.style.height = 'auto';
+    const style = getComputedStyle(input);
+    const lineHeight = Number.parseFloat(style.lineHeight);
+    const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+    const limit = Number.isFinite(lineHeight) ? lineHeight * composerMaxLines + padding : Infinity;
+    input.style.height = `${Math.min(input.scrollHeight, limit)}px`;
+  }, [inputRef, text]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
+    // Enter sends, as the keyboard's send key does; Shift+Enter starts a new line.
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
     if (text.trim() !== '') props.onSubmitted(text);
   };
@@ -120,11 +137,11 @@ export function TextComposer(props: TextComposerProps): ReactNode {
         >
           <IonIcon icon={optionsShown ? keypadOutline : addCircleOutline} aria-hidden="true" />
         </button>
-        <input
+        <textarea
           ref={inputRef}
           className="text-composer__input"
           data-testid="composer-input"
-          type="text"
+          rows={1}
           enterKeyHint="send"
           autoComplete="off"
           value={text}

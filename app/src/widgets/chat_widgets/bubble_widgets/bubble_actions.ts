@@ -2,9 +2,11 @@ import { createContext, useContext, useMemo } from 'react';
 import { FileRequest } from '../../../api/parallel_upload';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { MessageStatus, type ChatMessage } from '../../../models/chat/message_model';
+import { clipboardProvider } from '../../../platform/clipboard';
 import { fileOpenerProvider } from '../../../platform/file_opener';
 import { fileSystemProvider } from '../../../platform/file_system';
 import { noticeProvider } from '../../../platform/notice';
+import { urlLauncherProvider } from '../../../platform/url_launcher';
 import { chatDatabaseProvider, DatabaseService } from '../../../services/database_service';
 import { messageNotifierProvider } from '../../../store/message_provider';
 import { useContainer } from '../../../store/react';
@@ -133,6 +135,26 @@ export class BubbleActions {
     } catch (error) {
       logger.e(`删除消息时出错: ${String(error)}`);
       this._error(l10n.deleteFailed(String(error)));
+    }
+  }
+
+  /** Puts a message's text on the clipboard and says whether that worked. */
+  async copyText(message: ChatMessage, l10n: AppLocalizations): Promise<void> {
+    try {
+      await this._container.service(clipboardProvider).writeText(message.text);
+      this._container.service(noticeProvider).showToast(l10n.messageCopied, 'success');
+    } catch (error) {
+      logger.e(`复制消息失败: ${String(error)}`);
+      this._error(l10n.messageCopyFailed);
+    }
+  }
+
+  /** A web address of a message, opened outside the app. */
+  openLink(url: string): void {
+    try {
+      this._container.service(urlLauncherProvider).open(url);
+    } catch (error) {
+      logger.e(`打开链接失败: ${String(error)}`);
     }
   }
 
