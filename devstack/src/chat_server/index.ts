@@ -35,6 +35,8 @@ export interface ChatServerOptions {
   ca?: DevCa;
   /** Prosody's log level in the instance log, default 'info'. */
   logLevel?: 'debug' | 'info' | 'warn' | 'error';
+  /** Whether the server offers stream management (XEP-0198), default true. */
+  streamManagement?: boolean;
 }
 
 export interface ChatRoomInfo {
@@ -102,6 +104,7 @@ interface InstanceSettings {
   readonly accessTokenLifetimeSeconds: number;
   readonly refreshTokenLifetimeSeconds: number;
   readonly logLevel: string;
+  readonly streamManagement?: boolean;
 }
 
 interface InstancePaths {
@@ -534,6 +537,7 @@ async function writeConfig(dir: string, settings: InstanceSettings): Promise<voi
     access_lifetime: String(settings.accessTokenLifetimeSeconds),
     refresh_lifetime: String(settings.refreshTokenLifetimeSeconds),
     admin_key_file: luaString(paths.adminKey),
+    smacks_disabled: settings.streamManagement === false ? '; "smacks"' : '',
   };
   const template = await readFile(configTemplatePath, 'utf8');
   const config = template.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
@@ -640,6 +644,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
       httpPort,
       ...lifetimes,
       logLevel: options.logLevel ?? previous?.logLevel ?? 'info',
+      streamManagement: options.streamManagement ?? previous?.streamManagement ?? true,
     };
     await writeFile(paths.settings, `${JSON.stringify(settings, null, 2)}\n`);
     const server = new ProsodyChatServer(dir, settings, caCertPem, tokenSecret, adminKey);

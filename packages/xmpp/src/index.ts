@@ -34,6 +34,12 @@ export { AuthMechanism, authMechanismText } from './sasl.ts';
 export { receiveBufferLimit } from './receiver.ts';
 export type { MarkerListener, MessageListener } from './listeners.ts';
 export { XmppChat } from './xmpp_chat.ts';
+export {
+  UnacknowledgedError,
+  streamManagementNamespace,
+  unacknowledgedText,
+} from './stream_management.ts';
+export type { Written } from './send_queue.ts';
 export { XmlElement, XmlParseError, escapeXml, parseXml, parseXmlFragment } from './xml.ts';
 export type { XmlNode } from './xml.ts';
 export { FileInfo, fileInfoNamespace } from './file_info.ts';

@@ -15,6 +15,7 @@ import {
   type AuthMechanism,
   type LoginExchange,
 } from './sasl.ts';
+import type { SessionStart } from './stream_management.ts';
 import { bindResource, establishSession, parseStreamId, streamHeader } from './stream_open.ts';
 
 /** What differs between the two kinds of sign-in; the connection opens both the same way. */
@@ -67,6 +68,8 @@ export class Login {
     private readonly _io: LoginExchange,
     private readonly _env: LoginEnvironment,
     private readonly _signIn: SignIn,
+    /** Resumes an earlier stream after the restart, or enables resumption after binding. */
+    private readonly _session?: SessionStart,
   ) {}
 
   /** Writes the stream header and gives the features that answer it. */
@@ -81,8 +84,11 @@ export class Login {
     return features;
   }
 
-  /** SASL with the password, restart, bind and session; every failure an `AuthenticationException`. */
-  async withPassword(features: ReceivedUnit): Promise<void> {
+  /**
+   * SASL with the password, restart, then bind and session, or the resumption of the stream
+   * before (true). Every failure is an `AuthenticationException`.
+   */
+  async withPassword(features: ReceivedUnit): Promise<boolean> {
     const account = this._account;
     try {
       const mechanisms = parseSupportedMechanisms(features.element);
@@ -104,9 +110,12 @@ export class Login {
           password: account.password,
         });
       }
-      await this.openStream();
+      const restarted = await this.openStream();
+      if (await this._resume(restarted)) return true;
       await this._bind();
       await establishSession(this._io);
+      await this._session?.enable(restarted, this._io);
+      return false;
     } catch (failure) {
       if (failure instanceof AuthenticationException) throw failure;
       if (failure instanceof TimeoutError) throw new AuthenticationException('认证失败: 连接超时');
@@ -116,18 +125,25 @@ export class Login {
 
   /**
    * X-OAUTH with the token, then the restart, and bind and session started together (both
-   * may be satisfied by the same answer). The offered mechanisms are not examined: the
+   * may be satisfied by the same answer), or the resumption of the stream before (true). The offered mechanisms are not examined: the
    * server is known to take X-OAUTH.
    */
-  async withToken(authenticated: () => void): Promise<void> {
+  async withToken(authenticated: () => void): Promise<boolean> {
     await authenticateXOAuth(
       this._io,
       this._account.token ?? '',
       this._signIn.stepLimitMs ?? 10_000,
     );
     authenticated();
-    await this.openStream();
+    const restarted = await this.openStream();
+    if (await this._resume(restarted)) return true;
     await Promise.all([this._bind(), establishSession(this._io)]);
+    await this._session?.enable(restarted, this._io);
+    return false;
+  }
+
+  private async _resume(features: ReceivedUnit): Promise<boolean> {
+    return (await this._session?.resume(features, this._io)) ?? false;
   }
 
   private async _bind(): Promise<void> {

@@ -18,23 +18,34 @@ export class SessionEndedError extends StateError {}
 
 export const disconnectedText = 'XMPP连接已断开';
 
+/**
+ * What became of a written stanza. With stream management the server's acknowledgement
+ * settles `acknowledged` (a failure: it will never be known whether the server got it);
+ * without, there is none.
+ */
+export interface Written {
+  readonly acknowledged: Promise<void> | undefined;
+}
+
+const notCounted: Written = { acknowledged: undefined };
+
 export interface SendQueuePort {
   /** False once the session is over (state `disconnected`). */
   isOpen(): boolean;
   /** Writes one stanza to the socket; fails when it could not be written. */
-  write(text: string): Promise<void>;
+  write(text: string): Promise<Written>;
   readonly clock: Clock;
   log(): XmppLogger;
 }
 
 /** One stanza waiting in the queue, and the completion its sender awaits. */
 class QueuedStanza {
-  readonly done: Promise<void>;
-  resolve!: () => void;
+  readonly done: Promise<Written>;
+  resolve!: (written: Written) => void;
   reject!: (error: unknown) => void;
 
   constructor(readonly text: string) {
-    this.done = new Promise<void>((resolve, reject) => {
+    this.done = new Promise<Written>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
     });
@@ -54,12 +65,12 @@ export class SendQueue {
   }
 
   /** Queues a stanza; completes once it was written, fails when it could not be. */
-  async send(text: string): Promise<void> {
+  async send(text: string): Promise<Written> {
     if (!this._port.isOpen()) throw new StateError(disconnectedText);
     const item = new QueuedStanza(text);
     this._items.push(item);
     this._drain().catch((error: unknown) => this._port.log().error('发送队列出错: ', error));
-    await item.done;
+    return item.done;
   }
 
   /** Fails every stanza still queued: their session is over. */
@@ -83,8 +94,7 @@ export class SendQueue {
         await this._lock.runExclusive(async () => {
           try {
             if (!this._port.isOpen()) throw new StateError(disconnectedText);
-            await this._port.write(item.text);
-            item.resolve();
+            item.resolve((await this._port.write(item.text)) ?? notCounted);
           } catch (error) {
             this._port.log().warn(`发送队列项处理失败: ${errorText(error)}`);
             item.reject(error);

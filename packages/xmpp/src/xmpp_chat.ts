@@ -34,6 +34,7 @@ import {
   type TokenPair,
 } from './server_queries.ts';
 import type { ChatListeners } from './listeners.ts';
+import type { Written } from './send_queue.ts';
 import { parseXmlFragment, type XmlElement } from './xml.ts';
 import {
   XmppMessage,
@@ -59,9 +60,9 @@ export interface XmppChatHost {
   /** Queued send that never fails (failures are handled by the connection). */
   sendXml(text: string): Promise<void>;
   /** Queued send that fails when the text could not be written. */
-  sendXmlChecked(text: string): Promise<void>;
+  sendXmlChecked(text: string): Promise<Written>;
   /** Writes straight to the socket, past the queue; fails when there is no socket. */
-  writeDirect(text: string): Promise<void>;
+  writeDirect(text: string): Promise<Written>;
   waitForElement(
     names: readonly string[],
     options: { predicate?: (chunk: string) => boolean; timeout?: number },
@@ -181,9 +182,13 @@ export class XmppChat {
   }
 
   /**
-   * Sends a text message past the send queue and waits up to 10 s for an answer with its
-   * id from the addressee: an error answer fails the send, a room's copy of a group message
-   * completes it at once, silence is success.
+   * Sends a text message past the send queue. With stream management it is sent once the
+   * server acknowledges it (or a room's copy comes back first); without, it waits up to 10 s
+   * for an answer with its id from the addressee: a room's copy completes it at once, silence
+   * is success. An error answer that comes first fails it; one that comes later is published
+   * on `messageStream` like any other. When the stream ended for good before the server
+   * acknowledged it, it fails with an `XmppError` whose `error` is an `UnacknowledgedError`:
+   * it may or may not have reached the server.
    */
   async sendMessage(to: string, body: string, id: string, type: XmppMessageType): Promise<string> {
     const host = this._host;
@@ -205,8 +210,8 @@ export class XmppChat {
           if (error instanceof TimeoutError) return undefined;
           throw error;
         });
-      await host.writeDirect(xml);
-      const chunk = await answer;
+      const written = await host.writeDirect(xml);
+      const chunk = await firstAnswer(answer, written);
       const reply = chunk === undefined ? undefined : findMessageAnswer(chunk, id, to);
       if (reply?.attr('type') === 'error') {
         throw new Error(`消息发送失败: ${parseMessageError(reply.toString())}`);
@@ -218,14 +223,18 @@ export class XmppChat {
     }
   }
 
-  /** Queues a file message; fails when it could not be written (the caller marks it failed). */
+  /**
+   * Queues a file message; fails when it could not be written (the caller marks it failed).
+   * With stream management it completes once the server acknowledged it, as a text does.
+   */
   async sendMultimediaMessage(file: FileMessage): Promise<string> {
     const host = this._host;
     if (host.state !== 'ready') throw notConnected();
     const nickname = await this._ownNickname();
     const xml = buildFileMessageXml(file, { fullJid: host.jid, nickname, time: this._now() });
     try {
-      await host.sendXmlChecked(xml);
+      const written = await host.sendXmlChecked(xml);
+      await written.acknowledged;
     } catch (error) {
       throw new XmppError(`发送消息时出错: ${errorText(error)}`, error);
     }
@@ -519,6 +528,22 @@ export class XmppChat {
     );
     return readNicknameAnswer(answer);
   }
+}
+
+/**
+ * What a sent message waits for. Without stream management: the answer wait (a chunk, or none
+ * after 10 s of silence). With it: the acknowledgement, unless an answer (an error report, a
+ * room's copy) comes first; silence no longer counts.
+ */
+async function firstAnswer(
+  answer: Promise<string | undefined>,
+  written: Written,
+): Promise<string | undefined> {
+  const acknowledged = written.acknowledged;
+  if (acknowledged === undefined) return answer;
+  const acknowledgedFirst = acknowledged.then((): string | undefined => undefined);
+  const answered = answer.then((chunk) => (chunk === undefined ? acknowledgedFirst : chunk));
+  return Promise.race([acknowledgedFirst, answered]);
 }
 
 /**

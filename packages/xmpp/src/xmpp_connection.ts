@@ -22,8 +22,9 @@ import type { RosterItem } from './roster_item.ts';
 import type { AuthMechanism, LoginExchange } from './sasl.ts';
 import { randomBytes as secureRandomBytes } from './scram.ts';
 import { SecurityException } from './security_exception.ts';
-import { SendQueue, SessionEndedError, disconnectedText } from './send_queue.ts';
+import { SendQueue, SessionEndedError, disconnectedText, type Written } from './send_queue.ts';
 import { handleStreamError } from './stream_error.ts';
+import { StreamManagement } from './stream_management.ts';
 import { waitForChunk, waitForUnit, type ChunkWaitOptions } from './stream_waits.ts';
 import {
   TransportConnectError,
@@ -89,6 +90,8 @@ export class XmppConnection {
   private readonly _queue: SendQueue;
   private readonly _receiver: Receiver;
   private readonly _upkeep: Upkeep;
+  /** Stream management (XEP-0198) when the server offers it; idle otherwise. */
+  readonly _streamManagement: StreamManagement;
 
   private readonly _incomingStream: EventBroadcast<string>;
   /** Every received top-level element, for the login steps that read answers as elements. */
@@ -139,6 +142,11 @@ export class XmppConnection {
     this._errorStream = new EventBroadcast(onListenerError);
     this._mucMessageStream = new EventBroadcast(onListenerError);
     this._listeners = new ChatListeners(() => this._log);
+    this._streamManagement = new StreamManagement({
+      write: (text) => this._writeToSocket(text),
+      clock: this._clock,
+      log: () => this._log,
+    });
     this._queue = new SendQueue({
       isOpen: () => this._state !== 'disconnected',
       write: (text) => this._writeStanza(text),
@@ -158,6 +166,7 @@ export class XmppConnection {
             },
           }),
         unit: (unit) => {
+          if (this._streamManagement.received(unit)) return;
           this._incomingStream.add(unit.chunk);
           this._unitStream.add(unit);
         },
@@ -281,18 +290,26 @@ export class XmppConnection {
         now: () => this._clock.now(),
         log: this._log,
       };
-      const login = new Login(this, this._loginExchange(attempt), environment, signIn);
+      const login = new Login(
+        this,
+        this._loginExchange(attempt),
+        environment,
+        signIn,
+        this._streamManagement,
+      );
       const features = await login.openStream();
       this._updateConnectionState('authenticating');
+      let resumed: boolean;
       if (signIn.kind === 'password') {
-        await login.withPassword(features);
+        resumed = await login.withPassword(features);
         this._assertCurrent(attempt);
         this._updateConnectionState('authenticated');
       } else {
-        await login.withToken(() => this._updateConnectionState('authenticated'));
+        resumed = await login.withToken(() => this._updateConnectionState('authenticated'));
         this._assertCurrent(attempt);
       }
-      await this._sendPresence();
+      // A resumed stream still has its presence; the server sends what we had missed.
+      if (!resumed) await this._sendPresence();
       this._assertCurrent(attempt);
     } catch (cause) {
       if (this._isCurrent(attempt)) {
@@ -409,7 +426,18 @@ export class XmppConnection {
    * failure of the session's own socket ends it: a write that was still under way when its
    * socket was replaced must not end the next session.
    */
-  private async _writeStanza(text: string): Promise<void> {
+  private async _writeStanza(text: string): Promise<Written> {
+    // Counted before the write starts: writes reach the socket in the order they are called.
+    const acknowledged =
+      this._state !== 'disconnected' && this._socket
+        ? this._streamManagement.wrote(text)
+        : undefined;
+    await this._writeToSocket(text);
+    return { acknowledged };
+  }
+
+  /** The raw write: only a failure of the session's own socket ends the session. */
+  private async _writeToSocket(text: string): Promise<void> {
     const socket = this._socket;
     try {
       if (this._state === 'disconnected') throw new StateError(disconnectedText);
@@ -483,6 +511,7 @@ export class XmppConnection {
     const socket = this._socket;
     this._socket = undefined;
     this._receiver.reset();
+    this._streamManagement.socketClosed(this._isManualDisconnect);
     if (this._isManualDisconnect) this.removeAllListeners();
     if (listener) await listener.cancel();
     if (socket) {
@@ -584,7 +613,7 @@ export class XmppConnection {
       sendXmlChecked: (text) => this._queue.send(text),
       writeDirect: async (text) => {
         if (!this._socket) throw new StateError('连接到服务器');
-        await this._writeStanza(text);
+        return this._writeStanza(text);
       },
       waitForElement: (names, options) => this.waitForElement(names, options),
       publishMessage: (message) => this._messageStream.add(message),

@@ -1,5 +1,7 @@
 // Chat traffic against a fresh local Prosody: two accounts with a room, messages, markers,
-// tokens, archives and nicknames as a real server handles them.
+// tokens, archives and nicknames as a real server handles them. The server offers no stream
+// management here, so sends follow the answer-or-silence rule (stream_management.prosody.test.ts
+// has the acknowledged kind).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatServer, type ChatServer } from '@chat/devstack/chat_server/index.ts';
 import { FakeClock } from '@chat/testkit/xmpp_fake_server_clock.ts';
@@ -53,7 +55,7 @@ function run<T>(work: Promise<T>): Promise<T> {
 }
 
 beforeAll(async () => {
-  server = await startChatServer();
+  server = await startChatServer({ streamManagement: false });
   aliceJid = await server.createUser('alice', 'alice-pw');
   bobJid = await server.createUser('bob', 'bob-pw');
   carolJid = await server.createUser('carol', 'carol-pw');
