@@ -123,7 +123,7 @@ for (const language of languages) {
         // Its read status: the staff member has read it today, the user is not listed.
         const readStatus = async () => {
           await mine.getByTestId('bubble').click({ delay: 700 });
-          await chat.getByTestId('action-read-status').click();
+          await page.getByTestId('message-menu-readStatus').click();
           const shown = page.getByTestId('readed-page');
           await expect(shown.getByTestId('readed-member').first()).toBeVisible({ timeout: 20_000 });
           return shown;
