@@ -19,6 +19,7 @@ import type {
   XmppSocketErrorEvent,
 } from './xmpp_socket_bridge';
 import type { XmppDial } from './xmpp_transport';
+import { decodeBase64 } from './bridge_base64';
 
 /**
  * Direct TLS on Android through the app's socket plugin: the configured host and port are
@@ -108,13 +109,6 @@ function openError(error: unknown): Error {
   const message = typeof failure?.message === 'string' ? failure.message : String(error);
   if (failure?.code === 'UNREACHABLE') return new TransportConnectError(message);
   return error instanceof Error ? error : new Error(message);
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 class NativeTlsTransport implements XmppTransport {
