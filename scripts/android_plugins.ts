@@ -35,9 +35,7 @@ export function pluginsUsedBy(source: AdapterSource): {
   cordova: string[];
 } {
   const packages = matches(importPattern, source.text).filter(
-    (name) =>
-      (name.startsWith('@capacitor') || name.startsWith('@capawesome')) &&
-      !bridgePackages.has(name),
+    (name) => /capacitor|capawesome/.test(name) && !bridgePackages.has(name),
   );
   const own = matches(registerPattern, source.text);
   const cordova = matches(cordovaPattern, source.text).flatMap((list) =>

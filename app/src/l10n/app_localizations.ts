@@ -38,6 +38,11 @@ export abstract class AppLocalizations {
   abstract readonly appClosedTitle: string;
   abstract readonly appClosedBody: string;
   abstract readonly appClosedReopen: string;
+
+  // Notification permission prompt (browser)
+  abstract readonly notificationPromptText: string;
+  abstract readonly notificationPromptAllow: string;
+  abstract readonly notificationPromptLater: string;
   abstract readonly historyInUseTitle: string;
   abstract readonly historyInUseBody: string;
   abstract readonly historyInUseRetry: string;

@@ -30,6 +30,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly appClosedBody =
     'You did not agree to the Privacy Policy and the User Agreement, so the app has closed.';
   readonly appClosedReopen = 'Open the app again';
+  readonly notificationPromptText =
+    'Allow notifications so that new messages reach you while the app is in the background.';
+  readonly notificationPromptAllow = 'Allow';
+  readonly notificationPromptLater = 'Not now';
   readonly historyInUseTitle = 'The app is open in another tab';
   readonly historyInUseBody =
     'Your chats can be open in one tab or window at a time. Close the other one, then try again.';

@@ -29,6 +29,9 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly appClosedTitle = '应用已关闭';
   readonly appClosedBody = '您没有同意隐私政策和用户协议，应用已关闭。';
   readonly appClosedReopen = '重新打开应用';
+  readonly notificationPromptText = '允许通知，应用在后台时也能收到新消息提醒。';
+  readonly notificationPromptAllow = '允许';
+  readonly notificationPromptLater = '以后再说';
   readonly historyInUseTitle = '应用已在另一个标签页中打开';
   readonly historyInUseBody = '聊天记录同一时间只能在一个标签页或窗口中打开。请关闭另一个后重试。';
   readonly historyInUseRetry = '重试';

@@ -29,6 +29,9 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly appClosedTitle = '應用已關閉';
   readonly appClosedBody = '您沒有同意隱私政策和用戶協議，應用已關閉。';
   readonly appClosedReopen = '重新打開應用';
+  readonly notificationPromptText = '允許通知，應用在背景時也能收到新訊息提醒。';
+  readonly notificationPromptAllow = '允許';
+  readonly notificationPromptLater = '稍後再說';
   readonly historyInUseTitle = '應用已在另一個分頁中打開';
   readonly historyInUseBody = '聊天記錄同一時間只能在一個分頁或視窗中打開。請關閉另一個後重試。';
   readonly historyInUseRetry = '重試';

@@ -3,6 +3,7 @@ import { FakeLocalNotifications } from '@chat/testkit/fake_local_notifications.t
 import { FakeRouter } from '@chat/testkit/fake_router.ts';
 import { ChatMessage, type ChatMessageFields } from '../models/chat/message_model';
 import { localNotificationsProvider } from '../platform/local_notifications';
+import { launchTargetProvider } from '../routes/launch_target';
 import { routerProvider } from '../routes/router_port';
 import { decodeRouteParam, matchRoute } from '../routes/route_paths';
 import { Container, overrideService } from '../store/store_container';
@@ -153,16 +154,16 @@ describe('notification contents', () => {
 });
 
 describe('notification service', () => {
-  function setup() {
+  function setup(at = '/profile') {
     const notifications = new FakeLocalNotifications();
-    const router = new FakeRouter('/profile');
+    const router = new FakeRouter(at);
     const container = new Container({
       overrides: [
         overrideService(localNotificationsProvider, notifications),
         overrideService(routerProvider, router),
       ],
     });
-    return { service: new NotificationService(container), notifications, router };
+    return { service: new NotificationService(container), notifications, router, container };
   }
 
   it('shows on the default channel, and a tap opens the route', async () => {
@@ -195,6 +196,17 @@ describe('notification service', () => {
     notifications.respond({ id: 1, payload: '' });
     notifications.respond({ id: 2 });
     expect(router.history).toEqual([]);
+  });
+
+  it('leaves the route of a tap that started the app to the start-up flow', async () => {
+    const { service, notifications, router, container } = setup('/splash');
+    await service.init();
+    notifications.respond({ id: 7, payload: '/chat/detail/A/group/team%40muc.chat.test' });
+    notifications.respond({ id: 8, payload: '/no/such/screen' });
+    expect(router.history).toEqual([]);
+    expect(container.service(launchTargetProvider).take()).toBe(
+      '/chat/detail/A/group/team%40muc.chat.test',
+    );
   });
 
   it('fails when the platform may not show notifications', async () => {

@@ -9,7 +9,8 @@ import {
   type LocalNotifications,
   type NotificationChannel,
 } from '../platform/local_notifications';
-import { chatDetailLocation } from '../routes/route_paths';
+import { launchTargetProvider } from '../routes/launch_target';
+import { chatDetailLocation, initialLocation, splitLocation } from '../routes/route_paths';
 import { routerProvider, type AppRouter } from '../routes/router_port';
 import { serviceProvider, type Container } from '../store/store_container';
 import { logger } from '../utils/logger';
@@ -65,6 +66,14 @@ export class NotificationService {
       router = this._container.service(routerProvider);
     } catch (error) {
       logger.w(`无法打开通知的页面: ${String(error)}`);
+      return;
+    }
+    // A tap that started the app arrives while the start-up flow still decides: the flow
+    // opens the route once it has signed the user in.
+    if (splitLocation(router.location).path === initialLocation) {
+      if (!this._container.service(launchTargetProvider).set(payload)) {
+        logger.w(`通知的页面不存在: ${payload}`);
+      }
       return;
     }
     router.go(payload);

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { FakePushClient } from '@chat/testkit/fake_push_client.ts';
 import { pushClientProvider, PushUnavailableError } from '../platform/push_client';
+import { pushAppKeyProvider } from '../store/jpush_provider';
 import { Container, overrideService } from '../store/store_container';
 import { getDeviceId, getDevicePushToken, hashToFixedLength } from './id_for_platform';
 
 function containerWith(push: FakePushClient): Container {
-  return new Container({ overrides: [overrideService(pushClientProvider, push)] });
+  return new Container({
+    overrides: [
+      overrideService(pushClientProvider, push),
+      overrideService(pushAppKeyProvider, () => '0123456789abcdef01234567'),
+    ],
+  });
 }
 
 describe('device identity', () => {

@@ -3,7 +3,7 @@
  * registration id, so it stays the same while the push service keeps its id) and the push
  * token (the registration id itself).
  */
-import { pushClientProvider } from '../platform/push_client';
+import { jpushServiceProvider } from '../store/jpush_provider';
 import {
   AsyncStateHolder,
   holderProvider,
@@ -15,20 +15,12 @@ import { logger } from './logger';
 import { toHex, utf8Encode } from './system_key';
 
 /**
- * Asks the push service for the device's registration id. A failure is logged and passed on.
- * Whoever owns the push service start-up replaces this entry so that the client is started
- * before it is asked.
+ * Asks the push service for the device's registration id, starting its client first when
+ * needed. A failure is logged and passed on.
  */
 export const pushRegistrationIdProvider = serviceProvider<() => Promise<string>>(
   'pushRegistrationIdProvider',
-  (container) => async () => {
-    try {
-      return await container.service(pushClientProvider).getRegistrationId();
-    } catch (error) {
-      logger.e(`获取注册ID失败: ${String(error)}, ${stackOf(error)}`);
-      throw error;
-    }
-  },
+  (container) => () => container.service(jpushServiceProvider).getRegistrationId(),
 );
 
 /**
@@ -79,8 +71,4 @@ export async function getDeviceId(container: Container = store()): Promise<strin
  */
 export function getDevicePushToken(container: Container = store()): Promise<string> {
   return container.holder(pushDeviceTokenProvider).future;
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack !== undefined ? error.stack : '';
 }

@@ -1,12 +1,11 @@
 import { home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
-import { pushClientProvider } from '../../platform/push_client';
 import { routerProvider } from '../../routes/router_port';
 import { shellBranches } from '../../routes/route_paths';
 import { useContainer } from '../../store/react';
-import { logger } from '../../utils/logger';
 import { AppBottomBar } from './app_bottom_bar';
+import { homeShellStart } from './home_start';
 import type { MenuData } from './menu_data';
 import { useChatTabBadgeCount } from './unread_badge';
 import './home_page.css';
@@ -28,12 +27,7 @@ export function HomePage(props: HomePageProps): ReactNode {
   const l10n = useL10n();
   const chatBadge = useChatTabBadgeCount();
 
-  useEffect(() => {
-    container
-      .service(pushClientProvider)
-      .setBadge(0)
-      .catch((error: unknown) => logger.d(`清除角标失败: ${String(error)}`));
-  }, [container]);
+  useEffect(() => homeShellStart(container), [container]);
 
   const shown = useRef(new Set<number>());
   shown.current.add(props.currentIndex);

@@ -4,6 +4,7 @@ import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
 import { FakeRouter } from '@chat/testkit/fake_router.ts';
 import { fileSystemProvider } from '../../platform/file_system';
 import { preferencesProvider } from '../../platform/preferences';
+import { launchTargetProvider } from '../../routes/launch_target';
 import { routerProvider } from '../../routes/router_port';
 import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
 import { Container, overrideService } from '../../store/store_container';
@@ -89,6 +90,27 @@ describe('splash screen logic', () => {
     await done;
     expect(router.visited).toEqual(['/home']);
   });
+
+  it.each([
+    ['a signed-in start', bound, '/chat/detail/Amy/staff/amy%40chat.test'],
+    ['a pending restore, which comes first', { ...bound, isSyncMessage: 'notSync' }, '/restore'],
+    ['no account, which binds first', undefined, '/login'],
+  ])(
+    'hands the screen of a launching link or tap on with %s',
+    async (_name, settings, location) => {
+      const { container, router, logic } = setup(settings);
+      const target = container.service(launchTargetProvider);
+      expect(target.set('/chat/detail/Amy/staff/amy%40chat.test')).toBe(true);
+      const done = logic._navigateToHome();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await done;
+      expect(router.visited).toEqual([location]);
+      // Taken once, or dropped: a later start-up goes home.
+      expect(target.take()).toBe(
+        location === '/restore' ? '/chat/detail/Amy/staff/amy%40chat.test' : undefined,
+      );
+    },
+  );
 
   it('does nothing once the splash screen is gone', async () => {
     const { router, check, logic } = setup(bound);

@@ -1,4 +1,5 @@
 import { fileSystemProvider } from '../../platform/file_system';
+import { launchTargetProvider } from '../../routes/launch_target';
 import { routerProvider } from '../../routes/router_port';
 import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
 import type { Container } from '../../store/store_container';
@@ -13,7 +14,8 @@ export const splashCheckLimitMs = 30_000;
 
 /**
  * What the splash screen does: remember the documents directory, then send the user on to
- * "/login" (no bound account), "/restore" (the history restore is pending) or "/home".
+ * "/login" (no bound account), "/restore" (the history restore is pending) or "/home" (or the
+ * screen of a deep link or notification that started the app, see `LaunchTarget`).
  *
  * The screen makes one when it is created, calls `start` at once and `_navigateToHome`
  * after its first frame, and `dispose` when it goes away.
@@ -65,6 +67,8 @@ export class SplashLogic {
       bound = false;
     }
     if (!bound) {
+      // A link or notification is for a signed-in user; binding starts afresh.
+      this._container.service(launchTargetProvider).take();
       this._go('/login');
       return;
     }
@@ -76,6 +80,11 @@ export class SplashLogic {
       if (sync === 'notSync') location = '/restore';
     } catch (error) {
       logger.w(`启动时检查应用状态失败: ${String(error)}`);
+    }
+    // A deep link or tapped notification that started the app opens its screen instead of
+    // the home shell; a pending history restore still comes first.
+    if (location === '/home' && this.#shown) {
+      location = this._container.service(launchTargetProvider).take() ?? location;
     }
     this._go(location);
   }

@@ -1,0 +1,56 @@
+import { FakeRouter } from '@chat/testkit/fake_router.ts';
+import { describe, expect, it } from 'vitest';
+import { launchTargetProvider } from '../routes/launch_target';
+import { routerProvider } from '../routes/router_port';
+import { AppLifecycleState, appLifecycleNotifierProvider } from '../store/app_lifecycle_provider';
+import { Container, overrideService } from '../store/store_container';
+import { deepLinkPath, handleDeeplink } from './deeplink';
+
+function setup(state: AppLifecycleState) {
+  const router = new FakeRouter('/chat');
+  const container = new Container({ overrides: [overrideService(routerProvider, router)] });
+  container.holder(appLifecycleNotifierProvider).updateState(state);
+  return { router, container, target: container.service(launchTargetProvider) };
+}
+
+const chat = '/chat/detail/Amy/staff/amy%40chat.test';
+
+describe('handleDeeplink', () => {
+  it('goes to "/home" in the foreground, whatever the link', () => {
+    for (const link of [`vantriapp://chat.test${chat}`, 'vantriapp://elsewhere.test/chat', '']) {
+      const { router, container, target } = setup(AppLifecycleState.resumed);
+      handleDeeplink(link, container);
+      expect(router.visited).toEqual(['/home']);
+      expect(target.take()).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['a chat', `vantriapp://chat.test${chat}`, ['/splash'], chat],
+    [
+      'a search with its query',
+      'vantriapp://chat.test/chat/search?keyword=a',
+      ['/splash'],
+      '/chat/search?keyword=a',
+    ],
+    ['an unknown path', 'vantriapp://chat.test/no/such/screen', ['/splash'], undefined],
+    ['the splash screen itself', 'vantriapp://chat.test/splash', ['/splash'], undefined],
+    ['a foreign host', `vantriapp://evil.test${chat}`, [], undefined],
+    ['a host that only starts alike', `vantriapp://chat.test.evil.test${chat}`, [], undefined],
+    ['another scheme', `https://chat.test${chat}`, [], undefined],
+  ])(
+    'in the background, %s goes through the start-up flow to its screen',
+    (_name, link, visited, kept) => {
+      const { router, container, target } = setup(AppLifecycleState.paused);
+      handleDeeplink(link, container);
+      expect(router.visited).toEqual(visited);
+      expect(target.take()).toBe(kept);
+    },
+  );
+
+  it('reads the path of a link of this build only', () => {
+    expect(deepLinkPath('vantriapp://chat.test/chat', 'chat.test')).toBe('/chat');
+    expect(deepLinkPath('vantriapp://chat.test/', 'chat.test')).toBe('/');
+    expect(deepLinkPath('vantriapp://chat.test', 'chat.test')).toBeUndefined();
+  });
+});
