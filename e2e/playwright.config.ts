@@ -24,6 +24,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-HK',
+    // Notifications are permitted, so that the app's one-time question does not cover the
+    // screens; the question itself has a test of its own with a fresh permission.
+    permissions: ['notifications'],
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },

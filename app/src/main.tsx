@@ -10,49 +10,9 @@ import type { AppLocalizations } from './l10n/app_localizations';
 import { lookupAppLocalizations } from './l10n/l10n';
 import { L10nScope } from './l10n/l10n_scope';
 import { appExitProvider } from './page/otp/otp_deps';
-import { barcodeReaderProvider } from './platform/barcode_reader';
-import { webBarcodeReader } from './platform/barcode_reader.web';
-import { cameraProvider } from './platform/camera';
-import { WebCamera } from './platform/camera.web';
-import { clipboardProvider } from './platform/clipboard';
-import { WebClipboard } from './platform/clipboard.web';
-import { connectivityProvider } from './platform/connectivity';
-import { WebConnectivity } from './platform/connectivity.web';
-import { deviceInfoProvider } from './platform/device_info';
-import { WebDeviceInfo } from './platform/device_info.web';
-import { documentPickerProvider } from './platform/document_picker';
-import { WebDocumentPicker } from './platform/document_picker.web';
-import { fileOpenerProvider } from './platform/file_opener';
-import { WebFileOpener } from './platform/file_opener.web';
-import { fileSystemProvider } from './platform/file_system';
-import { OpfsFileSystem } from './platform/file_system.web';
-import { gallerySaverProvider } from './platform/gallery_saver';
-import { WebGallerySaver } from './platform/gallery_saver.web';
-import { imageCropperProvider } from './platform/image_cropper';
-import { WebImageCropper } from './platform/image_cropper.web';
-import { keyboardVisibilityProvider } from './platform/keyboard';
-import { WebKeyboardVisibility } from './platform/keyboard.web';
-import { lifecycleProvider } from './platform/lifecycle';
-import { localNotificationsProvider } from './platform/local_notifications';
-import { WebLocalNotifications } from './platform/local_notifications.web';
-import { WebLifecycle } from './platform/lifecycle.web';
-import { mediaPickerProvider } from './platform/media_picker';
-import { WebMediaPicker } from './platform/media_picker.web';
 import { noticeProvider } from './platform/notice';
-import { permissionsProvider } from './platform/permissions';
-import { WebPermissions } from './platform/permissions.web';
-import { preferencesProvider, type Preferences } from './platform/preferences';
-import { WebPreferences } from './platform/preferences.web';
-import { pushClientProvider } from './platform/push_client';
-import { WebPushClient } from './platform/push_client.web';
-import { SqlDatabaseInUseError, sqlDatabaseFactoryProvider } from './platform/sql';
-import { createWebSqlDatabaseFactory } from './platform/sql.web';
-import { urlLauncherProvider } from './platform/url_launcher';
-import { WebUrlLauncher } from './platform/url_launcher.web';
-import { videoThumbnailerProvider } from './platform/video_thumbnailer';
-import { WebVideoThumbnailer } from './platform/video_thumbnailer.web';
-import { xmppDialProvider } from './platform/xmpp_transport';
-import { webXmppDial } from './platform/xmpp_transport.web';
+import { appRuntime, type PlatformAdapters } from './platform/platform_adapters';
+import { SqlDatabaseInUseError } from './platform/sql';
 import {
   _resolveLocale,
   deviceLocaleProvider,
@@ -73,9 +33,13 @@ import {
   type AppLifecycleObserver,
 } from './utils/app_lifecycle_observer';
 import { listenToConnectivityChanges } from './utils/auth';
-import { deviceIdSourceProvider } from './utils/id_for_platform';
+import { handleDeeplink } from './utils/deeplink';
 import { logger, setupLogger } from './utils/logger';
 import { NoticeHost, ToastNotice } from './widgets/notice_host';
+import {
+  NotificationPermissionPrompt,
+  PromptNotificationPermissionAsker,
+} from './widgets/notification_permission_prompt';
 import './main.css';
 
 /** The browser's language preferences, most wanted first, as the device locale. */
@@ -85,31 +49,6 @@ function browserLocale(): AppLocale | undefined {
     if (locale !== undefined) return locale;
   }
   return undefined;
-}
-
-/** The preference key of the browser's own device identity. */
-const browserDeviceKey = 'browser_device_id';
-
-/**
- * A browser has no push service and so no registration id to make the device id from. It
- * makes a random id once and keeps it in the (encrypted) preference store, so that the same
- * browser profile stays the same device for the backend.
- */
-function browserDeviceIdSource(preferences: Preferences): () => Promise<string> {
-  let made: Promise<string> | undefined;
-  return () => {
-    made ??= (async () => {
-      const stored = await preferences.getString(browserDeviceKey);
-      if (stored !== undefined && stored !== '') return stored;
-      const id = `web-${crypto.randomUUID()}`;
-      await preferences.setString(browserDeviceKey, id);
-      return id;
-    })();
-    made.catch(() => {
-      made = undefined;
-    });
-    return made;
-  };
 }
 
 /** The text direction and language of the page follow the catalogue shown. */
@@ -126,6 +65,7 @@ function MainApp(props: {
   observer: AppLifecycleObserver;
   router: StackAppRouter;
   notice: ToastNotice;
+  notificationPrompt: PromptNotificationPermissionAsker | undefined;
 }): ReactNode {
   const container = useContainer();
   const chosen = useWatch(localeProvider);
@@ -151,6 +91,9 @@ function MainApp(props: {
       <L10nScope l10n={l10n}>
         <AppRoutes router={props.router} />
         <NoticeHost notice={props.notice} />
+        {props.notificationPrompt === undefined ? null : (
+          <NotificationPermissionPrompt asker={props.notificationPrompt} />
+        )}
       </L10nScope>
     </IonApp>
   );
@@ -212,10 +155,16 @@ function HistoryInUse(props: { container: Container }): ReactNode {
 // Start-up. 1: the UI toolkit.
 setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
-// The browser's adapters of the platform ports; every holder reaches them through the store.
-const fileSystem = new OpfsFileSystem();
-setupLogger({ fileSystem });
-const preferences = new WebPreferences();
+// The runtime's adapters of the platform ports (the browser's, or the Android app's); every
+// holder reaches them through the store. Each runtime loads only its own.
+const runtime = appRuntime();
+// A browser asks for the notification permission from an in-app prompt (a user gesture).
+const notificationPrompt = runtime === 'web' ? new PromptNotificationPermissionAsker() : undefined;
+const platform: PlatformAdapters =
+  runtime === 'native'
+    ? (await import('./platform/native_platform.native')).nativePlatform()
+    : (await import('./platform/web_platform.web')).webPlatform(notificationPrompt);
+setupLogger({ fileSystem: platform.fileSystem });
 const notice = new ToastNotice();
 
 // The platform's initial route is the page's location; "/" means none.
@@ -239,35 +188,11 @@ const rootElement: HTMLElement = (() => {
 
 const container = initStore({
   overrides: [
-    overrideService(preferencesProvider, preferences),
-    overrideService(fileSystemProvider, fileSystem),
-    overrideService(lifecycleProvider, new WebLifecycle()),
-    overrideService(
-      localNotificationsProvider,
-      new WebLocalNotifications({ iconUrl: '/icon.svg' }),
-    ),
-    overrideService(connectivityProvider, new WebConnectivity()),
-    overrideService(pushClientProvider, new WebPushClient()),
-    overrideService(xmppDialProvider, webXmppDial()),
-    overrideService(sqlDatabaseFactoryProvider, createWebSqlDatabaseFactory()),
+    ...platform.overrides,
     overrideService(noticeProvider, notice),
     overrideService(routerProvider, router),
     overrideService(deviceLocaleProvider, browserLocale),
-    overrideService(deviceIdSourceProvider, browserDeviceIdSource(preferences)),
     overrideService(appExitProvider, () => exitApp()),
-    overrideService(mediaPickerProvider, new WebMediaPicker(fileSystem)),
-    overrideService(documentPickerProvider, new WebDocumentPicker(fileSystem)),
-    overrideService(imageCropperProvider, new WebImageCropper(fileSystem)),
-    overrideService(videoThumbnailerProvider, new WebVideoThumbnailer(fileSystem)),
-    overrideService(deviceInfoProvider, new WebDeviceInfo()),
-    overrideService(permissionsProvider, new WebPermissions()),
-    overrideService(fileOpenerProvider, new WebFileOpener(fileSystem)),
-    overrideService(gallerySaverProvider, new WebGallerySaver(fileSystem)),
-    overrideService(keyboardVisibilityProvider, new WebKeyboardVisibility()),
-    overrideService(cameraProvider, new WebCamera()),
-    overrideService(barcodeReaderProvider, webBarcodeReader()),
-    overrideService(clipboardProvider, new WebClipboard()),
-    overrideService(urlLauncherProvider, new WebUrlLauncher()),
   ],
 });
 container.holder(localeProvider);
@@ -279,11 +204,21 @@ try {
 } catch (error) {
   logger.e(`初始化本地通知失败: ${String(error)}`);
 }
-// 3-4: the photo picker and the system bars are the phone's; the browser has none to set up.
+// 3-4: the system photo picker (the Camera plugin uses it on Android) and edge-to-edge bars.
+try {
+  await platform.setUpSystem();
+} catch (error) {
+  logger.e(`设置系统栏失败: ${String(error)}`);
+}
 // 5: the lifecycle observer (registering it with the platform).
 const observer = createAppLifecycleObserver(container);
 // 6: the connectivity listener, for the life of the process.
 listenToConnectivityChanges(container);
+// The links the system opens the Android app with (its deep-link intent filter).
+if (runtime === 'native') {
+  const { listenToAppLinks } = await import('./platform/app_links.native');
+  listenToAppLinks((url) => handleDeeplink(url, container));
+}
 
 // A page opened at a location of its own (a reload, a link) skips the splash screen and its
 // status check, so the resumed page checks the session now and keeps the periodic check going.
@@ -291,9 +226,13 @@ if (startStack[0] !== initialLocation && document.visibilityState === 'visible')
   observer.didChangeAppLifecycleState('resumed');
 }
 
-/** "不同意": the page cannot close its tab, so the app goes away as a closed app would. */
+/**
+ * "不同意": the Android app ends; a page cannot close its tab, so there the app goes away as a
+ * closed app would.
+ */
 function exitApp(): void {
   logger.i('用户不同意隐私政策，关闭应用');
+  if (platform.exitApp()) return;
   replaceApp(<ClosedApp container={container} />);
 }
 
@@ -321,7 +260,12 @@ root = createRoot(rootElement);
 root.render(
   <StrictMode>
     <StoreScope container={container}>
-      <MainApp observer={observer} router={router} notice={notice} />
+      <MainApp
+        observer={observer}
+        router={router}
+        notice={notice}
+        notificationPrompt={notificationPrompt}
+      />
     </StoreScope>
   </StrictMode>,
 );

@@ -28,7 +28,7 @@ export class NativeConnectivity implements Connectivity {
       listener([resultOf(status)]),
     );
     return () => {
-      void handle.then((h) => h.remove());
+      handle.then((h) => h.remove()).catch(() => undefined);
     };
   }
 }

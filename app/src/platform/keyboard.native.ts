@@ -15,8 +15,9 @@ export class NativeKeyboardVisibility implements KeyboardVisibility {
   readonly #listeners = new Set<(visible: boolean) => void>();
 
   constructor(plugin: CapacitorKeyboardPlugin = Keyboard) {
-    void plugin.addListener('keyboardDidShow', () => this.#set(true));
-    void plugin.addListener('keyboardDidHide', () => this.#set(false));
+    // Without the plugin (a platform lacking it) the keyboard counts as hidden.
+    plugin.addListener('keyboardDidShow', () => this.#set(true)).catch(() => undefined);
+    plugin.addListener('keyboardDidHide', () => this.#set(false)).catch(() => undefined);
   }
 
   get visible(): boolean {

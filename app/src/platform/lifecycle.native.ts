@@ -20,7 +20,9 @@ export class NativeLifecycle implements Lifecycle {
   readonly #listeners = new Set<(state: PlatformLifecycleState) => void>();
 
   constructor(plugin: CapacitorAppStatePlugin = App) {
-    void plugin.addListener('appStateChange', ({ isActive }) => this.#moveTo(target(isActive)));
+    plugin
+      .addListener('appStateChange', ({ isActive }) => this.#moveTo(target(isActive)))
+      .catch(() => undefined);
     // A start in the background (a push woke the app) is corrected at once.
     plugin.getState().then(
       ({ isActive }) => this.#moveTo(target(isActive)),

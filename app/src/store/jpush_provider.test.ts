@@ -91,11 +91,13 @@ describe('the home shell start', () => {
     expect(router.visited).toEqual(['/splash']);
     expect(container.service(launchTargetProvider).take()).toBe(chat);
 
+    // The start-up flow has opened the chat; a push opened in the foreground goes home.
+    router.go(chat);
     container.holder(appLifecycleNotifierProvider).updateState(AppLifecycleState.resumed);
     void push.handlers[0]?.onOpenNotification?.(
       opened(JSON.stringify({ deeplink: `vantriapp://chat.test${chat}` })),
     );
-    expect(router.visited).toEqual(['/splash', '/home']);
+    expect(router.visited).toEqual(['/splash', chat, '/home']);
   });
 
   it.each([

@@ -6,8 +6,8 @@ import { AppLifecycleState, appLifecycleNotifierProvider } from '../store/app_li
 import { Container, overrideService } from '../store/store_container';
 import { deepLinkPath, handleDeeplink } from './deeplink';
 
-function setup(state: AppLifecycleState) {
-  const router = new FakeRouter('/chat');
+function setup(state: AppLifecycleState, at = '/chat') {
+  const router = new FakeRouter(at);
   const container = new Container({ overrides: [overrideService(routerProvider, router)] });
   container.holder(appLifecycleNotifierProvider).updateState(state);
   return { router, container, target: container.service(launchTargetProvider) };
@@ -47,6 +47,16 @@ describe('handleDeeplink', () => {
       expect(target.take()).toBe(kept);
     },
   );
+
+  it('leaves a link that comes during start-up to the start-up flow, foreground or not', () => {
+    for (const state of [AppLifecycleState.resumed, AppLifecycleState.paused]) {
+      const { router, container, target } = setup(state, '/splash');
+      handleDeeplink(`vantriapp://chat.test${chat}`, container);
+      handleDeeplink(`vantriapp://evil.test/chat`, container);
+      expect(router.visited).toEqual([]);
+      expect(target.take()).toBe(chat);
+    }
+  });
 
   it('reads the path of a link of this build only', () => {
     expect(deepLinkPath('vantriapp://chat.test/chat', 'chat.test')).toBe('/chat');

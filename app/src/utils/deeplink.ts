@@ -1,5 +1,6 @@
 import { buildConfig } from '../config/build_config';
 import { launchTargetProvider } from '../routes/launch_target';
+import { initialLocation, splitLocation } from '../routes/route_paths';
 import { routerProvider } from '../routes/router_port';
 import { AppLifecycleState, appLifecycleNotifierProvider } from '../store/app_lifecycle_provider';
 import { store, type Container } from '../store/store_container';
@@ -38,6 +39,13 @@ export function handleDeeplink(link: string, container: Container = store()): vo
   try {
     const state = container.read(appLifecycleNotifierProvider);
     const router = container.service(routerProvider);
+    // A link that starts the app arrives while the start-up flow still decides: the flow
+    // opens it once the user is signed in, rather than being cut short by "/home".
+    if (splitLocation(router.location).path === initialLocation) {
+      const path = deepLinkPath(link);
+      if (path !== undefined) container.service(launchTargetProvider).set(path);
+      return;
+    }
     if (state === AppLifecycleState.resumed) {
       router.go('/home');
       return;
