@@ -28,7 +28,7 @@ export const stackEnv = {
  * Numbers the stand-in enables beside the seed's, for tests that bind a fresh account of
  * their own; each spec takes its own ones (by index: the chat screen 0, 1 and 4, the
  * conversation list 2 and 3, search 5 and 6, chat information 7 and 8, the media preview 9,
- * the profile 10 to 12, signing out and in 13 and 14).
+ * the profile 10 to 12, signing out and in 13 and 14, the notifications 15 and 16).
  */
 export const spareNumbers: readonly string[] = Array.from(
   { length: 20 },

@@ -15,10 +15,10 @@ class Listeners {
   add<T>(event: string, listener: Listener<T>): Promise<{ remove(): Promise<void> }> {
     const set = this.#byEvent.get(event) ?? new Set();
     this.#byEvent.set(event, set);
-    set.add(listener as Listener<never>);
+    set.add(listener);
     return Promise.resolve({
       remove: () => {
-        set.delete(listener as Listener<never>);
+        set.delete(listener);
         return Promise.resolve();
       },
     });
