@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { cordovaPluginIds, missingPlugins, ownPluginNames } from './android_plugins.ts';
+import {
+  cordovaPluginIds,
+  cordovaPluginsOfSync,
+  missingPlugins,
+  ownPluginNames,
+} from './android_plugins.ts';
 
 const project = {
   capacitorPackages: ['@capacitor/app', '@capawesome/capacitor-file-picker'],
@@ -53,5 +58,22 @@ describe('the Android project readers', () => {
     const js = `module.exports = [{ "id": "a.b", "pluginId": "a" }, { "id": "a.c", "pluginId": "a" },
       { "id": "jpush.JPushPlugin", "pluginId": "jpush-phonegap-plugin" }];`;
     expect(cordovaPluginIds(js)).toEqual(['a', 'jpush-phonegap-plugin']);
+  });
+});
+
+describe('cordovaPluginsOfSync', () => {
+  it('reads the Cordova plugins the sync reports, each once', () => {
+    const output = [
+      '✔ copy android in 118.02ms',
+      '[info] Found 2 Cordova plugins for android:',
+      '       cordova-plugin-jcore@1.4.4',
+      '       jpush-phonegap-plugin@3.8.6',
+      '[info] Found 1 Capacitor plugin for android:',
+      '       @capacitor/app@7.1.1',
+      '[info] Found 2 Cordova plugins for android:',
+      '       cordova-plugin-jcore@1.4.4',
+      '       jpush-phonegap-plugin@3.8.6',
+    ].join('\n');
+    expect(cordovaPluginsOfSync(output)).toEqual(['cordova-plugin-jcore', 'jpush-phonegap-plugin']);
   });
 });

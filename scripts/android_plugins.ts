@@ -87,3 +87,22 @@ export function ownPluginNames(mainActivity: string, javaSources: ReadonlyMap<st
 export function cordovaPluginIds(cordovaPluginsJs: string): string[] {
   return [...new Set(matches(/"pluginId"\s*:\s*"([^"]+)"/g, cordovaPluginsJs))];
 }
+
+/**
+ * The Cordova plugins `cap sync` reports having put into the Android project ("Found N Cordova
+ * plugins for android:" and one "name@version" line each); this also names plugins without a
+ * script of their own, which the generated plugin list leaves out.
+ */
+export function cordovaPluginsOfSync(output: string): string[] {
+  const found: string[] = [];
+  const lines = output.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (!/Found \d+ Cordova plugins? for android/.test(lines[i] ?? '')) continue;
+    for (let j = i + 1; j < lines.length; j++) {
+      const entry = /^\s+((?:@[\w.-]+\/)?[\w.-]+)@\S+\s*$/.exec(lines[j] ?? '');
+      if (entry === null) break;
+      found.push(entry[1] ?? '');
+    }
+  }
+  return [...new Set(found)];
+}

@@ -11,6 +11,7 @@ import { loadEnv } from 'vite';
 import { buildConfigFrom } from '../app/src/config/build_config.ts';
 import {
   cordovaPluginIds,
+  cordovaPluginsOfSync,
   missingPlugins,
   ownPluginNames,
   type AdapterSource,
@@ -54,7 +55,12 @@ writeFileSync(
   { mode: 0o600 },
 );
 
-execFileSync('npx', ['cap', 'sync', 'android'], { cwd: appDir, stdio: 'inherit' });
+const syncOutput = execFileSync('npx', ['cap', 'sync', 'android'], {
+  cwd: appDir,
+  encoding: 'utf8',
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+process.stdout.write(syncOutput);
 
 const assets = join(androidDir, 'app/src/main/assets');
 const capacitorPlugins = JSON.parse(
@@ -75,7 +81,10 @@ const adapters: AdapterSource[] = readdirSync(platformDir)
   }));
 const problems = missingPlugins(adapters, {
   capacitorPackages: capacitorPlugins.map((p) => p.pkg),
-  cordovaPlugins: existsSync(cordovaJs) ? cordovaPluginIds(readFileSync(cordovaJs, 'utf8')) : [],
+  cordovaPlugins: [
+    ...cordovaPluginsOfSync(syncOutput),
+    ...(existsSync(cordovaJs) ? cordovaPluginIds(readFileSync(cordovaJs, 'utf8')) : []),
+  ],
   ownPlugins: ownPluginNames(javaSources.get('MainActivity') ?? '', javaSources),
 });
 if (problems.length > 0)
