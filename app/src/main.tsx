@@ -214,10 +214,13 @@ try {
 const observer = createAppLifecycleObserver(container);
 // 6: the connectivity listener, for the life of the process.
 listenToConnectivityChanges(container);
-// The links the system opens the Android app with (its deep-link intent filter).
+// The links the system opens the Android app with (its deep-link intent filter), and the
+// system Back key.
 if (runtime === 'native') {
   const { listenToAppLinks } = await import('./platform/app_links.native');
   listenToAppLinks((url) => handleDeeplink(url, container));
+  const { listenToSystemBack } = await import('./platform/system_back.native');
+  listenToSystemBack();
 }
 
 // A page opened at a location of its own (a reload, a link) skips the splash screen and its

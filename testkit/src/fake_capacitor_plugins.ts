@@ -270,3 +270,19 @@ export class FakePickerPlugins {
     }
   }
 }
+
+/** The App plugin's Back key listener and its "send to background" call. */
+export class FakeBackPlugin {
+  backListeners = 0;
+  minimized = 0;
+
+  addListener(_event: 'backButton', _listener: () => void) {
+    this.backListeners++;
+    return Promise.resolve({ remove: () => Promise.resolve() });
+  }
+
+  minimizeApp(): Promise<void> {
+    this.minimized++;
+    return Promise.resolve();
+  }
+}

@@ -1,5 +1,6 @@
 import {
   FakeAppPlugin,
+  FakeBackPlugin,
   FakeJPushCordova,
   FakeLocalNotificationsPlugin,
   FakeNetworkPlugin,
@@ -17,6 +18,7 @@ import { NativeLocalNotifications } from './local_notifications.native';
 import { NativePermissions } from './permissions.native';
 import { PushUnavailableError } from './push_client';
 import { NativePushClient } from './push_client.native';
+import { listenToSystemBack } from './system_back.native';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -224,5 +226,35 @@ describe('NativePushClient', () => {
     const { jpush, client } = setup();
     await client.setBadge(0);
     expect(jpush.calls).toEqual(['setBadgeNumber(0)']);
+  });
+});
+
+describe('listenToSystemBack', () => {
+  function press(events: EventTarget, others: { priority: number; name: string }[]) {
+    const registered: { priority: number; handler: () => void; name: string }[] = [];
+    const event = Object.assign(new Event('ionBackButton'), {
+      detail: {
+        register: (priority: number, handler: () => void) =>
+          registered.push({ priority, handler, name: 'app' }),
+      },
+    });
+    for (const other of others) registered.push({ ...other, handler: () => undefined });
+    events.dispatchEvent(event);
+    // The toolkit runs the handler of the highest priority.
+    const chosen = registered.reduce((a, b) => (b.priority >= a.priority ? b : a));
+    chosen.handler();
+    return chosen.name;
+  }
+
+  it('leaves Back to the screens, and sends the app to the background at its root', async () => {
+    const plugin = new FakeBackPlugin();
+    const events = new EventTarget();
+    listenToSystemBack(plugin, events);
+    await settle();
+    expect(plugin.backListeners).toBe(1);
+    expect(press(events, [{ priority: 0, name: 'router' }])).toBe('router');
+    expect(plugin.minimized).toBe(0);
+    expect(press(events, [])).toBe('app');
+    expect(plugin.minimized).toBe(1);
   });
 });
