@@ -3,6 +3,7 @@ import { Agent } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type ProxyOptions } from 'vite';
+import { releaseBuildProblems } from './src/config/build_config.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
@@ -31,10 +32,16 @@ function backendProxy(env: Record<string, string>): Record<string, ProxyOptions>
   };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   // Every variable (files and process environment), so that the proxy sees DEV_CA_CERT_FILE;
   // only VITE_* ones reach the app.
   const env = loadEnv(mode, appDir, '');
+  if (command === 'build') {
+    // Before anything is bundled: a build that would carry credentials in the clear, or point
+    // at the dev stack's defaults, is never made.
+    const problems = releaseBuildProblems(env);
+    if (problems.length > 0) throw new Error(`Release build refused:\n- ${problems.join('\n- ')}`);
+  }
   const proxy = backendProxy(env);
   return {
     root: appDir,
@@ -46,7 +53,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2023',
-      sourcemap: true,
+      // The shipped code carries no map back to its sources.
+      sourcemap: false,
       rolldownOptions: {
         // The toolkit's component modules only define their element when asked to, but their
         // package does not say so; without this every component ships, used or not.

@@ -1,5 +1,6 @@
 // Syncs the web build (app/dist) into the Android project and checks the result:
-//   npm run android:sync   (builds the web app first)
+//   npm run android:sync            (builds the web app first)
+//   npm run android:sync:devstack   (the same for a build against the local dev stack)
 // Writes android/build-settings.properties from the same build settings the web build read,
 // runs `cap sync android`, and fails when a plugin used by an Android adapter is missing from
 // the synced project.
@@ -30,8 +31,11 @@ function fail(message: string): never {
 if (!existsSync(join(appDir, 'dist', 'index.html')))
   fail('no web build in app/dist (npm run build)');
 
-// The same variables as the production build: app/.env.production(.local) and the environment.
-const config = buildConfigFrom(loadEnv('production', appDir, 'VITE_'));
+// The same variables as the web build: app/.env.<mode>(.local) and the environment, the mode
+// being the build's ("--mode devstack" after npm run build:devstack).
+const modeAt = process.argv.indexOf('--mode');
+const mode = (modeAt >= 0 ? process.argv[modeAt + 1] : undefined) ?? 'production';
+const config = buildConfigFrom(loadEnv(mode, appDir, 'VITE_'));
 if (!/^https:\/\//.test(config.backendBaseUrl)) {
   fail(
     `the backend address "${config.backendBaseUrl}" is not an https:// address; inside the app ` +

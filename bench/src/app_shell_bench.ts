@@ -58,7 +58,8 @@ export async function main(): Promise<void> {
   const outDir = join(repoRoot, '.tmp', 'bench-app-dist');
   await build({
     configFile: join(appDir, 'vite.config.ts'),
-    mode: 'production',
+    // The dev stack's build: a release build needs a real chat domain.
+    mode: 'devstack',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });

@@ -16,7 +16,15 @@ export interface FaultyTransport {
   cut(): Promise<void>;
 }
 
-export function faultyTransport(inner: XmppTransportConnector): FaultyTransport {
+export interface FaultyTransportOptions {
+  /** Pretends the link is (not) one that may carry credentials, whatever it really is. */
+  confidential?: boolean;
+}
+
+export function faultyTransport(
+  inner: XmppTransportConnector,
+  { confidential }: FaultyTransportOptions = {},
+): FaultyTransport {
   let current: XmppTransport | undefined;
   let opened = 0;
   const swallowed: string[] = [];
@@ -35,13 +43,14 @@ export function faultyTransport(inner: XmppTransportConnector): FaultyTransport 
       control.swallowWrites = false;
       await socket?.close();
     },
-    connect: async (options) => {
-      const socket = await inner(options);
+    connect: async (openOptions) => {
+      const socket = await inner(openOptions);
       current = socket;
       opened += 1;
       control.swallowWrites = false;
       swallowed.length = 0;
       return {
+        confidential: confidential ?? socket.confidential,
         listen: (listener: TransportListener) => socket.listen(listener),
         write: async (text: string) => {
           if (control.swallowWrites && current === socket) {

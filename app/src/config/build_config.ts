@@ -115,6 +115,55 @@ export function buildConfigFrom(env: EnvRecord): BuildConfig {
   });
 }
 
+/**
+ * Names that mean this machine: traffic to them never leaves it. (The same rule as the XMPP
+ * library's; the build configuration is also read by the build tool, which cannot load the
+ * library's sources.)
+ */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/** The host of an absolute address; none for a path or what does not parse. */
+function hostOf(address: string): string | undefined {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What keeps an environment from making a release build, one sentence per fault, each naming
+ * the variable to set: no chat domain (the defaults are the dev stack's), or a clear-text
+ * address (ws://, http://) for a host other than this machine, over which the sign-in's
+ * credentials and every message would travel unprotected.
+ */
+export function releaseBuildProblems(env: EnvRecord): string[] {
+  const problems: string[] = [];
+  if (text(env, 'VITE_CHAT_DOMAIN') === undefined) {
+    problems.push(
+      'VITE_CHAT_DOMAIN is not set: a release build must name the chat domain of its accounts',
+    );
+  }
+  const config = buildConfigFrom(env);
+  const clearText: [string, string, RegExp][] = [
+    ['VITE_XMPP_WEBSOCKET_URL', config.xmppWebSocketUrl, /^ws:/i],
+    ['VITE_BACKEND_BASE_URL', config.backendBaseUrl, /^http:/i],
+  ];
+  for (const [name, address, scheme] of clearText) {
+    const host = hostOf(address);
+    if (scheme.test(address) && host !== undefined && !isLoopbackHost(host)) {
+      problems.push(
+        `${name} is "${address}": a release build only talks to ${host} over TLS ` +
+          `(${name.includes('WEBSOCKET') ? 'wss://' : 'https://'})`,
+      );
+    }
+  }
+  return problems;
+}
+
 /** Vite replaces `import.meta.env` at build time; plain Node (tsx) has none. */
 function viteEnv(): EnvRecord {
   const env = (import.meta as { env?: EnvRecord }).env;

@@ -112,6 +112,9 @@ function openError(error: unknown): Error {
 }
 
 class NativeTlsTransport implements XmppTransport {
+  /** The plugin verifies the certificate against the system store and the configured CA. */
+  readonly confidential = true;
+
   private _listener: TransportListener | undefined;
   /** Events that arrived while no listener was attached, in order. */
   private readonly _pending: ((listener: TransportListener) => void)[] = [];

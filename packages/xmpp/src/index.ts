@@ -14,7 +14,7 @@ export { redactSecrets, setXmppLogger, silentXmppLogger, xmppLogger } from './de
 export type { XmppLogger } from './debug_log.ts';
 export { StanzaSplitter } from './stanza_splitter.ts';
 export type { StreamUnit, StreamUnitKind } from './stanza_splitter.ts';
-export { TransportConnectError } from './transport.ts';
+export { TransportConnectError, isLoopbackHost } from './transport.ts';
 export type {
   TransportListener,
   TransportOpenOptions,

@@ -60,7 +60,12 @@ export interface LoginEnvironment {
   randomBytes(length: number): Uint8Array;
   now(): number;
   readonly log: XmppLogger;
+  /** Whether the transport may carry credentials in the clear (verified TLS, or loopback). */
+  readonly confidential: boolean;
 }
+
+/** PLAIN and X-OAUTH hand the server the secret itself; never over an unprotected link. */
+export const clearCredentialsRefusedText = '连接未经验证的TLS加密，拒绝发送明文凭据';
 
 export class Login {
   constructor(
@@ -103,6 +108,8 @@ export class Login {
           randomBytes: (length) => this._env.randomBytes(length),
         });
       } else {
+        if (!this._env.confidential)
+          throw new AuthenticationException(`认证失败: ${clearCredentialsRefusedText}`);
         // Binding replaces `jid` with the full JID; a resource in the authentication identity
         // is refused (malformed-request), so every reconnect of the instance would fail.
         await authenticatePlain(this._io, {
@@ -129,6 +136,9 @@ export class Login {
    * server is known to take X-OAUTH.
    */
   async withToken(authenticated: () => void): Promise<boolean> {
+    if (!this._env.confidential) {
+      throw new AuthenticationException(`Token认证失败: ${clearCredentialsRefusedText}`);
+    }
     await authenticateXOAuth(
       this._io,
       this._account.token ?? '',

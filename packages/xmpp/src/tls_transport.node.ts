@@ -70,6 +70,8 @@ function openTls(options: TransportOpenOptions, ca: string[]): Promise<XmppTrans
 }
 
 class TlsTransport implements XmppTransport {
+  /** Only a verified handshake makes one. */
+  readonly confidential = true;
   private _listener: TransportListener | undefined;
   private _closed = false;
   private readonly _pending: (() => void)[] = [];

@@ -28,6 +28,12 @@ export interface TransportSubscription {
 
 export interface XmppTransport {
   /**
+   * Whether credentials may cross it: TLS whose certificate was verified, or a link that never
+   * leaves this machine (the dev stack's plain WebSocket on loopback). PLAIN and X-OAUTH are
+   * only sent over such a transport.
+   */
+  readonly confidential: boolean;
+  /**
    * Starts delivering events to the listener. Data that arrived before is delivered first; only
    * one listener is attached at a time.
    */
@@ -47,4 +53,10 @@ export type XmppTransportConnector = (options: TransportOpenOptions) => Promise<
  */
 export class TransportConnectError extends Error {
   override readonly name = 'TransportConnectError';
+}
+
+/** Host names that mean this machine: traffic to them never leaves it. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
 }

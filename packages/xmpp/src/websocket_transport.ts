@@ -5,6 +5,7 @@
 // WebSocket constructor is injected: the browser's own, or the `ws` package in Node.
 import {
   TransportConnectError,
+  isLoopbackHost,
   type TransportListener,
   type TransportOpenOptions,
   type TransportSubscription,
@@ -76,7 +77,7 @@ function openWebSocket(
         reject(new Error(`WebSocket server at ${config.url} did not accept the xmpp subprotocol`));
         return;
       }
-      resolve(new WebSocketTransport(socket, options.domain));
+      resolve(new WebSocketTransport(socket, options.domain, isConfidential(config.url)));
     };
     // Browsers tell nothing about why an opening failed; the close event follows the error.
     socket.onerror = () => undefined;
@@ -85,6 +86,18 @@ function openWebSocket(
       reject(new TransportConnectError(`WebSocket connection to ${config.url} failed`));
     };
   });
+}
+
+/** wss:// (the platform verifies the certificate), or plain ws:// to this machine. */
+function isConfidential(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      parsed.protocol === 'wss:' || (parsed.protocol === 'ws:' && isLoopbackHost(parsed.hostname))
+    );
+  } catch {
+    return false;
+  }
 }
 
 class WebSocketTransport implements XmppTransport {
@@ -96,6 +109,7 @@ class WebSocketTransport implements XmppTransport {
   constructor(
     private readonly _socket: WebSocketLike,
     private readonly _domain: string,
+    readonly confidential: boolean,
   ) {
     _socket.onmessage = (event) => {
       const data = event.data;

@@ -289,6 +289,7 @@ export class XmppConnection {
         randomBytes: this._randomBytes,
         now: () => this._clock.now(),
         log: this._log,
+        confidential: this._socket?.confidential ?? false,
       };
       const login = new Login(
         this,

@@ -19,8 +19,12 @@ import {
   serveStreamStart,
   serveTokenLogin,
 } from '@chat/testkit/xmpp_fake_server_scripts.ts';
+import { faultyTransport } from '@chat/testkit/faulty_transport.ts';
 import { AuthenticationException } from '../src/authentication_exception.ts';
 import { ArgumentError } from '../src/errors.ts';
+import { clearCredentialsRefusedText } from '../src/login.ts';
+import { createTlsTransport } from '../src/tls_transport.node.ts';
+import { createWebSocketTransport, type WebSocketLike } from '../src/websocket_transport.ts';
 import { closeAll, eventually, makeConnection, together } from './helpers.ts';
 
 let server: FakeXmppServer;
@@ -397,6 +401,56 @@ describe('certificate and socket failures', () => {
     expect((error as Error).message).toMatch(
       /^Token认证失败: Error \[ERR_TLS_CERT_ALTNAME_INVALID\]: Hostname\/IP does not match certificate's altnames: Host: other\.test/,
     );
+  });
+
+  it.each([
+    ['PLAIN', 'connect', ['PLAIN'], '认证失败: '],
+    ['X-OAUTH', 'connectWithToken', ['X-OAUTH'], 'Token认证失败: '],
+  ] as const)(
+    'never sends %s over a link that is not confidential',
+    async (_name, operation, mechanisms, prefix) => {
+      const clear = faultyTransport(createTlsTransport({ ca: server.caCertPem }), {
+        confidential: false,
+      });
+      const { conn, clock } = makeConnection(server, { password: 'pw', transport: clear.connect });
+      conn._preferredMechanism = 'plain';
+      const attempt = (operation === 'connect' ? conn.connect() : conn.connectWithToken('t')).catch(
+        (e: unknown) => e,
+      );
+      const session = await server.nextSession();
+      await clock.runUntil(serveStreamStart(session, domain, saslFeatures(mechanisms)));
+      const error = await clock.runUntil(attempt);
+      expect(error).toBeInstanceOf(AuthenticationException);
+      expect((error as Error).message).toBe(`${prefix}${clearCredentialsRefusedText}`);
+      expect(session.received.some((unit) => unit.startsWith('<auth'))).toBe(false);
+    },
+  );
+
+  it.each([
+    ['wss://chat.example.com/xmpp-websocket', true],
+    ['ws://127.0.0.1:5280/xmpp-websocket', true],
+    ['ws://localhost:5280/xmpp-websocket', true],
+    ['ws://chat.example.com:5280/xmpp-websocket', false],
+  ])('counts a WebSocket to %s as confidential: %s', async (url, confidential) => {
+    class OpensAtOnce implements WebSocketLike {
+      readyState = 1;
+      readonly protocol = 'xmpp';
+      onopen: ((event: unknown) => void) | null = null;
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      onclose: ((event: unknown) => void) | null = null;
+      constructor() {
+        setTimeout(() => this.onopen?.({}), 0);
+      }
+      send(): void {}
+      close(): void {}
+    }
+    const open = createWebSocketTransport({
+      url,
+      WebSocket: OpensAtOnce,
+    });
+    const transport = await open({ domain, host: domain, port: 0, timeoutMs: 1000 });
+    expect(transport.confidential).toBe(confidential);
   });
 
   it('turns a refused connection into a SecurityException', async () => {
