@@ -74,6 +74,7 @@ export default tseslint.config(
       '**/*.test.tsx',
       '*.config.ts',
       '*.config.js',
+      '.dependency-cruiser.cjs',
     ],
     languageOptions: { globals: { ...globals.node } },
   },

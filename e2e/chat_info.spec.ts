@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { readSearchArgs, splitLocation } from '../app/src/routes/route_paths.ts';
+import { readSearchArgs, splitLocation } from '../app/src/navigation/route_paths.ts';
 import { spareNumbers } from './global_setup.ts';
 import { StaffClient } from './staff_client.ts';
 import { bindNewUser, pathOf, watchForProblems } from './support.ts';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { chatDetailLocation } from '../app/src/routes/route_paths.ts';
+import { chatDetailLocation } from '../app/src/navigation/route_paths.ts';
 import { spareNumbers } from './global_setup.ts';
 import { gradientPng, StaffClient } from './staff_client.ts';
 import { bindNewUser, pathOf, watchForProblems } from './support.ts';
@@ -242,6 +242,8 @@ test('a long conversation opens from the list at its newest message and pages ba
         { timeout: 30_000, intervals: [300] },
       )
       .toBe(1);
+    // The page that brought it keeps the view where it was; the first message is at the top.
+    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
     await expect(bubble('Update 01')).toBeInViewport();
     // The oldest on top, then the ones after it, in order.
     const shown = await chat.locator('.message-bubble__text').allTextContents();

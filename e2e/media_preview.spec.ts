@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, type CDPSession } from '@playwright/test';
-import { chatDetailLocation } from '../app/src/routes/route_paths.ts';
+import { chatDetailLocation } from '../app/src/navigation/route_paths.ts';
 import { spareNumbers } from './global_setup.ts';
 import { gradientPng, StaffClient } from './staff_client.ts';
 import { bindNewUser, pathOf, watchForProblems } from './support.ts';

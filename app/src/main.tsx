@@ -20,21 +20,24 @@ import {
   parseLanguageTag,
   type AppLocale,
 } from './providers/locale_provider';
-import { StackAppRouter } from './routes/app_router';
+import { StackAppRouter } from './navigation/app_router';
 import { chatDatabaseProvider } from './services/database_service';
 import { notificationServiceProvider } from './services/notification_service';
 import { AppRoutes } from './routes/router_config';
-import { routerProvider } from './routes/router_port';
-import { initialLocation, locationStack, splitLocation } from './routes/route_paths';
-import { StoreScope, useContainer, useWatch } from './store/react';
-import { initStore, overrideService, type Container } from './store/store_container';
+import { routerProvider } from './navigation/router_port';
+import { initialLocation, locationStack, splitLocation } from './navigation/route_paths';
+import { httpClientOverride } from './session/http_session';
+import { incomingMessagesProvider } from './messaging/incoming_messages_provider';
+import { StoreScope, useContainer, useWatch } from './container/react';
+import { initStore, overrideService, type Container } from './container/store_container';
 import {
   createAppLifecycleObserver,
   type AppLifecycleObserver,
-} from './utils/app_lifecycle_observer';
-import { listenToConnectivityChanges } from './utils/auth';
+} from './session/app_lifecycle_observer';
+import { listenToConnectivityChanges } from './session/app_status';
 import { handleDeeplink } from './utils/deeplink';
 import { logger, setupLogger } from './utils/logger';
+import { ChatServerProblemNotice } from './widgets/chat_server_problem_notice';
 import { NoticeHost, ToastNotice } from './widgets/notice_host';
 import {
   NotificationPermissionPrompt,
@@ -94,6 +97,7 @@ function MainApp(props: {
         {props.notificationPrompt === undefined ? null : (
           <NotificationPermissionPrompt asker={props.notificationPrompt} />
         )}
+        <ChatServerProblemNotice />
       </L10nScope>
     </IonApp>
   );
@@ -193,9 +197,14 @@ const container = initStore({
     overrideService(routerProvider, router),
     overrideService(deviceLocaleProvider, browserLocale),
     overrideService(appExitProvider, () => exitApp()),
+    // The REST client, built from the session the container's holders keep.
+    httpClientOverride(),
   ],
 });
 container.holder(localeProvider);
+// The incoming pipeline listens from the start, so that it is on the first session's
+// connection before that connects and no message delivered right after sign-in goes unheard.
+container.service(incomingMessagesProvider);
 
 // 2: local notifications, with the handler of a tapped notification. A failure leaves the app
 // without them rather than without a first screen.

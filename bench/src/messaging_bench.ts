@@ -15,12 +15,12 @@ import { sqlDatabaseFactoryProvider } from '@chat/app/platform/sql.ts';
 import { createNodeSqlDatabaseFactory } from '@chat/app/platform/sql.node.ts';
 import { xmppDialProvider } from '@chat/app/platform/xmpp_transport.ts';
 import { nodeXmppDial } from '@chat/app/platform/xmpp_transport.node.ts';
-import { routerProvider } from '@chat/app/routes/router_port.ts';
+import { routerProvider } from '@chat/app/navigation/router_port.ts';
 import { chatDatabaseProvider, DatabaseService } from '@chat/app/services/database_service.ts';
-import { messageNotifierProvider } from '@chat/app/store/message_provider.ts';
-import { Container, overrideService } from '@chat/app/store/store_container.ts';
+import { messageNotifierProvider } from '@chat/app/messaging/message_provider.ts';
+import { Container, overrideService } from '@chat/app/container/store_container.ts';
 import { xmppClientStoreProvider } from '@chat/app/store/xmpp_provider.ts';
-import { HttpUtil } from '@chat/app/utils/http.ts';
+import { httpClientOverride } from '@chat/app/session/http_session.ts';
 import { setupLogger } from '@chat/app/utils/logger.ts';
 import type { SeedData } from '@chat/devstack/backend/index.ts';
 import { RawXmppClient } from '@chat/devstack/chat_server/raw_client.ts';
@@ -122,9 +122,9 @@ async function appOf(
         createNodeSqlDatabaseFactory({ directory: join(dir, 'db') }),
       ),
       overrideService(xmppDialProvider, nodeXmppDial(config)),
+      httpClientOverride({ baseUrl: stack.backend.url }),
     ],
   });
-  HttpUtil._instance = HttpUtil.forContainer(container, { baseUrl: stack.backend.url });
   container.holder(messageNotifierProvider);
   if (!(await container.holder(xmppClientStoreProvider).login(jid, password, device))) {
     throw new Error(`${jid} could not sign in`);
@@ -286,7 +286,6 @@ export async function main(): Promise<void> {
     await latencyFigures(stack, root);
     await restoreFigures(stack, root);
   } finally {
-    HttpUtil._instance = undefined;
     await stack.stop();
     rmSync(root, { recursive: true, force: true });
   }

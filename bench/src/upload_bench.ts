@@ -12,7 +12,7 @@ import { FakeHttpSession } from '@chat/testkit/fake_http_session.ts';
 import { FileRequest } from '@chat/app/api/parallel_upload.ts';
 import { NodeFileSystem } from '@chat/app/platform/file_system.node.ts';
 import { nodeHttpTransport } from '@chat/app/platform/http_transport.node.ts';
-import { HttpUtil } from '@chat/app/utils/http.ts';
+import { HttpUtil } from '@chat/app/api/http.ts';
 import { setupLogger } from '@chat/app/utils/logger.ts';
 
 /**

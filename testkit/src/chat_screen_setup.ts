@@ -27,11 +27,10 @@ import { createNodeSqlDatabaseFactory } from '@chat/app/platform/sql.node.ts';
 import { urlLauncherProvider } from '@chat/app/platform/url_launcher.ts';
 import { videoThumbnailerProvider } from '@chat/app/platform/video_thumbnailer.ts';
 import { xmppDialProvider } from '@chat/app/platform/xmpp_transport.ts';
-import { routerProvider } from '@chat/app/routes/router_port.ts';
+import { routerProvider } from '@chat/app/navigation/router_port.ts';
 import { chatDatabaseProvider, DatabaseService } from '@chat/app/services/database_service.ts';
-import { Container, overrideService } from '@chat/app/store/store_container.ts';
-import { ImagePickerHandler } from '@chat/app/utils/extension.ts';
-import { HttpUtil } from '@chat/app/utils/http.ts';
+import { Container, overrideService } from '@chat/app/container/store_container.ts';
+import { HttpUtil, httpClientProvider } from '@chat/app/api/http.ts';
 
 export const own = 'me@chat.test';
 export const staff = 'amy@chat.test';
@@ -54,8 +53,15 @@ export class ChatTestSetup {
 
   constructor(settings: Record<string, string> = { jid: own, nickname: 'Me' }) {
     this.preferences = new FakePreferences({ settings: JSON.stringify(settings) });
+    // No backend either: every request fails at once, as without a network.
+    const session = new FakeHttpSession({ jid: settings.jid });
+    session.network = false;
     this.container = new Container({
       overrides: [
+        overrideService(
+          httpClientProvider,
+          new HttpUtil(session, { baseUrl: 'https://backend.test/api' }),
+        ),
         overrideService(preferencesProvider, this.preferences),
         overrideService(
           sqlDatabaseFactoryProvider,
@@ -76,11 +82,6 @@ export class ChatTestSetup {
         }),
       ],
     });
-    ImagePickerHandler._container = this.container;
-    // No backend either: every request fails at once, as without a network.
-    const session = new FakeHttpSession({ jid: settings.jid });
-    session.network = false;
-    HttpUtil._instance = new HttpUtil(session, { baseUrl: 'https://backend.test/api' });
   }
 
   get db(): DatabaseService {
@@ -88,8 +89,6 @@ export class ChatTestSetup {
   }
 
   async close(): Promise<void> {
-    ImagePickerHandler._container = undefined;
-    HttpUtil._instance = undefined;
     await this.container.service(chatDatabaseProvider).close();
     rmSync(this.dir, { recursive: true, force: true });
   }

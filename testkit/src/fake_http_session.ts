@@ -1,4 +1,4 @@
-import type { HttpSession } from '@chat/app/utils/http.ts';
+import type { HttpSession } from '@chat/app/api/http.ts';
 import { secondsFromYear0ToEpoch } from '@chat/app/utils/system_key.ts';
 
 /**

@@ -1,4 +1,4 @@
-import type { AppRouter } from '@chat/app/routes/router_port.ts';
+import type { AppRouter } from '@chat/app/navigation/router_port.ts';
 
 /** A router that records where it was sent. */
 export class FakeRouter implements AppRouter {

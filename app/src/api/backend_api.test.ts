@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeFileSystem } from '@chat/testkit/fake_file_system.ts';
 import { FakeHttpSession } from '@chat/testkit/fake_http_session.ts';
 import { HttpFaultServer, type FaultReply } from '@chat/testkit/http_fault_server.ts';
-import { HttpUtil } from '../utils/http';
+import { HttpUtil } from './http';
 import { GroupApi } from './group';
 import { MessageApi } from './message';
 import { FileRequest, downloadLocalName, downloadPath } from './parallel_upload';

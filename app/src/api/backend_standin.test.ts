@@ -18,11 +18,12 @@ import { nodeHttpTransport } from '../platform/http_transport.node';
 import { preferencesProvider } from '../platform/preferences';
 import { xmppDialProvider } from '../platform/xmpp_transport';
 import { nodeXmppDial } from '../platform/xmpp_transport.node';
-import { routerProvider } from '../routes/router_port';
-import { LocalSettingKey, localSettingProvider } from '../store/local_setting';
-import { Container, overrideService } from '../store/store_container';
+import { routerProvider } from '../navigation/router_port';
+import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
+import { Container, overrideService } from '../container/store_container';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
-import { HttpUtil, statusOf } from '../utils/http';
+import { HttpUtil, httpClientProvider, statusOf } from './http';
+import { httpClientOverride } from '../session/http_session';
 import { GroupApi } from './group';
 import { MessageApi } from './message';
 import { FileRequest, FileUploader } from './parallel_upload';
@@ -191,10 +192,10 @@ describe('a 401', () => {
         overrideService(xmppDialProvider, nodeXmppDial(config)),
         overrideService(httpTransportProvider, nodeHttpTransport(stack.ca.certPem)),
         overrideService(fileSystemProvider, fileSystem),
+        httpClientOverride({ baseUrl: stack.backend.url }),
       ],
     });
-    const client = HttpUtil.forContainer(container, { baseUrl: stack.backend.url });
-    HttpUtil._instance = client;
+    const client = container.service(httpClientProvider);
     try {
       await client.ready;
       const stale = stack.chat.mintToken('access', jid, -60);
@@ -209,7 +210,6 @@ describe('a 401', () => {
       expect(renewed).toBeDefined();
     } finally {
       await container.read(xmppClientStoreProvider)?.disconnect();
-      HttpUtil._instance = undefined;
     }
   }, 60_000);
 
@@ -234,13 +234,13 @@ describe('a 401', () => {
         overrideService(routerProvider, router),
         overrideService(connectivityProvider, new FakeConnectivity(['wifi'])),
         overrideService(xmppDialProvider, nodeXmppDial(config)),
+        httpClientOverride({
+          baseUrl: stack.backend.url,
+          transport: nodeHttpTransport(stack.ca.certPem),
+        }),
       ],
     });
-    const client = HttpUtil.forContainer(container, {
-      baseUrl: stack.backend.url,
-      transport: nodeHttpTransport(stack.ca.certPem),
-    });
-    HttpUtil._instance = client;
+    const client = container.service(httpClientProvider);
     try {
       client.updateApiKey(stack.chat.mintToken('access', jid, -60));
       const error = await client.get('/Management/QueryRoster', { params: { jid } }).then(
@@ -251,7 +251,6 @@ describe('a 401', () => {
       expect(router.visited).toContain('/login');
     } finally {
       await container.read(xmppClientStoreProvider)?.disconnect();
-      HttpUtil._instance = undefined;
     }
   }, 60_000);
 });

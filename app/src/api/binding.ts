@@ -1,4 +1,4 @@
-import { api, type HttpUtil } from '../utils/http';
+import type { HttpUtil } from './http';
 
 /**
  * The first element of a binding call's reply. `errorCode` is the backend's code text when
@@ -61,7 +61,7 @@ export interface CompleteBindingRequest extends PreCompleteBindingRequest {
 
 /** The three calls of the phone binding; each fails to its caller. */
 export class BindingApi {
-  constructor(private readonly _http: () => HttpUtil = api) {}
+  constructor(private readonly _http: () => HttpUtil) {}
 
   /** Vets the number and has the backend send a one-time code to it. */
   async bindingPrecheck(deviceID: string, phoneNo: string): Promise<BindingResult> {

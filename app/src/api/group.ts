@@ -1,4 +1,4 @@
-import { api, type HttpUtil } from '../utils/http';
+import type { HttpUtil } from './http';
 
 /** One member of a group room. */
 export interface GroupMember {
@@ -23,7 +23,7 @@ function textField(member: Readonly<Record<string, unknown>>, key: string): stri
 
 export class GroupApi {
   /** The members of a room; an empty list on any failure. */
-  static async getGroupMembers(roomId: string, http: HttpUtil = api()): Promise<GroupMember[]> {
+  static async getGroupMembers(roomId: string, http: HttpUtil): Promise<GroupMember[]> {
     try {
       const reply = await http.post('/Management/MUCRoomListUser2', {
         params: { roomID: roomId },

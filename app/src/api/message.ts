@@ -1,5 +1,5 @@
 import { buildConfig } from '../config/build_config';
-import { api, type HttpUtil } from '../utils/http';
+import type { HttpUtil } from './http';
 import { logger } from '../utils/logger';
 
 /** One entry of the backend's roster, passed on as the backend sent it. */
@@ -21,7 +21,7 @@ export class MessageApi {
    */
   static async getChatList(
     jid: string,
-    http: HttpUtil = api(),
+    http: HttpUtil,
     chatDomain: string = buildConfig().chatDomain,
   ): Promise<RosterItem[]> {
     try {

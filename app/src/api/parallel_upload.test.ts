@@ -6,7 +6,7 @@ import { FakeFileBackend } from '@chat/testkit/fake_file_backend.ts';
 import { FakeHttpSession } from '@chat/testkit/fake_http_session.ts';
 import { HttpFaultServer } from '@chat/testkit/http_fault_server.ts';
 import { NodeFileSystem } from '../platform/file_system.node';
-import { HttpUtil } from '../utils/http';
+import { HttpUtil } from './http';
 import {
   FileUploader,
   bytesToBase64,

@@ -1,14 +1,13 @@
-import { fileSystemProvider, joinPath, type FileSystem } from '../platform/file_system';
-import { store } from '../store/store_container';
-import { api, type HttpUtil } from '../utils/http';
+import { joinPath, type FileSystem } from '../platform/file_system';
+import type { HttpUtil } from './http';
 import { logger } from '../utils/logger';
 
 /** A backend reply object, passed on as it came. */
 export type UploadReply = Readonly<Record<string, unknown>>;
 
 export interface FileApiDeps {
-  readonly http?: HttpUtil;
-  readonly fileSystem?: FileSystem;
+  readonly http: HttpUtil;
+  readonly fileSystem: FileSystem;
   /** The pause between attempts; tests give one that only records. */
   readonly sleep?: (ms: number) => Promise<void>;
   readonly now?: () => Date;
@@ -23,8 +22,8 @@ interface Resolved {
 
 function resolve(deps: FileApiDeps): Resolved {
   return {
-    http: deps.http ?? api(),
-    fileSystem: deps.fileSystem ?? store().service(fileSystemProvider),
+    http: deps.http,
+    fileSystem: deps.fileSystem,
     sleep: deps.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
     now: deps.now ?? (() => new Date()),
   };
@@ -153,7 +152,7 @@ export class FileUploader {
   static async uploadFileIntelligently(
     file: string,
     userId: string,
-    deps: FileApiDeps = {},
+    deps: FileApiDeps,
   ): Promise<UploadReply> {
     const { fileSystem, sleep } = resolve(deps);
     const length = await fileSystem.size(file);
@@ -178,7 +177,7 @@ export class FileUploader {
   static async uploadSmallFile(
     file: string,
     userId: string,
-    deps: FileApiDeps = {},
+    deps: FileApiDeps,
   ): Promise<UploadReply> {
     const { http, fileSystem } = resolve(deps);
     try {
@@ -200,11 +199,7 @@ export class FileUploader {
   }
 
   /** The upload in parts. */
-  static async uploadFile(
-    file: string,
-    userId: string,
-    deps: FileApiDeps = {},
-  ): Promise<UploadReply> {
+  static async uploadFile(file: string, userId: string, deps: FileApiDeps): Promise<UploadReply> {
     const { fileSystem } = resolve(deps);
     try {
       const opening = await FileUploader.initializeUpload(file, userId, deps);
@@ -240,7 +235,11 @@ export class FileUploader {
             throw new RangeError(`part ${i + 1} starts beyond the end of the file (${length})`);
           }
           const bytes = await readPart(fileSystem, file, offset, partSize);
-          running.push(FileUploader.uploadChunk(uploadId, i + 1, bytes, deps));
+          const upload = FileUploader.uploadChunk(uploadId, i + 1, bytes, deps);
+          // The batch collects the outcome later; a part that fails while the next one is
+          // being read must not count as a rejection nobody handles meanwhile.
+          upload.catch(() => undefined);
+          running.push(upload);
         } catch (error) {
           logger.e(`处理文件分片时发生错误：${String(error)}`);
           partErrors.push(error);
@@ -262,7 +261,7 @@ export class FileUploader {
   static async initializeUpload(
     file: string,
     userId: string,
-    deps: FileApiDeps = {},
+    deps: FileApiDeps,
   ): Promise<UploadReply> {
     const { http, fileSystem, now } = resolve(deps);
     const length = await fileSystem.size(file);
@@ -288,7 +287,7 @@ export class FileUploader {
     uploadId: string,
     partNumber: number,
     bytes: Uint8Array,
-    deps: FileApiDeps = {},
+    deps: FileApiDeps,
   ): Promise<UploadReply> {
     const { http } = resolve(deps);
     const reply = await http.post('/File/uploadPartChunk', {
@@ -300,7 +299,7 @@ export class FileUploader {
   }
 
   /** Closes an upload in parts; the reply carries the stored file's "uri". */
-  static async completeUpload(uploadId: string, deps: FileApiDeps = {}): Promise<UploadReply> {
+  static async completeUpload(uploadId: string, deps: FileApiDeps): Promise<UploadReply> {
     const { http } = resolve(deps);
     try {
       const reply = await http.post('/File/uploadPartComplete', { data: { uploadId } });
@@ -345,7 +344,7 @@ export class FileRequest {
    * Downloads a file reference into the documents directory; the stored file's name
    * relative to that directory, or null when it failed.
    */
-  static async downloadFile(fileRef: string, deps: FileApiDeps = {}): Promise<string | null> {
+  static async downloadFile(fileRef: string, deps: FileApiDeps): Promise<string | null> {
     try {
       const { http, fileSystem } = resolve(deps);
       const name = downloadLocalName(fileRef);

@@ -1,12 +1,11 @@
-import { fileSystemProvider, joinPath, type FileSystem } from '../platform/file_system';
-import { store } from '../store/store_container';
-import { api, type HttpUtil } from '../utils/http';
+import { joinPath, type FileSystem } from '../platform/file_system';
+import type { HttpUtil } from './http';
 import { logger } from '../utils/logger';
 import { bodyTypeName } from './message';
 
 export interface ProfileApiDeps {
-  readonly http?: HttpUtil;
-  readonly fileSystem?: FileSystem;
+  readonly http: HttpUtil;
+  readonly fileSystem: FileSystem;
   readonly now?: () => Date;
 }
 
@@ -21,15 +20,14 @@ export function avatarFileName(jid: string, now: Date): string {
 
 export class ProfileApi {
   /** Downloads a JID's photo to a new file in the temporary directory; its absolute path, or null. */
-  static async getProfileAvatar(jid: string, deps: ProfileApiDeps = {}): Promise<string | null> {
+  static async getProfileAvatar(jid: string, deps: ProfileApiDeps): Promise<string | null> {
     try {
-      const http = deps.http ?? api();
-      const reply = await http.get<Uint8Array | null>('/Management/GetvCardPhoto', {
+      const reply = await deps.http.get<Uint8Array | null>('/Management/GetvCardPhoto', {
         params: { Jid: jid },
         options: { responseType: 'bytes' },
       });
       if (reply.data === null) return null;
-      const fileSystem = deps.fileSystem ?? store().service(fileSystemProvider);
+      const fileSystem = deps.fileSystem;
       const directory = await fileSystem.temporaryDirectory();
       const path = joinPath(directory, avatarFileName(jid, (deps.now ?? (() => new Date()))()));
       await fileSystem.writeBytes(path, reply.data);
@@ -41,7 +39,7 @@ export class ProfileApi {
   }
 
   /** The hash of a JID's current photo, or null. Fails to the caller. */
-  static async getProfileAvatarHash(jid: string, http: HttpUtil = api()): Promise<string | null> {
+  static async getProfileAvatarHash(jid: string, http: HttpUtil): Promise<string | null> {
     const reply = await http.get('/Management/GetvCardPhotoHash', { params: { Jid: jid } });
     const body = reply.data;
     if (body === null || typeof body === 'string') return body;
@@ -49,11 +47,7 @@ export class ProfileApi {
   }
 
   /** Sends a new profile photo (PNG, standard Base64); true when the backend took it. */
-  static async setProfileAvatar(
-    jid: string,
-    base64: string,
-    http: HttpUtil = api(),
-  ): Promise<boolean> {
+  static async setProfileAvatar(jid: string, base64: string, http: HttpUtil): Promise<boolean> {
     try {
       const form = new FormData();
       form.append('Jid', jid);
@@ -74,11 +68,7 @@ export class ProfileApi {
   }
 
   /** Sets the display name; true when the backend took it. Fails to the caller. */
-  static async setProfileName(
-    displayName: string,
-    jid: string,
-    http: HttpUtil = api(),
-  ): Promise<boolean> {
+  static async setProfileName(displayName: string, jid: string, http: HttpUtil): Promise<boolean> {
     const reply = await http.put('/Management/SetDisplayName', {
       params: { Jid: jid, DisplayName: displayName },
     });

@@ -46,6 +46,8 @@ export abstract class AppLocalizations {
   abstract readonly historyInUseTitle: string;
   abstract readonly historyInUseBody: string;
   abstract readonly historyInUseRetry: string;
+  /** The app-status check failed. */
+  abstract readonly chatServerError: string;
 
   readonly consentBody = '感谢您使用我们的应用。在使用前，请阅读并同意我们的隐私政策和用户协议。';
   readonly consentPleaseRead = '请阅读';

@@ -38,6 +38,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly historyInUseBody =
     'Your chats can be open in one tab or window at a time. Close the other one, then try again.';
   readonly historyInUseRetry = 'Try again';
+  readonly chatServerError = 'The chat server connection failed. Please try again later.';
 
   readonly verificationCode = 'Verification Code';
   readonly codeSentTo = 'Verification code sent to';

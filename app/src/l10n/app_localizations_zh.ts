@@ -35,6 +35,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly historyInUseTitle = '应用已在另一个标签页中打开';
   readonly historyInUseBody = '聊天记录同一时间只能在一个标签页或窗口中打开。请关闭另一个后重试。';
   readonly historyInUseRetry = '重试';
+  readonly chatServerError = '聊天服务器连接异常，请稍后再试';
 
   readonly verificationCode = '验证码';
   readonly codeSentTo = '验证码已发送至';

@@ -35,6 +35,7 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly historyInUseTitle = '應用已在另一個分頁中打開';
   readonly historyInUseBody = '聊天記錄同一時間只能在一個分頁或視窗中打開。請關閉另一個後重試。';
   readonly historyInUseRetry = '重試';
+  readonly chatServerError = '聊天伺服器連接異常，請稍後再試';
 
   readonly verificationCode = '驗證碼';
   readonly codeSentTo = '驗證碼已發送至';

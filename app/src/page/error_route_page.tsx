@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { routerProvider } from '../routes/router_port';
-import { useContainer } from '../store/react';
+import { routerProvider } from '../navigation/router_port';
+import { useContainer } from '../container/react';
 
 /** The screen of a location that matches no route; the same texts in every language. */
 export function ErrorPage(): ReactNode {

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 import type { CameraFrame } from './camera';
 
 /** One code found in a picture. */

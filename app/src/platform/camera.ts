@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** What the camera says of its light: none at all, or off, or on. */
 export type TorchState = 'unavailable' | 'off' | 'on';

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** The system clipboard, for the text of a message the user copies. */
 export interface Clipboard {

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** The kinds of connection a device reports; "none" means no network at all. */
 export type ConnectivityResult =

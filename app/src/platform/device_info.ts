@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** Facts about the device the app runs on. */
 export interface DeviceInfo {

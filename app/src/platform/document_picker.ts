@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** A picked document, readable through the file-system port at `path`. */
 export interface PickedDocument {

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** What opening a file came to: `done` when a viewer took it, else the platform's reason. */
 export interface FileOpenResult {

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /**
  * The app's view of the device's file system. Paths are absolute texts with "/" as

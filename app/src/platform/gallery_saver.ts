@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** What a save to the photo gallery came to; `isSuccess` alone tells whether it worked. */
 export interface GallerySaveResult {

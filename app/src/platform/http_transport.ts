@@ -1,4 +1,4 @@
-import { serviceProvider } from '../store/store_container';
+import { serviceProvider } from '../container/store_container';
 
 /**
  * What a runtime adds to the REST client's requests. In the browser and the WebView the

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /**
  * Whether the on-screen keyboard is shown. A platform that cannot tell reports it as hidden

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /**
  * The five lifecycle states a platform reports. While running, an app moves along

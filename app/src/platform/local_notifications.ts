@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** The channel every chat notification is shown on (Android's notification channel). */
 export interface NotificationChannel {

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** Where a picture or video comes from. */
 export type MediaSource = 'camera' | 'gallery';

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { overrideService } from '../store/store_container';
+import { overrideService } from '../container/store_container';
 import { barcodeReaderProvider } from './barcode_reader';
 import { webBarcodeReader } from './barcode_reader.web';
 import { cameraProvider } from './camera';

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** How a notice looks: an error, a success, or a neutral hint. */
 export type NoticeKind = 'error' | 'success' | 'info';

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** The runtime permissions the app asks for. */
 export type AppPermission = 'photos' | 'storage' | 'notification' | 'camera';

@@ -1,4 +1,4 @@
-import type { Override } from '../store/store_container';
+import type { Override } from '../container/store_container';
 import type { FileSystem } from './file_system';
 import type { Preferences } from './preferences';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Container, type ServiceProvider } from '../store/store_container';
+import { Container, type ServiceProvider } from '../container/store_container';
 import { clipboardProvider } from './clipboard';
 import { NativeClipboard } from './clipboard.native';
 import { WebClipboard } from './clipboard.web';

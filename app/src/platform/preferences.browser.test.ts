@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LocalSettingKey, localSettingProvider } from '../store/local_setting';
-import { Container, overrideService } from '../store/store_container';
+import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
+import { Container, overrideService } from '../container/store_container';
 import { PreferenceStoreError, preferencesProvider } from './preferences';
 import { WebPreferences } from './preferences.web';
 

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /**
  * The platform's key-value preference store: texts under keys, private to the app,

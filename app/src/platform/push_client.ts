@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** Parameters of the push client's set-up call. */
 export interface PushSetupOptions {

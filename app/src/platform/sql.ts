@@ -1,5 +1,5 @@
 import { Mutex } from 'async-mutex';
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /**
  * The SQL database port. The core sees one asynchronous interface; each runtime

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /** Opens a web address from a message outside the app, in the system's browser. */
 export interface UrlLauncher {

@@ -1,4 +1,4 @@
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 export interface ThumbnailOptions {
   /** Absolute path (file-system port) of the video. */

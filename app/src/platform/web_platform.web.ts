@@ -1,4 +1,4 @@
-import { overrideService } from '../store/store_container';
+import { overrideService } from '../container/store_container';
 import { deviceIdSourceProvider } from '../utils/id_for_platform';
 import { notificationPermissionAskerProvider } from '../utils/notification_permission';
 import { PromptNotificationPermissionAsker } from '../widgets/notification_permission_prompt';

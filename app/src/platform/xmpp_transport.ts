@@ -1,5 +1,5 @@
 import type { XmppTransportConnector } from '@chat/xmpp';
-import { requiredService } from '../store/store_container';
+import { requiredService } from '../container/store_container';
 
 /**
  * How this runtime reaches the chat server: the byte pipe (direct TLS, or XMPP over

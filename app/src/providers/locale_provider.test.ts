@@ -5,7 +5,7 @@ import { AppLocalizationsZh, AppLocalizationsZhCn } from '../l10n/app_localizati
 import { AppLocalizationsZhHk } from '../l10n/app_localizations_zh_hk';
 import { lookupAppLocalizations } from '../l10n/l10n';
 import { preferencesProvider } from '../platform/preferences';
-import { Container, overrideService } from '../store/store_container';
+import { Container, overrideService } from '../container/store_container';
 import {
   _resolveLocale,
   appLocaleKey,

@@ -4,7 +4,7 @@ import {
   holderProvider,
   serviceProvider,
   type Container,
-} from '../store/store_container';
+} from '../container/store_container';
 import { logger } from '../utils/logger';
 
 /** A language, optionally with a country ("zh" with "HK"). */

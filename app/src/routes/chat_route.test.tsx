@@ -12,9 +12,10 @@ import { sqlDatabaseFactoryProvider } from '../platform/sql';
 import { createNodeSqlDatabaseFactory } from '../platform/sql.node';
 import { xmppDialProvider } from '../platform/xmpp_transport';
 import { currentChatProvider } from '../store/current_chat_provider';
-import { StoreScope } from '../store/react';
-import { Container, overrideService } from '../store/store_container';
-import { ChatRoute, type ChatPageArgs } from './chat_route';
+import { StoreScope } from '../container/react';
+import { Container, overrideService } from '../container/store_container';
+import type { ChatPageArgs } from '../navigation/route_params';
+import { ChatRoute } from './chat_route';
 
 const dirs: string[] = [];
 afterEach(() => {

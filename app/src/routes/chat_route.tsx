@@ -1,24 +1,7 @@
 import { useEffect, type ComponentType, type ReactNode } from 'react';
-import type { ChatType } from '../models/chat/message_model';
-import { openChatRoute } from '../store/current_chat_provider';
-import { useContainer } from '../store/react';
-import { useRouteParams } from './route_params';
-
-/** What the chat screen is built with. */
-export interface ChatPageArgs {
-  readonly title: string;
-  readonly chatType: ChatType;
-  readonly jid: string;
-}
-
-/** The arguments of /chat/detail/:title/:type/:jid: missing texts are empty, any type but "staff" is a group. */
-export function chatPageArgs(params: Readonly<Record<string, string>>): ChatPageArgs {
-  return {
-    title: params.title ?? '',
-    chatType: params.type === 'staff' ? 'staff' : 'group',
-    jid: params.jid ?? '',
-  };
-}
+import { openChatRoute } from '../messaging/read_markers_provider';
+import { useContainer } from '../container/react';
+import { chatPageArgs, useRouteParams, type ChatPageArgs } from '../navigation/route_params';
 
 /**
  * Builds the chat screen of a chat's location and, once it has been drawn, opens the chat:

@@ -25,7 +25,7 @@ import { MobileScannerSimple } from '../page/scanner/mobile_scanner_simple';
 import { LangPage } from '../page/setting/lang_page';
 import { PasswordChangeForm } from '../page/setting/password_change_form';
 import { UsernamePage } from '../page/setting/username_page';
-import type { NavigationDriver, NavigationStep, StackAppRouter } from './app_router';
+import type { NavigationDriver, NavigationStep, StackAppRouter } from '../navigation/app_router';
 import { ChatRoute } from './chat_route';
 import {
   flatRoutes,
@@ -33,7 +33,7 @@ import {
   shellBranches,
   splitLocation,
   type ScreenName,
-} from './route_paths';
+} from '../navigation/route_paths';
 
 /**
  * The root navigator: the outlet that shows every screen except the two branch roots,

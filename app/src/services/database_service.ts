@@ -8,7 +8,7 @@ import {
   type SqlExecutor,
   type SqlRow,
 } from '../platform/sql';
-import { serviceProvider } from '../store/store_container';
+import { serviceProvider } from '../container/store_container';
 import { StateError } from '../utils/errors';
 import { logger } from '../utils/logger';
 

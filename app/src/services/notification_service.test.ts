@@ -4,9 +4,9 @@ import { FakeRouter } from '@chat/testkit/fake_router.ts';
 import { ChatMessage, type ChatMessageFields } from '../models/chat/message_model';
 import { localNotificationsProvider } from '../platform/local_notifications';
 import { launchTargetProvider } from '../routes/launch_target';
-import { routerProvider } from '../routes/router_port';
-import { decodeRouteParam, matchRoute } from '../routes/route_paths';
-import { Container, overrideService } from '../store/store_container';
+import { routerProvider } from '../navigation/router_port';
+import { decodeRouteParam, matchRoute } from '../navigation/route_paths';
+import { Container, overrideService } from '../container/store_container';
 import {
   chatRouteOf,
   chatTitleForRoute,

@@ -10,9 +10,9 @@ import {
   type NotificationChannel,
 } from '../platform/local_notifications';
 import { launchTargetProvider } from '../routes/launch_target';
-import { chatDetailLocation, initialLocation, splitLocation } from '../routes/route_paths';
-import { routerProvider, type AppRouter } from '../routes/router_port';
-import { serviceProvider, type Container } from '../store/store_container';
+import { chatDetailLocation, initialLocation, splitLocation } from '../navigation/route_paths';
+import { routerProvider, type AppRouter } from '../navigation/router_port';
+import { serviceProvider, type Container } from '../container/store_container';
 import { logger } from '../utils/logger';
 
 /** The one channel of chat notifications. */

@@ -1,5 +1,5 @@
 import { preferencesProvider, type Preferences } from '../platform/preferences';
-import { serviceProvider } from '../store/store_container';
+import { serviceProvider } from '../container/store_container';
 import { logger } from '../utils/logger';
 
 /** The preference key of the profile cache. */

@@ -4,8 +4,8 @@ import { preferencesProvider } from '../platform/preferences';
 import { xmppDialProvider } from '../platform/xmpp_transport';
 import { appLifecycleNotifierProvider, appLifecycleStateText } from './app_lifecycle_provider';
 import { currentChatProvider } from './current_chat_provider';
-import { messageNotifierProvider } from './message_provider';
-import { Container, overrideService } from './store_container';
+import { readMarkersProvider } from '../messaging/read_markers_provider';
+import { Container, overrideService } from '../container/store_container';
 
 function setup() {
   const container = new Container({
@@ -17,7 +17,7 @@ function setup() {
     ],
   });
   const mark = vi
-    .spyOn(container.holder(messageNotifierProvider), 'markAllUnreadMessagesAsRead')
+    .spyOn(container.service(readMarkersProvider), 'markAllUnreadMessagesAsRead')
     .mockResolvedValue(undefined);
   return { container, mark, lifecycle: container.holder(appLifecycleNotifierProvider) };
 }

@@ -1,6 +1,4 @@
-import { currentChatIdProvider } from './current_chat_provider';
-import { messageNotifierProvider } from './message_provider';
-import { holderProvider, StateHolder, type Container } from './store_container';
+import { holderProvider, StateHolder, type Container } from '../container/store_container';
 
 /** The app's lifecycle phases; other parts read them to know whether the user looks at the app. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
@@ -21,13 +19,8 @@ export class AppLifecycleNotifier extends StateHolder<AppLifecycleState> {
     super(container, AppLifecycleState.resumed);
   }
 
-  /** Publishes the phase; coming back to the foreground marks the open chat as read. */
   updateState(state: AppLifecycleState): void {
     this.setState(state);
-    if (state !== AppLifecycleState.resumed) return;
-    const chatId = this.container.read(currentChatIdProvider);
-    if (chatId === undefined) return;
-    void this.container.holder(messageNotifierProvider).markAllUnreadMessagesAsRead(chatId);
   }
 }
 

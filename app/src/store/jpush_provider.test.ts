@@ -8,10 +8,10 @@ import { permissionsProvider } from '../platform/permissions';
 import { preferencesProvider } from '../platform/preferences';
 import { pushClientProvider, PushUnavailableError } from '../platform/push_client';
 import { launchTargetProvider } from '../routes/launch_target';
-import { routerProvider } from '../routes/router_port';
+import { routerProvider } from '../navigation/router_port';
 import { AppLifecycleState, appLifecycleNotifierProvider } from './app_lifecycle_provider';
 import { jpushServiceProvider, pushAppKeyProvider, pushDeepLink } from './jpush_provider';
-import { Container, overrideService } from './store_container';
+import { Container, overrideService } from '../container/store_container';
 
 const appKey = '0123456789abcdef01234567';
 

@@ -1,7 +1,7 @@
 import { buildConfig, requireSecret } from '../config/build_config';
 import { pushClientProvider, type PushClient, type PushEvent } from '../platform/push_client';
 import { logger } from '../utils/logger';
-import { serviceProvider, type Container } from './store_container';
+import { serviceProvider, type Container } from '../container/store_container';
 
 /** The push vendor's country rule: only an environment outside the domestic one changes it. */
 export class JpushConfig {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SharedKey, sharedStoreProvider, type SharedMap } from './shared_provider';
-import { Container } from './store_container';
+import { Container } from '../container/store_container';
 
 describe('SharedStore', () => {
   it('keeps session values in memory and tells watchers of every change with a new map', () => {

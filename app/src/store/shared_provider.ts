@@ -1,4 +1,4 @@
-import { StateHolder, holderProvider, type Container } from './store_container';
+import { StateHolder, holderProvider, type Container } from '../container/store_container';
 
 /** The session values kept in memory while the process runs. */
 export class SharedKey {

@@ -8,8 +8,8 @@ import { preferencesProvider } from '../platform/preferences';
 import { sqlDatabaseFactoryProvider } from '../platform/sql';
 import { createNodeSqlDatabaseFactory } from '../platform/sql.node';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
-import { LocalSettingKey, localSettingProvider } from './local_setting';
-import { Container, overrideService } from './store_container';
+import { LocalSettingKey, localSettingProvider } from './local_setting_provider';
+import { Container, overrideService } from '../container/store_container';
 import {
   totalUnreadMessageCountProvider,
   unreadMessageCount,

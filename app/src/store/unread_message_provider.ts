@@ -6,9 +6,9 @@ import {
   type CountSubscription,
 } from '../services/database_service';
 import { logger } from '../utils/logger';
-import { AsyncValue } from './async_value';
-import { LocalSettingKey, localSettingProvider } from './local_setting';
-import { family, holderProvider, StateHolder, type Container } from './store_container';
+import { AsyncValue } from '../container/async_value';
+import { LocalSettingKey, localSettingProvider } from './local_setting_provider';
+import { family, holderProvider, StateHolder, type Container } from '../container/store_container';
 
 /** The preference that keeps the latest total unread count (written, never read back). */
 export const unreadMessageCountKey = 'unread_message_count';

@@ -10,12 +10,13 @@ import { buildConfigFrom } from '../config/build_config';
 import { preferencesProvider } from '../platform/preferences';
 import { xmppDialProvider } from '../platform/xmpp_transport';
 import { nodeXmppDial } from '../platform/xmpp_transport.node';
-import { routerProvider } from '../routes/router_port';
-import { api, HttpUtil } from '../utils/http';
+import { routerProvider } from '../navigation/router_port';
+import { HttpUtil, httpClientProvider } from '../api/http';
 import { decodeRefreshToken } from '../utils/system_key';
-import { LocalSettingKey, localSettingProvider } from './local_setting';
+import { LocalSettingKey, localSettingProvider } from './local_setting_provider';
 import { SharedKey, sharedStoreProvider } from './shared_provider';
-import { Container, overrideService } from './store_container';
+import { Container, overrideService } from '../container/store_container';
+import { incomingMessageContext } from '../messaging/incoming_context';
 import { xmppClientStoreProvider } from './xmpp_provider';
 
 let chat: ChatServer;
@@ -28,13 +29,11 @@ beforeAll(async () => {
   chat = await startChatServer();
   staff = await chat.createUser('staff', 'staff-password');
   // The REST client of the process; the session controller hands it every new access token.
-  HttpUtil._instance = new HttpUtil(new FakeHttpSession());
 }, 60_000);
 
 afterAll(async () => {
   for (const c of sessions) await c.read(xmppClientStoreProvider)?.disconnect();
   for (const o of open) o.close();
-  HttpUtil._instance = undefined;
   await chat?.removeAll();
 });
 
@@ -61,6 +60,7 @@ function world(settings: Record<string, string> = {}) {
       overrideService(preferencesProvider, preferences),
       overrideService(routerProvider, router),
       overrideService(xmppDialProvider, nodeXmppDial(config)),
+      overrideService(httpClientProvider, new HttpUtil(new FakeHttpSession())),
     ],
   });
   sessions.push(container);
@@ -92,7 +92,7 @@ describe('password login', () => {
     expect(access).toBeDefined();
     expect((await decodeRefreshToken(refresh ?? '')).type).toBe('refresh');
     expect((await decodeRefreshToken(access ?? '')).deviceId).toBe(jid);
-    expect(api().apiKey).toBe(access);
+    expect(w.container.service(httpClientProvider).apiKey).toBe(access);
     expect(await w.setting(LocalSettingKey.nickname)).toBe('Alice Example');
     expect(await w.setting(LocalSettingKey.networkStatus)).toBe('hasNetwork');
   });
@@ -140,7 +140,7 @@ describe('token login', () => {
     });
     const access = w.accessToken();
     expect((await decodeRefreshToken(access ?? '')).type).toBe('access');
-    expect(api().apiKey).toBe(access);
+    expect(w.container.service(httpClientProvider).apiKey).toBe(access);
     await vi.waitFor(() => expect(tokenConnection?.token).toBe(access));
 
     // Forced again on the ready token connection: the same connection, a renewed pair.
@@ -244,7 +244,9 @@ describe('archive sync', () => {
     if (connection === undefined) throw new Error('no connection');
     const query = vi.spyOn(connection.chat, 'queryMessageArchivePage');
 
-    const messages = await w.session.syncAllMessage(room);
+    const messages = await w.session.syncAllMessage(room, {
+      context: incomingMessageContext(w.container),
+    });
     expect(messages.map((m) => m.text)).toEqual(
       Array.from({ length: count }, (_, i) => `history ${i}`),
     );
@@ -265,11 +267,23 @@ describe('archive sync', () => {
       refreshToken: chat.mintToken('refresh', member.jid),
     });
     expect(await w.session.loginWithToken()).toBe(true);
-    const all = await w.session.syncAllMessage(room);
+    const all = await w.session.syncAllMessage(room, {
+      context: incomingMessageContext(w.container),
+    });
     const last = all.at(-1);
     const [first, second] = await Promise.all([
-      w.session.syncOfflineMessage(last?.id, all.at(-3)?.timestamp, room),
-      w.session.syncOfflineMessage(last?.id, all.at(-3)?.timestamp, room),
+      w.session.syncOfflineMessage(
+        last?.id,
+        all.at(-3)?.timestamp,
+        room,
+        incomingMessageContext(w.container),
+      ),
+      w.session.syncOfflineMessage(
+        last?.id,
+        all.at(-3)?.timestamp,
+        room,
+        incomingMessageContext(w.container),
+      ),
     ]);
     expect(second).toEqual([]);
     expect(first.length).toBeGreaterThanOrEqual(1);
@@ -277,7 +291,14 @@ describe('archive sync', () => {
     expect(first.every((m) => !m.isRead && !m.isViewMarker && m.isMAM)).toBe(true);
     // Once done, the room can be synced again.
     expect(
-      (await w.session.syncOfflineMessage(undefined, all.at(-1)?.timestamp, room)).length,
+      (
+        await w.session.syncOfflineMessage(
+          undefined,
+          all.at(-1)?.timestamp,
+          room,
+          incomingMessageContext(w.container),
+        )
+      ).length,
     ).toBeGreaterThan(0);
   });
 });

@@ -5,11 +5,12 @@ import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
 import { FakeRouter } from '@chat/testkit/fake_router.ts';
 import { preferencesProvider } from '../platform/preferences';
 import { xmppDialProvider } from '../platform/xmpp_transport';
-import { routerProvider } from '../routes/router_port';
-import { api, HttpUtil } from '../utils/http';
-import { LocalSettingKey, localSettingProvider } from './local_setting';
+import { routerProvider } from '../navigation/router_port';
+import { HttpUtil, httpClientProvider } from '../api/http';
+import { LocalSettingKey, localSettingProvider } from './local_setting_provider';
 import { SharedKey, sharedStoreProvider } from './shared_provider';
-import { Container, overrideService } from './store_container';
+import { Container, overrideService } from '../container/store_container';
+import { incomingMessageContext } from '../messaging/incoming_context';
 import { xmppClientStoreProvider, type XmppClientStore } from './xmpp_provider';
 
 const own = 'me@chat.test';
@@ -21,13 +22,14 @@ function setup(settings: Record<string, string> = {}) {
     overrides: [
       overrideService(preferencesProvider, preferences),
       overrideService(routerProvider, new FakeRouter()),
+      overrideService(httpClientProvider, new HttpUtil(new FakeHttpSession())),
       overrideService(xmppDialProvider, {
         transport: () => Promise.reject(new Error('no server in this test')),
       }),
     ],
   });
   const session = container.holder(xmppClientStoreProvider);
-  return { container, session, preferences };
+  return { container, session, preferences, context: incomingMessageContext(container) };
 }
 
 /** Makes the session's connection look ready, so that no login is attempted. */
@@ -66,7 +68,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  HttpUtil._instance = undefined;
 });
 
 describe('XmppClientStore', () => {
@@ -98,7 +99,6 @@ describe('XmppClientStore', () => {
   ])(
     'with a token service that answers %s, a password login gives %s',
     async (_name, answerOn, ok) => {
-      HttpUtil._instance = new HttpUtil(new FakeHttpSession());
       const { container, session } = setup();
       vi.spyOn(XmppConnection.prototype, 'connect').mockResolvedValue();
       vi.spyOn(XmppChat.prototype, 'getUserNickname').mockResolvedValue('Me');
@@ -119,7 +119,7 @@ describe('XmppClientStore', () => {
       expect(container.holder(sharedStoreProvider).getValue(SharedKey.accessToken)).toBe(
         ok ? 'acc' : undefined,
       );
-      expect(api().apiKey).toBe(ok ? 'acc' : undefined);
+      expect(container.service(httpClientProvider).apiKey).toBe(ok ? 'acc' : undefined);
     },
   );
 
@@ -239,7 +239,7 @@ describe('XmppClientStore', () => {
   });
 
   it('pages through an archive whose pages repeat the previous page’s last message', async () => {
-    const { session } = setup({ jid: own, nickname: 'Me' });
+    const { session, context } = setup({ jid: own, nickname: 'Me' });
     const connection = pretendReady(session);
     const pages = [
       [roomMessage('a', 1), roomMessage('b', 2), roomMessage('c', 3)],
@@ -254,7 +254,7 @@ describe('XmppClientStore', () => {
       return Promise.resolve({ messages: pages[starts.length - 1] ?? [], complete: false });
     });
     const since = new Date(Date.UTC(2025, 11, 31));
-    const result = session.syncAllMessage(room, { lastMessageTime: since });
+    const result = session.syncAllMessage(room, { context, lastMessageTime: since });
     await vi.advanceTimersByTimeAsync(1_000);
     const messages = await result;
     expect(messages.map((m) => m.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
@@ -268,7 +268,7 @@ describe('XmppClientStore', () => {
   });
 
   it('pages by archive position when the server gives it, past pages that hold only markers', async () => {
-    const { session } = setup({ jid: own });
+    const { session, context } = setup({ jid: own });
     const connection = pretendReady(session);
     // All in one second: time stamps alone could not get past the first page.
     const pages = [
@@ -284,7 +284,7 @@ describe('XmppClientStore', () => {
       },
     );
     const onIncomplete = vi.fn();
-    const result = session.syncAllMessage(room, { onIncomplete });
+    const result = session.syncAllMessage(room, { context, onIncomplete });
     await vi.advanceTimersByTimeAsync(1_000);
     expect((await result).map((m) => m.id)).toEqual(['a', 'b', 'c']);
     expect(onIncomplete).not.toHaveBeenCalled();
@@ -296,7 +296,7 @@ describe('XmppClientStore', () => {
   });
 
   it('retries a failed archive page with the same start, 1 s then 2 s later, gives up after three and says so', async () => {
-    const { session } = setup({ jid: own });
+    const { session, context } = setup({ jid: own });
     const connection = pretendReady(session);
     const query = vi
       .spyOn(connection.chat, 'queryMessageArchivePage')
@@ -304,7 +304,7 @@ describe('XmppClientStore', () => {
       .mockResolvedValueOnce({ messages: [roomMessage('a', 1)], complete: false })
       .mockRejectedValue(new Error('消息归档查询失败: 服务器返回错误'));
     const onIncomplete = vi.fn();
-    const result = session.syncAllMessage(room, { onIncomplete });
+    const result = session.syncAllMessage(room, { context, onIncomplete });
     await vi.advanceTimersByTimeAsync(0);
     expect(query).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -318,15 +318,15 @@ describe('XmppClientStore', () => {
   });
 
   it('syncs a room once at a time, and lets the next sync in 10 s after one that hangs', async () => {
-    const { session } = setup({ jid: own });
+    const { session, context } = setup({ jid: own });
     const sync = vi.spyOn(session, 'syncAllMessage').mockReturnValue(new Promise(() => undefined));
-    void session.syncOfflineMessage(undefined, undefined, room);
-    expect(await session.syncOfflineMessage(undefined, undefined, room)).toEqual([]);
+    void session.syncOfflineMessage(undefined, undefined, room, context);
+    expect(await session.syncOfflineMessage(undefined, undefined, room, context)).toEqual([]);
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(await session.syncOfflineMessage(undefined, undefined, room)).toEqual([]);
+    expect(await session.syncOfflineMessage(undefined, undefined, room, context)).toEqual([]);
     expect(sync).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    void session.syncOfflineMessage(undefined, undefined, room);
+    void session.syncOfflineMessage(undefined, undefined, room, context);
     expect(sync).toHaveBeenCalledTimes(2);
   });
 });

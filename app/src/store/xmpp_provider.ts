@@ -8,16 +8,15 @@ import {
   type XmppMessage,
 } from '@chat/xmpp';
 import { buildConfig } from '../config/build_config';
-import { ChatMessage } from '../models/chat/message_model';
+import { ChatMessage, type IncomingMessageContext } from '../models/chat/message_model';
 import { xmppDialProvider } from '../platform/xmpp_transport';
-import { routerProvider } from '../routes/router_port';
-import { api } from '../utils/http';
+import { routerProvider } from '../navigation/router_port';
+import { httpClientProvider } from '../api/http';
 import { logger } from '../utils/logger';
 import { decodeRefreshToken } from '../utils/system_key';
-import { LocalSettingKey, localSettingProvider } from './local_setting';
-import { incomingMessageContext, messageNotifierProvider } from './message_provider';
+import { LocalSettingKey, localSettingProvider } from './local_setting_provider';
 import { SharedKey, sharedStoreProvider } from './shared_provider';
-import { holderProvider, StateHolder, type Container } from './store_container';
+import { holderProvider, StateHolder, type Container } from '../container/store_container';
 
 /** The text by which a token login that the server refused is recognised. */
 export const rejectedTokenText = 'Token认证失败: not-authorized';
@@ -101,7 +100,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
 
       this._shared().setValue(SharedKey.accessToken, pair.accessToken);
       await this._settings().setSetting(LocalSettingKey.refreshToken, pair.refreshToken);
-      updateHttpApiKey(pair.accessToken);
+      this._updateHttpApiKey(pair.accessToken);
       if (isPresent(nickname)) {
         await this._settings().setSetting(LocalSettingKey.nickname, nickname);
       }
@@ -157,7 +156,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
           const pair = await connection.chat.getTokenByRefreshToken(refreshToken);
           if (hasBothTokens(pair)) {
             this._shared().setValue(SharedKey.accessToken, pair.accessToken);
-            updateHttpApiKey(pair.accessToken);
+            this._updateHttpApiKey(pair.accessToken);
             // The connection keeps the access token for its own reconnects.
             void connection.updateToken(pair.accessToken);
             this._settings()
@@ -191,7 +190,6 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
           this._newConnection(false, jid, resourceId, { token: refreshToken, isTokenAuth: true }),
         );
       }
-      await this.container.holder(messageNotifierProvider).initializeNotifier();
       await this._current().connectWithToken(refreshToken);
       await delay(settleAfterConnectMs);
       return this.state?._state === XmppConnectionState.ready ? 'ready' : 'failed';
@@ -261,11 +259,16 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
    * A conversation's archive from `lastMessageTime` (the epoch when absent) until now, page
    * after page, without repeats, as read messages. Never fails: when pages could not be had,
    * it gives what came before them and calls `onIncomplete`, so that a caller who needs the
-   * whole archive can tell a short one from a failed one.
+   * whole archive can tell a short one from a failed one. `context` turns each archived
+   * stanza into a record.
    */
   async syncAllMessage(
     roomJid: string,
-    options: { lastMessageTime?: Date | undefined; onIncomplete?: () => void } = {},
+    options: {
+      context: IncomingMessageContext;
+      lastMessageTime?: Date | undefined;
+      onIncomplete?: () => void;
+    },
   ): Promise<ChatMessage[]> {
     try {
       const end = new Date();
@@ -318,7 +321,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
         seen.add(m.id);
         return true;
       });
-      const context = incomingMessageContext(this.container);
+      const context = options.context;
       const converted = await Promise.all(
         distinct.map((m) => ChatMessage.fromXmppMessage(m, context)),
       );
@@ -339,6 +342,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
     lastMessageId: string | undefined,
     lastMessageTime: Date | undefined,
     roomJid: string,
+    context: IncomingMessageContext,
   ): Promise<ChatMessage[]> {
     if (this._syncingRooms.get(roomJid) === true) {
       logger.i(`房间 ${roomJid} 已有同步离线消息任务正在进行中，跳过本次请求`);
@@ -356,7 +360,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
         }, roomSyncGuardMs),
       );
 
-      const all = await this.syncAllMessage(roomJid, { lastMessageTime });
+      const all = await this.syncAllMessage(roomJid, { context, lastMessageTime });
       const list = all
         .map((m) => m.copyWith({ isRead: false, isViewMarker: false }))
         .filter((m) => lastMessageId === undefined || m.id !== lastMessageId);
@@ -391,6 +395,11 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
     return new XmppConnection(keepOfflineMessages, jid, resource, options);
   }
 
+  /** Makes a fresh access token the REST client's API key. */
+  private _updateHttpApiKey(accessToken: string): void {
+    this.container.service(httpClientProvider).updateApiKey(accessToken);
+  }
+
   private _current(): XmppConnection {
     const connection = this.state;
     if (connection === undefined) throw new Error('没有XMPP连接');
@@ -419,11 +428,6 @@ export const xmppClientStoreProvider = holderProvider(
   'xmppClientStoreProvider',
   (container) => new XmppClientStore(container),
 );
-
-/** Makes a fresh access token the REST client's API key. */
-function updateHttpApiKey(accessToken: string): void {
-  api().updateApiKey(accessToken);
-}
 
 function hasBothTokens(pair: TokenPair | null | undefined): pair is TokenPair {
   return pair !== undefined && pair !== null && pair.accessToken !== '' && pair.refreshToken !== '';

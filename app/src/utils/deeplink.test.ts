@@ -1,9 +1,9 @@
 import { FakeRouter } from '@chat/testkit/fake_router.ts';
 import { describe, expect, it } from 'vitest';
 import { launchTargetProvider } from '../routes/launch_target';
-import { routerProvider } from '../routes/router_port';
+import { routerProvider } from '../navigation/router_port';
 import { AppLifecycleState, appLifecycleNotifierProvider } from '../store/app_lifecycle_provider';
-import { Container, overrideService } from '../store/store_container';
+import { Container, overrideService } from '../container/store_container';
 import { deepLinkPath, handleDeeplink } from './deeplink';
 
 function setup(state: AppLifecycleState, at = '/chat') {

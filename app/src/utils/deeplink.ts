@@ -1,9 +1,9 @@
 import { buildConfig } from '../config/build_config';
 import { launchTargetProvider } from '../routes/launch_target';
-import { initialLocation, splitLocation } from '../routes/route_paths';
-import { routerProvider } from '../routes/router_port';
+import { initialLocation, splitLocation } from '../navigation/route_paths';
+import { routerProvider } from '../navigation/router_port';
 import { AppLifecycleState, appLifecycleNotifierProvider } from '../store/app_lifecycle_provider';
-import { store, type Container } from '../store/store_container';
+import { store, type Container } from '../container/store_container';
 import { logger } from './logger';
 
 /** The scheme of the app's deep links. */

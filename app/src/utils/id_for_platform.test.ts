@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FakePushClient } from '@chat/testkit/fake_push_client.ts';
 import { pushClientProvider, PushUnavailableError } from '../platform/push_client';
 import { pushAppKeyProvider } from '../store/jpush_provider';
-import { Container, overrideService } from '../store/store_container';
-import { getDeviceId, getDevicePushToken, hashToFixedLength } from './id_for_platform';
+import { Container, overrideService } from '../container/store_container';
+import { getDevicePushToken } from '../store/push_device_token_provider';
+import { getDeviceId, hashToFixedLength } from './id_for_platform';
 
 function containerWith(push: FakePushClient): Container {
   return new Container({

@@ -4,13 +4,7 @@
  * token (the registration id itself).
  */
 import { jpushServiceProvider } from '../store/jpush_provider';
-import {
-  AsyncStateHolder,
-  holderProvider,
-  serviceProvider,
-  store,
-  type Container,
-} from '../store/store_container';
+import { serviceProvider, store, type Container } from '../container/store_container';
 import { logger } from './logger';
 import { toHex, utf8Encode } from './system_key';
 
@@ -32,22 +26,6 @@ export const deviceIdSourceProvider = serviceProvider<() => Promise<string>>(
   (container) => container.service(pushRegistrationIdProvider),
 );
 
-/** The push token, asked for once; every later read gets the same value or the same failure. */
-export class PushDeviceTokenNotifier extends AsyncStateHolder<string> {
-  constructor(container: Container) {
-    super(container);
-  }
-
-  protected override build(): Promise<string> {
-    return this.container.service(pushRegistrationIdProvider)();
-  }
-}
-
-export const pushDeviceTokenProvider = holderProvider(
-  'pushDeviceTokenProvider',
-  (container) => new PushDeviceTokenNotifier(container),
-);
-
 /** SHA-256 of the text's UTF-8 bytes, as 64 lowercase hexadecimal digits. */
 export async function hashToFixedLength(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', utf8Encode(text));
@@ -63,12 +41,4 @@ export async function getDeviceId(container: Container = store()): Promise<strin
     logger.d(`build.device error: ${String(error)}`);
     return null;
   }
-}
-
-/**
- * The push token of the device: the registration id, unhashed. Fails when the push service
- * fails, and keeps failing for the rest of the process.
- */
-export function getDevicePushToken(container: Container = store()): Promise<string> {
-  return container.holder(pushDeviceTokenProvider).future;
 }

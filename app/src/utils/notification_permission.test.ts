@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { permissionsProvider, type PermissionStatus } from '../platform/permissions';
 import { preferencesProvider } from '../platform/preferences';
 import { PromptNotificationPermissionAsker } from '../widgets/notification_permission_prompt';
-import { Container, overrideService } from '../store/store_container';
+import { Container, overrideService } from '../container/store_container';
 import {
   checkNotificationPermission,
   hasAskedNotificationPermissionKey,

@@ -1,6 +1,6 @@
 import { permissionsProvider, type PermissionStatus } from '../platform/permissions';
 import { preferencesProvider } from '../platform/preferences';
-import { serviceProvider, store, type Container } from '../store/store_container';
+import { serviceProvider, store, type Container } from '../container/store_container';
 import { logger } from './logger';
 
 /** Preference set once the app has asked for the notification permission. */

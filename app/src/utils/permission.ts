@@ -1,7 +1,7 @@
 import { deviceInfoProvider } from '../platform/device_info';
 import { noticeProvider } from '../platform/notice';
 import { permissionsProvider, type AppPermission } from '../platform/permissions';
-import { store, type Container } from '../store/store_container';
+import { store, type Container } from '../container/store_container';
 
 /** The screen that asks; a notice is shown only while it is still shown. */
 export interface PermissionContext {

@@ -1,5 +1,5 @@
 import { permissionsProvider } from '../platform/permissions';
-import { store, type Container } from '../store/store_container';
+import { store, type Container } from '../container/store_container';
 import { logger } from './logger';
 
 /** A diagnostic of the photo permission; it asks when the permission is undecided. */

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { fileSystemProvider } from '../platform/file_system';
-import { AsyncValue } from '../store/async_value';
-import { useContainer, useWatch } from '../store/react';
-import { userProfileProvider } from '../store/user_avatar_store';
+import { AsyncValue } from '../container/async_value';
+import { useContainer, useWatch } from '../container/react';
+import { userProfileProvider } from '../store/user_avatar_provider';
 import { logger } from '../utils/logger';
 import { DefaultAvatar } from './default_avatar';
 

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
-import { useRouteParams } from '../../routes/route_params';
+import { useRouteParams } from '../../navigation/route_params';
 import { AppTitleBar } from '../../widgets/app_title_bar';
 import '../notification/notice_detail.css';
 

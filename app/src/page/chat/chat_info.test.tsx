@@ -8,13 +8,13 @@ import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { L10nScope } from '../../l10n/l10n_scope';
-import { readSearchArgs, splitLocation } from '../../routes/route_paths';
+import { readSearchArgs, splitLocation } from '../../navigation/route_paths';
 import { groupMemberCacheServiceProvider } from '../../services/group_member_cache_service';
 import {
   UserProfile,
   userAvatarCacheServiceProvider,
 } from '../../services/user_avatar_cache_service';
-import { StoreScope } from '../../store/react';
+import { StoreScope } from '../../container/react';
 import { longPressMs } from '../../widgets/chat_widgets/message_bubble';
 import { ChatPage } from './chat_page';
 import { MorePage } from './more_page';

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GroupApi } from '../../api/group';
 import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import { L10nScope } from '../../l10n/l10n_scope';
-import type { ChatPageArgs } from '../../routes/chat_route';
+import type { ChatPageArgs } from '../../navigation/route_params';
 import { currentChatProvider } from '../../store/current_chat_provider';
-import { StoreScope } from '../../store/react';
-import { roomMessageProvider } from '../../store/room_message';
+import { StoreScope } from '../../container/react';
+import { roomMessageProvider } from '../../messaging/room_message_provider';
 import { longPressMs } from '../../widgets/chat_widgets/message_bubble';
 import { ChatPage } from './chat_page';
 import {

@@ -25,10 +25,10 @@ import { useL10n } from '../../l10n/l10n_scope';
 import type { ChatMessage, ChatType } from '../../models/chat/message_model';
 import { keyboardVisibilityProvider } from '../../platform/keyboard';
 import type { MediaSource } from '../../platform/media_picker';
-import type { ChatPageArgs } from '../../routes/chat_route';
-import { useContainer, useWatch } from '../../store/react';
-import { roomMessageProvider } from '../../store/room_message';
-import type { MediaType } from '../../utils/extension';
+import type { ChatPageArgs } from '../../navigation/route_params';
+import { useContainer, useWatch } from '../../container/react';
+import { roomMessageProvider } from '../../messaging/room_message_provider';
+import type { MediaType } from '../../media/media_intake';
 import {
   BubbleActions,
   BubbleActionsScope,
@@ -42,7 +42,7 @@ import {
   type MessageMenuAction,
 } from '../../widgets/chat_widgets/message_menu';
 import { TextComposer } from '../../widgets/chat_widgets/text_composer';
-import { useScreenController } from '../otp/screen_controller';
+import { useScreenController } from '../../common/screen_controller';
 import { ChatLayer } from './chat_layer';
 import { ChatMessageList, type ChatMessageListHandle } from './chat_message_list';
 import { ChatPageController, type ChatLayerScreen } from './chat_page_controller';

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { GroupApi } from '../../api/group';
 import { ProfileApi } from '../../api/profile';
-import type { ChatPageArgs } from '../../routes/chat_route';
+import type { ChatPageArgs } from '../../navigation/route_params';
 import { UserProfile } from '../../services/user_avatar_cache_service';
 import { currentChatProvider } from '../../store/current_chat_provider';
-import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
-import { messageNotifierProvider } from '../../store/message_provider';
-import { roomMessageProvider } from '../../store/room_message';
-import { userAvatarHashProvider, userAvatarStoreProvider } from '../../store/user_avatar_store';
+import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
+import { messageNotifierProvider } from '../../messaging/message_provider';
+import { outboxProvider } from '../../messaging/outbox_provider';
+import { roomMessageProvider } from '../../messaging/room_message_provider';
+import { userAvatarHashProvider, userAvatarStoreProvider } from '../../store/user_avatar_provider';
 import { ChatPageController } from './chat_page_controller';
 import {
   ChatTestSetup,
@@ -47,9 +48,13 @@ function hub() {
   return setup.container.holder(messageNotifierProvider);
 }
 
+function outbox() {
+  return setup.container.service(outboxProvider);
+}
+
 describe('sending text', () => {
   it('builds the message the chat needs and clears the input', async () => {
-    const send = vi.spyOn(hub(), 'sendMessage').mockResolvedValue();
+    const send = vi.spyOn(outbox(), 'sendMessage').mockResolvedValue();
     const chat = open();
     chat.setText(' hi ');
     await chat._handleSubmitted(' hi ');
@@ -83,7 +88,7 @@ describe('sending text', () => {
   });
 
   it.each(['', '   ', '\n\t '])('does not send %j and keeps it in the input', async (text) => {
-    const send = vi.spyOn(hub(), 'sendMessage').mockResolvedValue();
+    const send = vi.spyOn(outbox(), 'sendMessage').mockResolvedValue();
     const chat = open();
     chat.setText(text);
     await chat._handleSubmitted(text);
@@ -92,14 +97,14 @@ describe('sending text', () => {
   });
 
   it('sends in a group as a group message to the room', async () => {
-    const send = vi.spyOn(hub(), 'sendMessage').mockResolvedValue();
+    const send = vi.spyOn(outbox(), 'sendMessage').mockResolvedValue();
     await open(groupChat)._handleSubmitted('hello all');
     const [jid, message, isGroup] = send.mock.calls[0] ?? [];
     expect([jid, isGroup, message?.chatType, message?.roomid]).toEqual([room, true, 'group', room]);
   });
 
   it('a failed send leaves the screen as it is', async () => {
-    vi.spyOn(hub(), 'sendMessage').mockRejectedValue(new Error('发送消息总体超时'));
+    vi.spyOn(outbox(), 'sendMessage').mockRejectedValue(new Error('发送消息总体超时'));
     const chat = open();
     await expect(chat._handleSubmitted('hello')).resolves.toBeUndefined();
     expect(chat.state.text).toBe('');
@@ -110,7 +115,7 @@ describe('pictures, videos and documents', () => {
   it('a camera picture becomes a stored message that is sent', async () => {
     await setup.fs.writeBytes('/data/tmp/shot.jpg', new Uint8Array([1, 2, 3]));
     setup.media.nextImage = { path: '/data/tmp/shot.jpg', name: 'shot.jpg' };
-    const sendMedia = vi.spyOn(hub(), 'handleAndSendMediaMessage').mockResolvedValue();
+    const sendMedia = vi.spyOn(outbox(), 'handleAndSendMediaMessage').mockResolvedValue();
     await open()._handleTakePicture('camera', 'image');
     expect(setup.media.calls.map((c) => c.kind)).toEqual(['image']);
     expect(setup.media.calls[0]?.options).toMatchObject({ source: 'camera' });
@@ -126,7 +131,7 @@ describe('pictures, videos and documents', () => {
   });
 
   it('a cancelled camera does nothing', async () => {
-    const sendMedia = vi.spyOn(hub(), 'handleAndSendMediaMessage');
+    const sendMedia = vi.spyOn(outbox(), 'handleAndSendMediaMessage');
     await open()._handleTakePicture('camera', 'video');
     expect(setup.media.calls.map((c) => c.kind)).toEqual(['video']);
     expect(sendMedia).not.toHaveBeenCalled();
@@ -139,7 +144,7 @@ describe('pictures, videos and documents', () => {
       { path: '/data/tmp/a.png', name: 'a.png' },
       { path: '/data/tmp/b.png', name: 'b.png' },
     ];
-    const paced = vi.spyOn(hub(), 'handleAndSendMultipleMedias').mockResolvedValue();
+    const paced = vi.spyOn(outbox(), 'handleAndSendMultipleMedias').mockResolvedValue();
     await open(groupChat)._handleMultipleImages();
     const [isGroup, messages, jid] = paced.mock.calls[0] ?? [];
     expect([isGroup, jid, messages?.length]).toEqual([true, room, 2]);
@@ -152,7 +157,7 @@ describe('pictures, videos and documents', () => {
       { path: '/data/tmp/report final.pdf', name: 'report final.pdf', size: 1500 },
       { path: '/data/tmp/b.xlsx', name: 'b.xlsx', size: 10 },
     ];
-    const sendFile = vi.spyOn(hub(), 'handleAndSendFileMessage').mockResolvedValue();
+    const sendFile = vi.spyOn(outbox(), 'handleAndSendFileMessage').mockResolvedValue();
     await open()._handleFiles();
     expect(setup.documents.calls).toEqual([
       {
@@ -172,7 +177,7 @@ describe('pictures, videos and documents', () => {
   });
 
   it('no document picked: nothing happens', async () => {
-    const sendFile = vi.spyOn(hub(), 'handleAndSendFileMessage');
+    const sendFile = vi.spyOn(outbox(), 'handleAndSendFileMessage');
     await open()._handleFiles();
     expect(sendFile).not.toHaveBeenCalled();
   });
@@ -295,8 +300,8 @@ describe('refreshing the members’ profiles', () => {
     const photo = vi.spyOn(ProfileApi, 'getProfileAvatar').mockResolvedValue('/tmp/ben-new.png');
     await open(groupChat)._diffMemberAvatar();
 
-    expect(members).toHaveBeenCalledWith(room);
-    expect(photo.mock.calls).toEqual([['ben@chat.test']]);
+    expect(members.mock.calls.map(([roomId]) => roomId)).toEqual([room]);
+    expect(photo.mock.calls.map(([jid]) => jid)).toEqual(['ben@chat.test']);
     const ben = await stored('ben@chat.test');
     expect([ben?.nickname, ben?.avatarPath, ben?.avatarHash]).toEqual([
       'Benjamin',

@@ -1,20 +1,22 @@
 import { GroupApi, type GroupMember } from '../../api/group';
+import { httpClientProvider } from '../../api/http';
 import { ProfileApi } from '../../api/profile';
 import { ChatMessage, MessageStatus, type ChatType } from '../../models/chat/message_model';
 import { documentPickerProvider } from '../../platform/document_picker';
 import { fileSystemProvider } from '../../platform/file_system';
 import type { MediaSource } from '../../platform/media_picker';
-import type { ChatPageArgs } from '../../routes/chat_route';
-import { routerProvider } from '../../routes/router_port';
+import type { ChatPageArgs } from '../../navigation/route_params';
+import { routerProvider } from '../../navigation/router_port';
 import { currentChatProvider } from '../../store/current_chat_provider';
-import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
-import { messageNotifierProvider } from '../../store/message_provider';
-import { roomMessageProvider } from '../../store/room_message';
-import type { Container } from '../../store/store_container';
-import { userAvatarHashProvider, userAvatarStoreProvider } from '../../store/user_avatar_store';
-import { ImagePickerHandler, type MediaType } from '../../utils/extension';
+import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
+import { messageNotifierProvider } from '../../messaging/message_provider';
+import { outboxProvider } from '../../messaging/outbox_provider';
+import { roomMessageProvider } from '../../messaging/room_message_provider';
+import type { Container } from '../../container/store_container';
+import { userAvatarHashProvider, userAvatarStoreProvider } from '../../store/user_avatar_provider';
+import { imagePickerHandlerProvider, type MediaType } from '../../media/media_intake';
 import { logger } from '../../utils/logger';
-import { ScreenController } from '../otp/screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 
 /** The documents the file option offers. */
 export const documentExtensions: readonly string[] = [
@@ -95,8 +97,20 @@ export class ChatPageController extends ScreenController<ChatPageState> {
     return this._container.holder(messageNotifierProvider);
   }
 
+  private get _outbox() {
+    return this._container.service(outboxProvider);
+  }
+
   private get _settings() {
     return this._container.holder(localSettingProvider);
+  }
+
+  private get _intake() {
+    return this._container.service(imagePickerHandlerProvider);
+  }
+
+  private _http() {
+    return this._container.service(httpClientProvider);
   }
 
   private _now(): number {
@@ -217,7 +231,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
     });
     this.setState({ text: '' });
     try {
-      await this._hub.sendMessage(this.args.jid, message, this.isGroup);
+      await this._outbox.sendMessage(this.args.jid, message, this.isGroup);
     } catch (error) {
       logger.e(`发送消息失败: ${String(error)}`);
     }
@@ -226,8 +240,8 @@ export class ChatPageController extends ScreenController<ChatPageState> {
   /** One picture or video from the camera or the gallery. */
   async _handleTakePicture(source: MediaSource, kind: MediaType): Promise<void> {
     try {
-      const { jid, nickname } = await ImagePickerHandler.getUserInfo();
-      const message = await ImagePickerHandler.handleSingleMedia(
+      const { jid, nickname } = await this._intake.getUserInfo();
+      const message = await this._intake.handleSingleMedia(
         jid,
         kind,
         nickname,
@@ -235,7 +249,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
         this.args.jid,
       );
       if (message !== null)
-        void this._hub.handleAndSendMediaMessage(this.isGroup, message, this.args.jid);
+        void this._outbox.handleAndSendMediaMessage(this.isGroup, message, this.args.jid);
     } catch (error) {
       logger.e(`处理媒体文件失败: ${String(error)}`);
     }
@@ -244,9 +258,9 @@ export class ChatPageController extends ScreenController<ChatPageState> {
   /** Up to six pictures from the gallery, sent 300 ms apart. */
   async _handleMultipleImages(): Promise<void> {
     try {
-      const { jid, nickname } = await ImagePickerHandler.getUserInfo();
-      const messages = await ImagePickerHandler.handleMultipleMedias(jid, this.args.jid, nickname);
-      await this._hub.handleAndSendMultipleMedias(this.isGroup, messages, this.args.jid);
+      const { jid, nickname } = await this._intake.getUserInfo();
+      const messages = await this._intake.handleMultipleMedias(jid, this.args.jid, nickname);
+      await this._outbox.handleAndSendMultipleMedias(this.isGroup, messages, this.args.jid);
     } catch (error) {
       logger.e(`处理多张图片失败: ${String(error)}`);
     }
@@ -260,11 +274,11 @@ export class ChatPageController extends ScreenController<ChatPageState> {
         allowedExtensions: documentExtensions,
       });
       if (picked.length === 0) return;
-      const { jid, nickname } = await ImagePickerHandler.getUserInfo();
-      const directory = await ImagePickerHandler.prepareFileDirectory();
+      const { jid, nickname } = await this._intake.getUserInfo();
+      const directory = await this._intake.prepareFileDirectory();
       for (const document of picked) {
-        const saved = await ImagePickerHandler.saveFileLocally(document, directory);
-        const message = ImagePickerHandler.createFileMessage(
+        const saved = await this._intake.saveFileLocally(document, directory);
+        const message = this._intake.createFileMessage(
           this.args.chatType,
           saved.file,
           jid,
@@ -272,7 +286,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
           saved.localPath,
           this.args.jid,
         );
-        void this._hub.handleAndSendFileMessage(message, this.isGroup, this.args.jid);
+        void this._outbox.handleAndSendFileMessage(message, this.isGroup, this.args.jid);
       }
     } catch (error) {
       logger.e(`处理文件失败: ${String(error)}`);
@@ -323,7 +337,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
   async _diffMemberAvatar(): Promise<void> {
     let members: GroupMember[];
     try {
-      members = await GroupApi.getGroupMembers(this.args.jid);
+      members = await GroupApi.getGroupMembers(this.args.jid, this._http());
     } catch (error) {
       logger.e(`获取群组成员信息失败: ${String(error)}`);
       return;
@@ -345,7 +359,12 @@ export class ChatPageController extends ScreenController<ChatPageState> {
       if (avatarChanged) {
         // A member whose photo hash is gone has removed the photo: nothing to fetch.
         const downloaded =
-          member.photohash === '' ? '' : await ProfileApi.getProfileAvatar(member.jid);
+          member.photohash === ''
+            ? ''
+            : await ProfileApi.getProfileAvatar(member.jid, {
+                http: this._http(),
+                fileSystem: this._container.service(fileSystemProvider),
+              });
         if (!this.mounted) return;
         // A photo that could not be fetched keeps the old one and its hash, so that the next
         // opening tries again instead of taking the old picture for the new.

@@ -1,8 +1,8 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, person } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { useWatch } from '../../store/react';
-import { userProfileProvider } from '../../store/user_avatar_store';
+import { useWatch } from '../../container/react';
+import { userProfileProvider } from '../../store/user_avatar_provider';
 import { useLocalFileUrl } from '../../widgets/user_avatar_widget';
 
 function Box(props: { size: number; testId: string; children: ReactNode }): ReactNode {

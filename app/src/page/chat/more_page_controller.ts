@@ -1,10 +1,10 @@
-import { routerProvider } from '../../routes/router_port';
+import { routerProvider } from '../../navigation/router_port';
 import { groupMemberCacheServiceProvider } from '../../services/group_member_cache_service';
 import type { UserProfile } from '../../services/user_avatar_cache_service';
-import type { Container } from '../../store/store_container';
-import { userAvatarStoreProvider } from '../../store/user_avatar_store';
+import type { Container } from '../../container/store_container';
+import { userAvatarStoreProvider } from '../../store/user_avatar_provider';
 import { logger } from '../../utils/logger';
-import { ScreenController } from '../otp/screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 import { chatSearchLocation } from './chat_page_controller';
 
 /** What the chat information screen is opened with. */

@@ -2,10 +2,10 @@ import type { MessageMarker } from '@chat/xmpp';
 import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
 import { groupMemberCacheServiceProvider } from '../../services/group_member_cache_service';
 import type { UserProfile } from '../../services/user_avatar_cache_service';
-import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
-import type { Container } from '../../store/store_container';
+import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
+import type { Container } from '../../container/store_container';
 import { logger } from '../../utils/logger';
-import { ScreenController } from '../otp/screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 import { memberProfiles } from './more_page_controller';
 
 /** What the read status screen is opened with. */

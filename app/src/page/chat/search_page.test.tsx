@@ -7,10 +7,14 @@ import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { L10nScope } from '../../l10n/l10n_scope';
 import type { ChatMessage } from '../../models/chat/message_model';
-import { readSearchArgs, readSearchWithChatArgs, splitLocation } from '../../routes/route_paths';
+import {
+  readSearchArgs,
+  readSearchWithChatArgs,
+  splitLocation,
+} from '../../navigation/route_paths';
 import { DatabaseService } from '../../services/database_service';
-import { messageListNotifierProvider } from '../../store/message_list_provider';
-import { StoreScope } from '../../store/react';
+import { messageListNotifierProvider } from '../../messaging/message_list_provider';
+import { StoreScope } from '../../container/react';
 import { SearchPage } from './search_page';
 import { SearchPageController, type SearchPageArgs } from './search_page_controller';
 import {

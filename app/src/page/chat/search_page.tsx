@@ -10,12 +10,12 @@ import { buildConfig } from '../../config/build_config';
 import { useL10n } from '../../l10n/l10n_scope';
 import type { ChatMessage } from '../../models/chat/message_model';
 import { useLocation } from 'react-router-dom';
-import { readSearchArgs, splitLocation } from '../../routes/route_paths';
-import { routerProvider } from '../../routes/router_port';
-import { useCloseScreen } from '../../routes/use_close_screen';
-import { messageListNotifierProvider } from '../../store/message_list_provider';
-import { useContainer, useWatch } from '../../store/react';
-import type { Container } from '../../store/store_container';
+import { readSearchArgs, splitLocation } from '../../navigation/route_paths';
+import { routerProvider } from '../../navigation/router_port';
+import { useCloseScreen } from '../../navigation/use_close_screen';
+import { messageListNotifierProvider } from '../../messaging/message_list_provider';
+import { useContainer, useWatch } from '../../container/react';
+import type { Container } from '../../container/store_container';
 import {
   SearchPageController,
   type SearchPageArgs,

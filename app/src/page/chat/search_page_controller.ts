@@ -1,8 +1,8 @@
 import type { ChatMessage } from '../../models/chat/message_model';
 import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
-import type { Container } from '../../store/store_container';
+import type { Container } from '../../container/store_container';
 import { logger } from '../../utils/logger';
-import { ScreenController } from '../otp/screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 
 /** Rows of one page of a one-conversation search. */
 export const searchPageSize = 20;

@@ -5,7 +5,11 @@ import {
   searchGroupLocation,
   searchWithChatLocation,
 } from './search_rules';
-import { readSearchArgs, readSearchWithChatArgs, splitLocation } from '../../routes/route_paths';
+import {
+  readSearchArgs,
+  readSearchWithChatArgs,
+  splitLocation,
+} from '../../navigation/route_paths';
 import { ownMessage, room, staff, theirMessage } from '@chat/testkit/chat_screen_setup.ts';
 
 /** The parts as text, hits in brackets. */

@@ -1,10 +1,10 @@
 import type { ChatMessage } from '../../models/chat/message_model';
 import { fileSystemProvider } from '../../platform/file_system';
-import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
-import { roomMessageProvider } from '../../store/room_message';
-import type { Container } from '../../store/store_container';
+import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
+import { roomMessageProvider } from '../../messaging/room_message_provider';
+import type { Container } from '../../container/store_container';
 import { logger } from '../../utils/logger';
-import { ScreenController } from '../otp/screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 
 /** Scroll events within this time of each other make one load. */
 export const edgeLoadDebounceMs = 10;

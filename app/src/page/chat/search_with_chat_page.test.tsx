@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import { L10nScope } from '../../l10n/l10n_scope';
 import type { ChatMessage } from '../../models/chat/message_model';
-import { roomMessageProvider } from '../../store/room_message';
-import { StoreScope } from '../../store/react';
+import { roomMessageProvider } from '../../messaging/room_message_provider';
+import { StoreScope } from '../../container/react';
 import {
   edgeLoadDebounceMs,
   SearchWithChatController,

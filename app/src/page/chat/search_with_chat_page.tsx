@@ -2,16 +2,16 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useMemo, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatMessage } from '../../models/chat/message_model';
-import { readSearchWithChatArgs } from '../../routes/route_paths';
-import { useRouteQuery } from '../../routes/route_params';
-import { useContainer } from '../../store/react';
+import { readSearchWithChatArgs } from '../../navigation/route_paths';
+import { useRouteQuery } from '../../navigation/route_params';
+import { useContainer } from '../../container/react';
 import { AppTitleBar } from '../../widgets/app_title_bar';
 import {
   BubbleActions,
   BubbleActionsScope,
 } from '../../widgets/chat_widgets/bubble_widgets/bubble_actions';
 import { MessageBubble } from '../../widgets/chat_widgets/message_bubble';
-import { useScreenController } from '../otp/screen_controller';
+import { useScreenController } from '../../common/screen_controller';
 import {
   SearchWithChatController,
   shownInTimeOrder,

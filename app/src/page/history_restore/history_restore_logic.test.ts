@@ -9,11 +9,11 @@ import { preferencesProvider } from '../../platform/preferences';
 import { sqlDatabaseFactoryProvider } from '../../platform/sql';
 import { createNodeSqlDatabaseFactory } from '../../platform/sql.node';
 import { xmppDialProvider } from '../../platform/xmpp_transport';
-import { routerProvider } from '../../routes/router_port';
+import { routerProvider } from '../../navigation/router_port';
 import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
-import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
-import { messageListNotifierProvider } from '../../store/message_list_provider';
-import { Container, overrideService } from '../../store/store_container';
+import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
+import { messageListNotifierProvider } from '../../messaging/message_list_provider';
+import { Container, overrideService } from '../../container/store_container';
 import { xmppClientStoreProvider } from '../../store/xmpp_provider';
 import { HistoryRestoreLogic } from './history_restore_logic';
 

@@ -1,10 +1,11 @@
 import type { ChatMessage } from '../../models/chat/message_model';
-import { routerProvider } from '../../routes/router_port';
+import { routerProvider } from '../../navigation/router_port';
 import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
-import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
-import { messageListNotifierProvider } from '../../store/message_list_provider';
-import { messageNotifierProvider } from '../../store/message_provider';
-import { StateHolder, type Container } from '../../store/store_container';
+import { incomingMessageContext } from '../../messaging/incoming_context';
+import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
+import { messageListNotifierProvider } from '../../messaging/message_list_provider';
+import { messageNotifierProvider } from '../../messaging/message_provider';
+import { StateHolder, type Container } from '../../container/store_container';
 import { xmppClientStoreProvider } from '../../store/xmpp_provider';
 import { logger } from '../../utils/logger';
 
@@ -83,6 +84,7 @@ export class HistoryRestoreLogic extends StateHolder<HistoryRestoreState> {
       logger.i(`恢复过程 获取缓存列表 ${JSON.stringify(items)}`);
 
       const session = this.container.holder(xmppClientStoreProvider);
+      const context = incomingMessageContext(this.container);
       const onIncomplete = (): void => {
         complete = false;
       };
@@ -90,7 +92,7 @@ export class HistoryRestoreLogic extends StateHolder<HistoryRestoreState> {
         const jid = item['jid'];
         if (typeof jid !== 'string' || jid === '') continue;
         logger.d(`恢复过程 同步房间 ${jid} 的消息`);
-        messages.push(...(await session.syncAllMessage(jid, { onIncomplete })));
+        messages.push(...(await session.syncAllMessage(jid, { context, onIncomplete })));
       }
 
       if (messages.length > 0) {

@@ -28,7 +28,7 @@ import {
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_scope';
 import { noticeProvider } from '../../platform/notice';
-import { useContainer } from '../../store/react';
+import { useContainer } from '../../container/react';
 import '../../widgets/app_title_bar.css';
 import {
   historyRestoreView,

@@ -13,11 +13,11 @@ import { pushClientProvider } from '../../platform/push_client';
 import { preferencesProvider } from '../../platform/preferences';
 import { sqlDatabaseFactoryProvider } from '../../platform/sql';
 import { createNodeSqlDatabaseFactory } from '../../platform/sql.node';
-import { routerProvider } from '../../routes/router_port';
+import { routerProvider } from '../../navigation/router_port';
 import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
 import { message, own } from '../../services/database_service_cases';
-import { StoreScope } from '../../store/react';
-import { Container, overrideService } from '../../store/store_container';
+import { StoreScope } from '../../container/react';
+import { Container, overrideService } from '../../container/store_container';
 import { HomePage } from './home_page';
 
 const dirs: string[] = [];

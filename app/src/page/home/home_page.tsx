@@ -1,9 +1,9 @@
 import { home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
-import { routerProvider } from '../../routes/router_port';
-import { shellBranches } from '../../routes/route_paths';
-import { useContainer } from '../../store/react';
+import { routerProvider } from '../../navigation/router_port';
+import { shellBranches } from '../../navigation/route_paths';
+import { useContainer } from '../../container/react';
 import { AppBottomBar } from './app_bottom_bar';
 import { homeShellStart } from './home_start';
 import type { MenuData } from './menu_data';

@@ -1,6 +1,6 @@
 import { pushClientProvider } from '../../platform/push_client';
 import { jpushServiceProvider, pushDeepLink } from '../../store/jpush_provider';
-import type { Container } from '../../store/store_container';
+import type { Container } from '../../container/store_container';
 import { handleDeeplink } from '../../utils/deeplink';
 import { logger } from '../../utils/logger';
 import { checkNotificationPermission } from '../../utils/notification_permission';

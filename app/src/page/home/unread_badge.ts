@@ -1,5 +1,5 @@
-import { AsyncValue } from '../../store/async_value';
-import { useWatch } from '../../store/react';
+import { AsyncValue } from '../../container/async_value';
+import { useWatch } from '../../container/react';
 import { totalUnreadMessageCountProvider } from '../../store/unread_message_provider';
 
 /**

@@ -14,14 +14,16 @@ import { preferencesProvider } from '../../platform/preferences';
 import { sqlDatabaseFactoryProvider } from '../../platform/sql';
 import { createNodeSqlDatabaseFactory } from '../../platform/sql.node';
 import { xmppDialProvider } from '../../platform/xmpp_transport';
-import { routerProvider } from '../../routes/router_port';
+import { routerProvider } from '../../navigation/router_port';
 import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
-import { cachedApiListKey, messageListNotifierProvider } from '../../store/message_list_provider';
-import { messageNotifierProvider } from '../../store/message_provider';
-import { StoreScope } from '../../store/react';
-import { Container, overrideService } from '../../store/store_container';
+import {
+  cachedApiListKey,
+  messageListNotifierProvider,
+} from '../../messaging/message_list_provider';
+import { messageNotifierProvider } from '../../messaging/message_provider';
+import { StoreScope } from '../../container/react';
+import { Container, overrideService } from '../../container/store_container';
 import { xmppClientStoreProvider } from '../../store/xmpp_provider';
-import { HttpUtil } from '../../utils/http';
 import { MessageList, useLastMessage } from './message_list';
 
 setupIonicReact({ mode: 'md' });
@@ -37,7 +39,6 @@ afterAll(() => rmSync(directory, { recursive: true, force: true }));
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  HttpUtil._instance = undefined;
   for (const container of containers.splice(0)) {
     await container.service(chatDatabaseProvider).close();
   }

@@ -1,16 +1,16 @@
 import { memo, useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat/message_model';
-import { routerProvider } from '../../routes/router_port';
-import { AsyncValue } from '../../store/async_value';
+import { routerProvider } from '../../navigation/router_port';
+import { AsyncValue } from '../../container/async_value';
 import {
   messageListLoadingProvider,
   messageListNotifierProvider,
   networkStatusProvider,
   type ListItemData,
-} from '../../store/message_list_provider';
-import { useContainer, useHolder, useWatch } from '../../store/react';
-import { roomMessageProvider } from '../../store/room_message';
-import type { Watchable } from '../../store/store_container';
+} from '../../messaging/message_list_provider';
+import { useContainer, useHolder, useWatch } from '../../container/react';
+import { roomMessageProvider } from '../../messaging/room_message_provider';
+import type { Watchable } from '../../container/store_container';
 import { unreadMessageCountProvider } from '../../store/unread_message_provider';
 import { chatRowContent, rowTarget } from './message_list_rows';
 import { ChatRowView, MessageListView } from './message_list_view';

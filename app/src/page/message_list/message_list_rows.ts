@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ChatMessage } from '../../models/chat/message_model';
-import { chatDetailLocation } from '../../routes/route_paths';
-import type { ListItemData, TextVariant } from '../../store/message_list_provider';
+import { chatDetailLocation } from '../../navigation/route_paths';
+import type { ListItemData, TextVariant } from '../../messaging/message_list_provider';
 import { formatMessageTime } from '../../widgets/format_message_time';
 
 /** What a conversation row shows besides its title and picture. */

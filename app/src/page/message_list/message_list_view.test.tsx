@@ -7,7 +7,10 @@ import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import { L10nScope } from '../../l10n/l10n_scope';
 import { ChatMessage, type ChatMessageFields } from '../../models/chat/message_model';
-import { _initializeDefaultListItems, type ListItemData } from '../../store/message_list_provider';
+import {
+  _initializeDefaultListItems,
+  type ListItemData,
+} from '../../messaging/message_list_provider';
 import { chatRowContent, dividerIndent, rowTarget, textVariantOf } from './message_list_rows';
 import { ChatRowView, MessageListView, type MessageListViewProps } from './message_list_view';
 

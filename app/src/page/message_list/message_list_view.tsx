@@ -2,7 +2,7 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { alertCircle, list, notifications, search } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
-import { getLocalizedTitle, type ListItemData } from '../../store/message_list_provider';
+import { getLocalizedTitle, type ListItemData } from '../../messaging/message_list_provider';
 import { assetUrl } from '../../widgets/asset_images';
 import { MessageBadge } from '../../widgets/message_badge';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';

@@ -1,5 +1,5 @@
 import { logger } from '../../utils/logger';
-import { ScreenController } from '../otp/screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 import type { NoticeItem, NoticeSource } from './notice_source';
 
 export interface NoticeListState {

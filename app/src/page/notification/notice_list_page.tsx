@@ -1,8 +1,8 @@
 import { useRef, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
-import { routerProvider } from '../../routes/router_port';
-import { useContainer } from '../../store/react';
-import { useScreenController } from '../otp/screen_controller';
+import { routerProvider } from '../../navigation/router_port';
+import { useContainer } from '../../container/react';
+import { useScreenController } from '../../common/screen_controller';
 import { NoticeListController } from './notice_list_controller';
 import { NoticeListView } from './notice_list_view';
 import type { NoticeItem, NoticeKind } from './notice_source';

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { serviceProvider } from '../../store/store_container';
+import { serviceProvider } from '../../container/store_container';
 import { GeneratedNoticeSource, type NoticeKind, type NoticeSource } from './notice_source';
 
 /** Makes the source of one notice list; `texts` gives the active catalogue. */

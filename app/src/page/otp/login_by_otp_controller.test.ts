@@ -1,7 +1,7 @@
 import { testBindingDeps } from '@chat/testkit/binding_deps.ts';
 import { bindingOk, bindingRefused } from '@chat/testkit/fake_binding_api.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalSettingKey } from '../../store/local_setting';
+import { LocalSettingKey } from '../../store/local_setting_provider';
 import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import { digitsOnly, LoginByOtpController } from './login_by_otp_controller';
 

@@ -1,9 +1,9 @@
-import { LocalSettingKey } from '../../store/local_setting';
+import { LocalSettingKey } from '../../store/local_setting_provider';
 import { LoginErrorMessage } from '../../utils/login_error_message';
 import { logger } from '../../utils/logger';
-import { verificationLocation } from '../../routes/route_paths';
+import { verificationLocation } from '../../navigation/route_paths';
 import type { BindingDeps } from './otp_deps';
-import { ScreenController } from './screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 
 /** The country calling codes offered, in display order. */
 export const regionPrefixes = ['+86', '+853', '+852'] as const;

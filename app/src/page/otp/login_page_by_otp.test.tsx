@@ -12,7 +12,7 @@ import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import { L10nScope } from '../../l10n/l10n_scope';
 import { LoginByOtpController } from './login_by_otp_controller';
 import { LoginPageByOtpView } from './login_page_by_otp';
-import { useScreenController } from './screen_controller';
+import { useScreenController } from '../../common/screen_controller';
 
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);

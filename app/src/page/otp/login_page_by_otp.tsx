@@ -9,7 +9,7 @@ import {
 } from './login_by_otp_controller';
 import { LoginPageContainer } from './login_page_container';
 import { useBindingDeps } from './otp_deps';
-import { useScreenController } from './screen_controller';
+import { useScreenController } from '../../common/screen_controller';
 
 export const privacyPolicyLocation = '/login/privacy_policy';
 export const userAgreementLocation = '/login/user_agreement';

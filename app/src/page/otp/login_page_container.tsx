@@ -2,7 +2,7 @@ import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useL10n } from '../../l10n/l10n_scope';
-import { locationStack } from '../../routes/route_paths';
+import { locationStack } from '../../navigation/route_paths';
 import './login.css';
 
 export interface LoginPageContainerProps {

@@ -2,7 +2,7 @@ import { testBindingDeps } from '@chat/testkit/binding_deps.ts';
 import { bindingOk, bindingRefused } from '@chat/testkit/fake_binding_api.ts';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
-import { LocalSettingKey } from '../../store/local_setting';
+import { LocalSettingKey } from '../../store/local_setting_provider';
 import { jidOfUserId, LoginPwdController } from './login_pwd_controller';
 
 function open(isBound: boolean) {

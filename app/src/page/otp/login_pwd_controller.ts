@@ -1,9 +1,9 @@
-import { LocalSettingKey } from '../../store/local_setting';
+import { LocalSettingKey } from '../../store/local_setting_provider';
 import { logger } from '../../utils/logger';
 import { LoginErrorMessage } from '../../utils/login_error_message';
 import { generateRandomString } from '../../utils/string';
 import type { BindingDeps } from './otp_deps';
-import { ScreenController } from './screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 
 export interface LoginPwdArgs {
   readonly deviceId: string;

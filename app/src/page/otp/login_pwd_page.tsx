@@ -1,12 +1,12 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { useRouteParams } from '../../routes/route_params';
-import { readIsBound } from '../../routes/route_paths';
+import { useRouteParams } from '../../navigation/route_params';
+import { readIsBound } from '../../navigation/route_paths';
 import { LoginPageContainer } from './login_page_container';
 import { LoginPwdController, type LoginPwdState } from './login_pwd_controller';
 import { useBindingDeps } from './otp_deps';
-import { useScreenController } from './screen_controller';
+import { useScreenController } from '../../common/screen_controller';
 
 /** The password screen of .../pwd/:passcode/:isBound, bound to the app's holders. */
 export function LoginPwdPage(): ReactNode {
@@ -58,7 +58,12 @@ export function LoginPwdView(props: LoginPwdViewProps): ReactNode {
   const password = useRef<HTMLInputElement>(null);
   const confirmation = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    const timer = setTimeout(() => username.current?.focus(), 100);
+    // A field the user has gone to meanwhile keeps the focus.
+    const timer = setTimeout(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLInputElement && active.form === username.current?.form) return;
+      username.current?.focus();
+    }, 100);
     return () => clearTimeout(timer);
   }, []);
   const onKey =

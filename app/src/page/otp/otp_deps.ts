@@ -3,14 +3,15 @@ import { BindingApi } from '../../api/binding';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_scope';
 import { noticeProvider, type Notice } from '../../platform/notice';
-import { routerProvider, type AppRouter } from '../../routes/router_port';
-import { localSettingProvider, type LocalSettingKey } from '../../store/local_setting';
-import { useContainer } from '../../store/react';
+import { routerProvider, type AppRouter } from '../../navigation/router_port';
+import { localSettingProvider, type LocalSettingKey } from '../../store/local_setting_provider';
+import { useContainer } from '../../container/react';
 import { SharedKey, sharedStoreProvider } from '../../store/shared_provider';
-import { requiredService, type Container } from '../../store/store_container';
+import { requiredService, type Container } from '../../container/store_container';
 import { xmppClientStoreProvider } from '../../store/xmpp_provider';
-import { api } from '../../utils/http';
-import { getDeviceId, getDevicePushToken } from '../../utils/id_for_platform';
+import { httpClientProvider } from '../../api/http';
+import { getDevicePushToken } from '../../store/push_device_token_provider';
+import { getDeviceId } from '../../utils/id_for_platform';
 import { encodeRegToken } from '../../utils/system_key';
 
 /**
@@ -49,11 +50,11 @@ export function bindingDepsFrom(container: Container, l10n: () => AppLocalizatio
     notice: container.service(noticeProvider),
     router: container.service(routerProvider),
     settings: container.holder(localSettingProvider),
-    binding: new BindingApi(),
+    binding: new BindingApi(() => container.service(httpClientProvider)),
     startWithNewRegToken: async () => {
       const token = await encodeRegToken();
       container.holder(sharedStoreProvider).setValue(SharedKey.regToken, token);
-      api().updateApiKey(token);
+      container.service(httpClientProvider).updateApiKey(token);
     },
     getDeviceId: () => getDeviceId(container),
     getDevicePushToken: () => getDevicePushToken(container),

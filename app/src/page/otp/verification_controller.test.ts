@@ -1,7 +1,7 @@
 import { testBindingDeps } from '@chat/testkit/binding_deps.ts';
 import { bindingOk, bindingRefused } from '@chat/testkit/fake_binding_api.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalSettingKey } from '../../store/local_setting';
+import { LocalSettingKey } from '../../store/local_setting_provider';
 import { VerificationController } from './verification_controller';
 
 beforeEach(() => vi.useFakeTimers());

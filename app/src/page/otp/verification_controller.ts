@@ -1,9 +1,9 @@
-import { passwordLocation } from '../../routes/route_paths';
-import { LocalSettingKey } from '../../store/local_setting';
+import { passwordLocation } from '../../navigation/route_paths';
+import { LocalSettingKey } from '../../store/local_setting_provider';
 import { logger } from '../../utils/logger';
 import { digitsOnly } from './login_by_otp_controller';
 import type { BindingDeps } from './otp_deps';
-import { ScreenController } from './screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 
 export const codeLength = 4;
 export const countdownSeconds = 60;

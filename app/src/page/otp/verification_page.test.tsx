@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import { L10nScope } from '../../l10n/l10n_scope';
-import { useScreenController } from './screen_controller';
+import { useScreenController } from '../../common/screen_controller';
 import { VerificationController } from './verification_controller';
 import { VerificationView } from './verification_page';
 

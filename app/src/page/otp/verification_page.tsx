@@ -1,10 +1,10 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { useRouteParams } from '../../routes/route_params';
+import { useRouteParams } from '../../navigation/route_params';
 import { LoginPageContainer } from './login_page_container';
 import { useBindingDeps } from './otp_deps';
-import { useScreenController } from './screen_controller';
+import { useScreenController } from '../../common/screen_controller';
 import {
   codeLength,
   errorResetMs,

@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { UserProfile } from '../../services/user_avatar_cache_service';
 import { logger } from '../../utils/logger';
-import { ScreenController } from '../otp/screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 import { ownJidOf, type ProfileDeps } from './profile_deps';
 
 /** Above this scroll offset the title bar shows the small photo instead of the title. */

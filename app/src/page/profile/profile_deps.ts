@@ -1,25 +1,33 @@
 import { useRef } from 'react';
 import { bytesToBase64 } from '../../api/parallel_upload';
+import { httpClientProvider } from '../../api/http';
 import { ProfileApi } from '../../api/profile';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_scope';
 import { fileSystemProvider } from '../../platform/file_system';
 import type { CroppedFile } from '../../platform/image_cropper';
 import { noticeProvider, type Notice } from '../../platform/notice';
-import { routerProvider, type AppRouter } from '../../routes/router_port';
+import { routerProvider, type AppRouter } from '../../navigation/router_port';
 import type { UserProfile } from '../../services/user_avatar_cache_service';
-import { AsyncValue } from '../../store/async_value';
-import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
-import { messageNotifierProvider } from '../../store/message_provider';
-import { useContainer } from '../../store/react';
-import type { Container } from '../../store/store_container';
-import { userAvatarStoreProvider, userProfileProvider } from '../../store/user_avatar_store';
+import { AsyncValue } from '../../container/async_value';
+import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
+import { messageNotifierProvider } from '../../messaging/message_provider';
+import { useContainer } from '../../container/react';
+import type { Container } from '../../container/store_container';
+import { userAvatarStoreProvider, userProfileProvider } from '../../store/user_avatar_provider';
 import { xmppClientStoreProvider } from '../../store/xmpp_provider';
-import { ImagePickerHelper } from '../../utils/extension';
+import { ImagePickerHelper } from '../../media/profile_photo_picker';
 
 /** What a connection offers the display-name screen: forgetting a cached name. */
 export interface NicknameCache {
   refreshUserNickname(jid: string): Promise<void>;
+}
+
+/** The backend's profile calls, on the app's REST client. */
+export interface ProfileCalls {
+  setProfileName(displayName: string, jid: string): Promise<boolean>;
+  setProfileAvatar(jid: string, base64: string): Promise<boolean>;
+  getProfileAvatarHash(jid: string): Promise<string | null>;
 }
 
 /** Everything the profile screen and its sub-screens need, so that tests can give their own. */
@@ -29,10 +37,7 @@ export interface ProfileDeps {
   readonly router: AppRouter;
   readonly setting: (key: LocalSettingKey) => Promise<string | undefined>;
   readonly setSetting: (key: LocalSettingKey, value: string) => Promise<void>;
-  readonly profileApi: Pick<
-    typeof ProfileApi,
-    'setProfileName' | 'setProfileAvatar' | 'getProfileAvatarHash'
-  >;
+  readonly profileApi: ProfileCalls;
   /** The session's connection now (it is replaced on every new login). */
   readonly connection: () => NicknameCache | undefined;
   /** A square photo picked and cropped by the user; null when they gave up. */
@@ -51,13 +56,18 @@ export interface ProfileDeps {
 /** The profile screens' dependencies as the container provides them. */
 export function profileDepsFrom(container: Container, l10n: () => AppLocalizations): ProfileDeps {
   const settings = container.holder(localSettingProvider);
+  const http = () => container.service(httpClientProvider);
   return {
     l10n,
     notice: container.service(noticeProvider),
     router: container.service(routerProvider),
     setting: (key) => settings.getSettingValue(key),
     setSetting: (key, value) => settings.setSetting(key, value),
-    profileApi: ProfileApi,
+    profileApi: {
+      setProfileName: (name, jid) => ProfileApi.setProfileName(name, jid, http()),
+      setProfileAvatar: (jid, base64) => ProfileApi.setProfileAvatar(jid, base64, http()),
+      getProfileAvatarHash: (jid) => ProfileApi.getProfileAvatarHash(jid, http()),
+    },
     connection: () => container.read(xmppClientStoreProvider)?.chat,
     pickAvatar: () =>
       new Promise<CroppedFile | null>((resolve, reject) => {

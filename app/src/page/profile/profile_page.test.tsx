@@ -12,7 +12,7 @@ import {
   UserProfile,
   userAvatarCacheServiceProvider,
 } from '../../services/user_avatar_cache_service';
-import { StoreScope } from '../../store/react';
+import { StoreScope } from '../../container/react';
 import { ProfilePage } from './profile_page';
 
 setupIonicReact({ mode: 'md' });

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
-import { AsyncValue } from '../../store/async_value';
-import { useWatch } from '../../store/react';
-import { useScreenController } from '../otp/screen_controller';
+import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
+import { AsyncValue } from '../../container/async_value';
+import { useWatch } from '../../container/react';
+import { useScreenController } from '../../common/screen_controller';
 import { ProfileController } from './profile_controller';
 import { useProfileDeps } from './profile_deps';
 import { ProfileView } from './profile_view';

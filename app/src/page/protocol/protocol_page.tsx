@@ -2,8 +2,8 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { Fragment, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
-import { routerProvider } from '../../routes/router_port';
-import { useContainer } from '../../store/react';
+import { routerProvider } from '../../navigation/router_port';
+import { useContainer } from '../../container/react';
 import { AppTitleBar } from '../../widgets/app_title_bar';
 import './protocol.css';
 

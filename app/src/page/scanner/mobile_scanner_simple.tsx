@@ -15,8 +15,8 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_scope';
 import { barcodeReaderProvider } from '../../platform/barcode_reader';
 import { cameraProvider } from '../../platform/camera';
-import { useContainer } from '../../store/react';
-import { useScreenController } from '../otp/screen_controller';
+import { useContainer } from '../../container/react';
+import { useScreenController } from '../../common/screen_controller';
 import { ScannerController, scanWindowSize, type ScannerState } from './scanner_controller';
 import './scanner.css';
 

@@ -7,7 +7,7 @@ import {
   type TorchState,
 } from '../../platform/camera';
 import { logger } from '../../utils/logger';
-import { ScreenController } from '../otp/screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 
 /** The scan window's side, in screen units; codes are looked for inside it only. */
 export const scanWindowSize = 250;

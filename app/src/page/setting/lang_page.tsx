@@ -4,7 +4,7 @@ import { Fragment, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_scope';
 import { localeProvider, sameLocale, type AppLocale } from '../../providers/locale_provider';
-import { useHolder, useWatch } from '../../store/react';
+import { useHolder, useWatch } from '../../container/react';
 import { logger } from '../../utils/logger';
 import { AppTitleBar } from '../../widgets/app_title_bar';
 import './setting.css';

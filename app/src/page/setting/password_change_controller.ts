@@ -1,4 +1,4 @@
-import { ScreenController } from '../otp/screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 import type { ProfileDeps } from '../profile/profile_deps';
 
 /** The form's three fields, by name. */

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_scope';
 import { AppTitleBar } from '../../widgets/app_title_bar';
-import { useScreenController } from '../otp/screen_controller';
+import { useScreenController } from '../../common/screen_controller';
 import { useProfileDeps } from '../profile/profile_deps';
 import {
   PasswordChangeController,

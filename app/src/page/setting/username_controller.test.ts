@@ -1,7 +1,7 @@
 import { FakeNicknameCache, testProfileDeps } from '@chat/testkit/profile_deps.ts';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
-import { LocalSettingKey } from '../../store/local_setting';
+import { LocalSettingKey } from '../../store/local_setting_provider';
 import { UsernameController } from './username_controller';
 
 const jid = 'u85251234567@chat.test';

@@ -1,6 +1,6 @@
-import { LocalSettingKey } from '../../store/local_setting';
+import { LocalSettingKey } from '../../store/local_setting_provider';
 import { logger } from '../../utils/logger';
-import { ScreenController } from '../otp/screen_controller';
+import { ScreenController } from '../../common/screen_controller';
 import { ownJidOf, type NicknameCache, type ProfileDeps } from '../profile/profile_deps';
 
 /** The longest display name, in UTF-16 code units. */

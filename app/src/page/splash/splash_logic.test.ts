@@ -5,9 +5,9 @@ import { FakeRouter } from '@chat/testkit/fake_router.ts';
 import { fileSystemProvider } from '../../platform/file_system';
 import { preferencesProvider } from '../../platform/preferences';
 import { launchTargetProvider } from '../../routes/launch_target';
-import { routerProvider } from '../../routes/router_port';
-import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
-import { Container, overrideService } from '../../store/store_container';
+import { routerProvider } from '../../navigation/router_port';
+import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
+import { Container, overrideService } from '../../container/store_container';
 import { SplashLogic } from './splash_logic';
 
 interface Setup {

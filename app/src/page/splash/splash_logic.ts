@@ -1,9 +1,9 @@
 import { fileSystemProvider } from '../../platform/file_system';
 import { launchTargetProvider } from '../../routes/launch_target';
-import { routerProvider } from '../../routes/router_port';
-import { LocalSettingKey, localSettingProvider } from '../../store/local_setting';
-import type { Container } from '../../store/store_container';
-import { resumeCheckAppStatus } from '../../utils/auth';
+import { routerProvider } from '../../navigation/router_port';
+import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
+import type { Container } from '../../container/store_container';
+import { resumeCheckAppStatus } from '../../session/app_status';
 import { TimeoutError } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 

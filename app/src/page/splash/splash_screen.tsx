@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
 import logo from '../../assets/images/logo.svg';
-import { useContainer } from '../../store/react';
+import { useContainer } from '../../container/react';
 import { SplashLogic } from './splash_logic';
 
 /** The splash screen: the logo, while `SplashLogic` decides where the app goes. */

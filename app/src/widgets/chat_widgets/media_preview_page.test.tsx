@@ -15,8 +15,8 @@ import { fileSystemProvider } from '../../platform/file_system';
 import { gallerySaverProvider } from '../../platform/gallery_saver';
 import { noticeProvider } from '../../platform/notice';
 import { permissionsProvider } from '../../platform/permissions';
-import { StoreScope } from '../../store/react';
-import { Container, overrideService } from '../../store/store_container';
+import { StoreScope } from '../../container/react';
+import { Container, overrideService } from '../../container/store_container';
 import {
   _formatDuration,
   clampStartIndex,

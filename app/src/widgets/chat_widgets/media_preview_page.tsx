@@ -13,8 +13,8 @@ import {
 import { createPortal } from 'react-dom';
 import { useL10n } from '../../l10n/l10n_scope';
 import type { ChatMessage } from '../../models/chat/message_model';
-import { useScreenController } from '../../page/otp/screen_controller';
-import { useContainer } from '../../store/react';
+import { useScreenController } from '../../common/screen_controller';
+import { useContainer } from '../../container/react';
 import type { MediaPreviewRequest } from './bubble_widgets/bubble_actions';
 import { localFilePath, useLocalFileUrl } from './bubble_widgets/local_file';
 import {

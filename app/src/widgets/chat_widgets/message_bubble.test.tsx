@@ -14,8 +14,8 @@ import {
   theirMessage,
 } from '@chat/testkit/chat_screen_setup.ts';
 import { UserProfile } from '../../services/user_avatar_cache_service';
-import { StoreScope } from '../../store/react';
-import { userAvatarStoreProvider } from '../../store/user_avatar_store';
+import { StoreScope } from '../../container/react';
+import { userAvatarStoreProvider } from '../../store/user_avatar_provider';
 import { localFilePath } from './bubble_widgets/local_file';
 import { longPressMs, MessageBubbleView, type MessageBubbleCallbacks } from './message_bubble';
 

@@ -12,7 +12,7 @@ import {
 import { useLayoutEffect, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { MediaSource } from '../../platform/media_picker';
-import type { MediaType } from '../../utils/extension';
+import type { MediaType } from '../../media/media_intake';
 import './text_composer.css';
 
 export interface TextComposerProps {

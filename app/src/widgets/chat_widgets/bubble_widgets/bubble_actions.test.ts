@@ -11,8 +11,9 @@ import {
   theirMessage,
 } from '@chat/testkit/chat_screen_setup.ts';
 import { currentChatProvider } from '../../../store/current_chat_provider';
-import { messageNotifierProvider } from '../../../store/message_provider';
-import { ImagePickerHandler } from '../../../utils/extension';
+import { messageNotifierProvider } from '../../../messaging/message_provider';
+import { outboxProvider } from '../../../messaging/outbox_provider';
+import { imagePickerHandlerProvider } from '../../../media/media_intake';
 import { BubbleActions, type MediaPreviewRequest } from './bubble_actions';
 
 const documents = '/data/documents';
@@ -41,6 +42,10 @@ function hub() {
   return setup.container.holder(messageNotifierProvider);
 }
 
+function outbox() {
+  return setup.container.service(outboxProvider);
+}
+
 function held(id: string): ChatMessage | undefined {
   return hub().state.find((m) => m.id === id);
 }
@@ -55,7 +60,7 @@ describe('resending', () => {
     const failed = ownMessage({ id: 'me_1', messageStatus: 2, text: ' hi ' });
     await stored(failed);
     let seenWhileSending: ChatMessage | undefined;
-    const send = vi.spyOn(hub(), 'sendMessage').mockImplementation(async (_jid, message) => {
+    const send = vi.spyOn(outbox(), 'sendMessage').mockImplementation(async (_jid, message) => {
       seenWhileSending = held(message.id);
       return Promise.resolve();
     });
@@ -80,7 +85,7 @@ describe('resending', () => {
       toJid: room,
       roomid: room,
     });
-    const send = vi.spyOn(hub(), 'sendMessage').mockResolvedValue();
+    const send = vi.spyOn(outbox(), 'sendMessage').mockResolvedValue();
     await actions.resendMessage(failed);
     expect(send.mock.calls[0]?.[0]).toBe(room);
     expect(send.mock.calls[0]?.[2]).toBe(true);
@@ -88,7 +93,7 @@ describe('resending', () => {
 
   it('a text whose send fails again is reported in the log, not thrown', async () => {
     const failed = ownMessage({ id: 'me_3', messageStatus: 2 });
-    vi.spyOn(hub(), 'sendMessage').mockRejectedValue(new Error('发送消息总体超时'));
+    vi.spyOn(outbox(), 'sendMessage').mockRejectedValue(new Error('发送消息总体超时'));
     await expect(actions.resendMessage(failed)).resolves.toBeUndefined();
   });
 
@@ -107,12 +112,12 @@ describe('resending', () => {
     const video = failedVideo();
     await stored(video);
     const upload = vi
-      .spyOn(ImagePickerHandler, 'uploadToOssAndCreateMessage')
+      .spyOn(setup.container.service(imagePickerHandlerProvider), 'uploadToOssAndCreateMessage')
       .mockImplementation(async (...args) => {
         expect(held(video.id)?.messageStatus).toBe(0);
         return Promise.resolve(video.copyWith({ id: args[2], messageStatus: 2 }));
       });
-    const announce = vi.spyOn(hub(), 'sendMediaMessage');
+    const announce = vi.spyOn(outbox(), 'sendMediaMessage');
     await actions.resendMessage(video);
     expect(upload).toHaveBeenCalledTimes(1);
     expect(announce).not.toHaveBeenCalled();
@@ -124,11 +129,11 @@ describe('resending', () => {
     const video = failedVideo();
     await stored(video);
     const upload = vi
-      .spyOn(ImagePickerHandler, 'uploadToOssAndCreateMessage')
+      .spyOn(setup.container.service(imagePickerHandlerProvider), 'uploadToOssAndCreateMessage')
       .mockImplementation(async (...args) =>
         Promise.resolve(video.copyWith({ id: args[2], messageStatus: 1, text: 'https://f/1.mp4' })),
       );
-    const announce = vi.spyOn(hub(), 'sendMediaMessage').mockResolvedValue();
+    const announce = vi.spyOn(outbox(), 'sendMediaMessage').mockResolvedValue();
     await actions.resendMessage(video);
     const args = upload.mock.calls[0];
     expect(args?.slice(0, 8)).toEqual([
@@ -149,11 +154,13 @@ describe('resending', () => {
   it('a media message whose announcement gives up shows as failed again', async () => {
     const video = failedVideo();
     await stored(video);
-    vi.spyOn(ImagePickerHandler, 'uploadToOssAndCreateMessage').mockImplementation(
-      async (...args) =>
-        Promise.resolve(video.copyWith({ id: args[2], messageStatus: 1, text: 'https://f/1.mp4' })),
+    vi.spyOn(
+      setup.container.service(imagePickerHandlerProvider),
+      'uploadToOssAndCreateMessage',
+    ).mockImplementation(async (...args) =>
+      Promise.resolve(video.copyWith({ id: args[2], messageStatus: 1, text: 'https://f/1.mp4' })),
     );
-    vi.spyOn(hub(), 'sendMediaMessage').mockRejectedValue(new Error('无法建立XMPP连接'));
+    vi.spyOn(outbox(), 'sendMediaMessage').mockRejectedValue(new Error('无法建立XMPP连接'));
     await actions.resendMessage(video);
     expect(held(video.id)?.messageStatus).toBe(2);
   });
@@ -303,7 +310,7 @@ describe('opening a document', () => {
 
 it('the open chat’s type is not needed to resend: a staff message stays one-to-one', async () => {
   setup.container.holder(currentChatProvider).setCurrentChat(room, 'group');
-  const send = vi.spyOn(hub(), 'sendMessage').mockResolvedValue();
+  const send = vi.spyOn(outbox(), 'sendMessage').mockResolvedValue();
   await actions.resendMessage(ownMessage({ id: 'me_s', messageStatus: 2 }));
   expect(send.mock.calls[0]?.[2]).toBe(false);
 });

@@ -8,11 +8,12 @@ import { fileSystemProvider } from '../../../platform/file_system';
 import { noticeProvider } from '../../../platform/notice';
 import { urlLauncherProvider } from '../../../platform/url_launcher';
 import { chatDatabaseProvider, DatabaseService } from '../../../services/database_service';
-import { messageNotifierProvider } from '../../../store/message_provider';
-import { useContainer } from '../../../store/react';
-import type { Container } from '../../../store/store_container';
-import { ImagePickerHandler } from '../../../utils/extension';
-import type { HttpUtil } from '../../../utils/http';
+import { messageNotifierProvider } from '../../../messaging/message_provider';
+import { outboxProvider } from '../../../messaging/outbox_provider';
+import { useContainer } from '../../../container/react';
+import type { Container } from '../../../container/store_container';
+import { imagePickerHandlerProvider } from '../../../media/media_intake';
+import { httpClientProvider, type HttpUtil } from '../../../api/http';
 import { logger } from '../../../utils/logger';
 import { localFilePath } from './local_file';
 
@@ -67,10 +68,9 @@ export class BubbleActions {
         return message;
       }
       const fileSystem = this._container.service(fileSystemProvider);
-      const http = this._options.http;
       const name = await FileRequest.downloadFile(message.text, {
         fileSystem,
-        ...(http === undefined ? {} : { http }),
+        http: this._options.http ?? this._container.service(httpClientProvider),
       });
       if (name === null || name === '') {
         logger.e(`重新下载媒体消息失败: 下载没有得到文件 ${message.text}`);
@@ -164,42 +164,44 @@ export class BubbleActions {
    */
   async resendMessage(message: ChatMessage): Promise<void> {
     const copy = message.copyWith({ messageStatus: MessageStatus.sending, timestamp: this._now() });
-    const hub = this._hub;
-    hub.updateMessageById(copy);
+    const outbox = this._container.service(outboxProvider);
+    this._hub.updateMessageById(copy);
     logger.d(`newMessage: ${copy.toString()}`);
     logger.d(`重新发送消息: ${message.toString()}`);
     const isGroup = message.chatType === 'group';
     try {
       if (!uploadedKinds.has(message.messageType)) {
-        await hub.sendMessage(message.toJid, copy, isGroup);
+        await outbox.sendMessage(message.toJid, copy, isGroup);
         return;
       }
       // The copy, so that the bubble keeps the new time while the upload runs.
-      await hub.updateMediaMessageStatus(copy, MessageStatus.sending);
-      const uploaded = await ImagePickerHandler.uploadToOssAndCreateMessage(
-        message.fileName ?? '',
-        message.fromJid,
-        copy.id,
-        message.localPath ?? '',
-        message.messageType,
-        message.size ?? '',
-        message.toJid,
-        message.name ?? '',
-        {
-          // A video keeps its thumbnail, or its bubble would lose its picture once sent.
-          thumbnailPath: message.thumbnailPath,
-          ...(this._options.http === undefined ? {} : { http: this._options.http }),
-        },
-      );
+      await outbox.updateMediaMessageStatus(copy, MessageStatus.sending);
+      const uploaded = await this._container
+        .service(imagePickerHandlerProvider)
+        .uploadToOssAndCreateMessage(
+          message.fileName ?? '',
+          message.fromJid,
+          copy.id,
+          message.localPath ?? '',
+          message.messageType,
+          message.size ?? '',
+          message.toJid,
+          message.name ?? '',
+          {
+            // A video keeps its thumbnail, or its bubble would lose its picture once sent.
+            thumbnailPath: message.thumbnailPath,
+            ...(this._options.http === undefined ? {} : { http: this._options.http }),
+          },
+        );
       if (uploaded === null || uploaded.messageStatus === MessageStatus.failed) {
-        await hub.updateMediaMessageStatusInState(copy);
+        await outbox.updateMediaMessageStatusInState(copy);
         return;
       }
       try {
-        await hub.sendMediaMessage(uploaded, uploaded.toJid, isGroup);
+        await outbox.sendMediaMessage(uploaded, uploaded.toJid, isGroup);
       } catch (error) {
         // The announcement gave up: the stored row says failed, and so must the bubble.
-        await hub.updateMediaMessageStatusInState(copy);
+        await outbox.updateMediaMessageStatusInState(copy);
         throw error;
       }
     } catch (error) {

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import defaultAvatar from '../../../assets/images/default_avatar.svg';
 import type { ChatMessage } from '../../../models/chat/message_model';
-import { AsyncValue } from '../../../store/async_value';
-import { useWatch } from '../../../store/react';
-import { userProfileProvider } from '../../../store/user_avatar_store';
+import { AsyncValue } from '../../../container/async_value';
+import { useWatch } from '../../../container/react';
+import { userProfileProvider } from '../../../store/user_avatar_provider';
 import { LocalFileImage } from './local_file';
 
 const size = 40;

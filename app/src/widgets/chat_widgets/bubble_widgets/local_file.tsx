@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { fileSystemProvider, joinPath } from '../../../platform/file_system';
-import { useContainer } from '../../../store/react';
+import { useContainer } from '../../../container/react';
 import { logger } from '../../../utils/logger';
 
 /**

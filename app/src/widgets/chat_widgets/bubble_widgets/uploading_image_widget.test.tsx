@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { ChatTestSetup } from '@chat/testkit/chat_screen_setup.ts';
-import { StoreScope } from '../../../store/react';
+import { StoreScope } from '../../../container/react';
 import { uploadProgressTickMs, UploadingImageWidget } from './uploading_image_widget';
 
 let setup: ChatTestSetup;

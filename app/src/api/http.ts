@@ -1,0 +1,541 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+  type ResponseType,
+} from 'axios';
+import { Mutex } from 'async-mutex';
+import { buildConfig } from '../config/build_config';
+import type { HttpTransport } from '../platform/http_transport';
+import { requiredService } from '../container/store_container';
+import { logger } from '../utils/logger';
+import { decodeRefreshToken, isDateExpired } from '../utils/system_key';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Values that travel with a request and are never sent ("retryCount"). */
+    extra?: Record<string, unknown>;
+    /** Milliseconds the request may go without any data moving (see `idleLimitedAdapter`). */
+    receiveTimeout?: number;
+  }
+}
+
+/** How a reply body reaches the caller: parsed JSON, raw bytes or text. */
+export type ReplyKind = 'json' | 'bytes' | 'text';
+
+/** What a call may set for itself; everything else comes from the client. */
+export interface RequestOptions {
+  /** Added on top of the defaults; names compare without regard to case. */
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly contentType?: string;
+  readonly responseType?: ReplyKind;
+  /** Milliseconds. */
+  readonly receiveTimeout?: number;
+}
+
+/** The client-wide options the underlying client is built with. */
+export interface BaseOptions {
+  readonly baseUrl: string;
+  /** Milliseconds. */
+  readonly connectTimeout: number;
+  /** Milliseconds. */
+  readonly receiveTimeout: number;
+  readonly responseType: ReplyKind;
+  readonly contentType: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The options of one request after `_getRequestOptions`. */
+export interface ResolvedRequestOptions {
+  readonly headers: Record<string, string>;
+  readonly responseType: ReplyKind;
+  readonly receiveTimeout: number;
+}
+
+export type QueryParams = Readonly<Record<string, string | number | boolean | undefined>>;
+
+/** A successful reply: status 200 or 201 and the decoded body. */
+export interface HttpReply<T = unknown> {
+  readonly statusCode: number;
+  readonly data: T;
+}
+
+/**
+ * A body: a map or list (sent as JSON), a multipart form, or bytes already encoded (sent as
+ * they are, under the content type in force).
+ */
+export type RequestBody = object;
+
+/**
+ * What the client needs of the signed-in session to answer a 401: the network check, the
+ * stored account and tokens, the token sign-in of the session controller, sign-out and the
+ * way to the login screen.
+ */
+export interface HttpSession {
+  isNetworkConnected(): Promise<boolean>;
+  setting(key: 'jid' | 'refreshToken'): Promise<string | undefined>;
+  accessToken(): string | undefined;
+  /** A forced token sign-in; true once the new access token is the API key. */
+  loginWithToken(): Promise<boolean>;
+  logout(): Promise<void>;
+  goToLogin(): void;
+}
+
+export const connectTimeoutMs = 15_000;
+export const receiveTimeoutMs = 15_000;
+/** Re-sends after a token refresh; with the first send a request goes out at most four times. */
+export const maxRetryCount = 3;
+export const retryCountKey = 'retryCount';
+const apiKeyHeader = 'x-api-key';
+const jsonType = 'application/json';
+
+/** Statuses the backend uses for success; every other one is an error for the caller. */
+export function isSuccessStatus(status: number): boolean {
+  return status === 200 || status === 201;
+}
+
+/** A reply arrived but its status is not a success (401 included). */
+export function isBadStatusError(
+  error: unknown,
+): error is AxiosError & { response: AxiosResponse } {
+  return axios.isAxiosError(error) && error.response !== undefined;
+}
+
+/** The HTTP status of a failed call, when a reply arrived. */
+export function statusOf(error: unknown): number | undefined {
+  return isBadStatusError(error) ? error.response.status : undefined;
+}
+
+function defaultStatusCheck(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function findHeader(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === wanted) return value;
+  }
+  return undefined;
+}
+
+/** Sets `name` to `value`, replacing any header whose name differs only in case. */
+function putHeader(headers: Record<string, string>, name: string, value: string): void {
+  const wanted = name.toLowerCase();
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === wanted) delete headers[key];
+  }
+  headers[name] = value;
+}
+
+function axiosResponseType(kind: ReplyKind): ResponseType {
+  // JSON is parsed here rather than by the library, so that a body that is not JSON fails
+  // the call instead of arriving as text.
+  return kind === 'bytes' ? 'arraybuffer' : 'text';
+}
+
+function decodeBody(body: unknown, kind: ReplyKind): unknown {
+  if (kind === 'bytes') {
+    if (body instanceof ArrayBuffer) return new Uint8Array(body);
+    if (ArrayBuffer.isView(body)) {
+      return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+    }
+    return body ?? null;
+  }
+  if (typeof body !== 'string') return body ?? null;
+  if (kind === 'text') return body;
+  if (body.trim() === '') return null;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch (error) {
+    throw new Error(`回复不是有效的JSON: ${String(error)}`, { cause: error });
+  }
+}
+
+/**
+ * The platform adapter under the time-outs the backend calls need: a request fails when no
+ * data moves, in either direction, for its receive time-out. The library's own `timeout` is
+ * not used: in the browser it limits the whole exchange and in Node the time until the
+ * reply's headers, so a 5 MiB part on a link slower than about 4 Mbit/s, or a long download,
+ * could never finish. A connection that does not come up fails by the same limit; a separate
+ * connect limit cannot be observed in a browser.
+ */
+function idleLimitedAdapter(adapters: AxiosRequestConfig['adapter']): AxiosAdapter {
+  return (config) => {
+    const adapter = axios.getAdapter(adapters, config);
+    const limit = config.receiveTimeout ?? 0;
+    if (limit <= 0) return adapter(config);
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expired = false;
+    const arm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        expired = true;
+        controller.abort();
+      }, limit);
+    };
+    const { onUploadProgress, onDownloadProgress } = config;
+    arm();
+    return adapter({
+      ...config,
+      signal: controller.signal,
+      onUploadProgress: (event) => {
+        arm();
+        onUploadProgress?.(event);
+      },
+      onDownloadProgress: (event) => {
+        arm();
+        onDownloadProgress?.(event);
+      },
+    }).then(
+      (reply) => {
+        clearTimeout(timer);
+        return reply;
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!expired) throw error;
+        throw new AxiosError(`timeout of ${limit}ms exceeded`, AxiosError.ETIMEDOUT, config);
+      },
+    );
+  };
+}
+
+/** The request key of the refresh map: full address, "_", upper-case method. */
+export function requestKey(config: AxiosRequestConfig): string {
+  return `${axios.getUri(config)}_${(config.method ?? 'get').toUpperCase()}`;
+}
+
+/** What the interceptor reaches of its `HttpUtil`. */
+export interface InterceptorHost {
+  /** The underlying client now in force (rebuilt on every key change). */
+  readonly client: AxiosInstance;
+  readonly apiKey: string | undefined;
+  readonly session: HttpSession;
+}
+
+/**
+ * The app's interceptor: counts re-sends, lets only 200 and 201 through, and answers a 401
+ * by forcing a token sign-in and sending the request again on the client that the sign-in
+ * rebuilt. One instance per underlying client, with its own lock and refresh map.
+ */
+export class RequestInterceptors {
+  readonly _refreshLock = new Mutex();
+  readonly _refreshMap = new Map<string, boolean>();
+
+  constructor(private readonly _host: InterceptorHost) {}
+
+  /** Installs the three handlers on `client`. */
+  install(client: AxiosInstance): void {
+    client.interceptors.request.use((config) => this.onRequest(config));
+    client.interceptors.response.use(
+      (reply) => this.onResponse(reply),
+      (error: unknown) => this.onError(error),
+    );
+  }
+
+  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const extra = { ...config.extra };
+    if (extra[retryCountKey] === undefined || extra[retryCountKey] === null) {
+      extra[retryCountKey] = 0;
+    }
+    config.extra = extra;
+    return config;
+  }
+
+  onResponse(reply: AxiosResponse): AxiosResponse {
+    if (isSuccessStatus(reply.status)) return reply;
+    throw new AxiosError(
+      `Request failed with status code ${reply.status}`,
+      AxiosError.ERR_BAD_RESPONSE,
+      reply.config,
+      reply.request,
+      reply,
+    );
+  }
+
+  async onError(error: unknown): Promise<AxiosResponse> {
+    if (!isBadStatusError(error) || error.config === undefined) throw error;
+    const config = error.config;
+    const retryCount = Number(config.extra?.[retryCountKey] ?? 0);
+    if (error.response.status !== 401 || retryCount >= maxRetryCount) throw error;
+    const key = requestKey(config);
+    // Another 401 of the same address and method is already being answered.
+    if (this._refreshMap.get(key) === true) throw error;
+    this._refreshMap.set(key, true);
+    try {
+      if (!(await this.refreshToken())) {
+        this._refreshMap.delete(key);
+        throw error;
+      }
+      logger.d(`Token刷新成功，重试请求: ${axios.getUri(config)}`);
+      const headers = AxiosHeaders.from(config.headers);
+      const apiKey = this._host.apiKey;
+      if (apiKey !== undefined) headers.set(apiKeyHeader, apiKey);
+      const retry: AxiosRequestConfig = {
+        method: config.method,
+        url: config.url,
+        data: config.data as unknown,
+        params: config.params as unknown,
+        headers,
+        responseType: config.responseType,
+        receiveTimeout: config.receiveTimeout,
+        validateStatus: defaultStatusCheck,
+        extra: { ...config.extra, [retryCountKey]: retryCount + 1 },
+      };
+      const reply = await this._host.client.request(retry);
+      this._refreshMap.delete(key);
+      return reply;
+    } catch (failure) {
+      if (failure !== error) logger.e(`重试请求失败: ${String(failure)}`);
+      this._refreshMap.delete(key);
+      throw error;
+    }
+  }
+
+  /** Forces a new token pair through the session controller; never two at once per client. */
+  refreshToken(): Promise<boolean> {
+    return this._refreshLock.runExclusive(async () => {
+      const session = this._host.session;
+      if (!(await session.isNetworkConnected())) return false;
+      const jid = await session.setting('jid');
+      const refreshToken = await session.setting('refreshToken');
+      if (jid === undefined || refreshToken === undefined) {
+        logger.w('刷新Token失败: 缺少jid或refreshToken');
+        return false;
+      }
+      const data = await decodeRefreshToken(refreshToken);
+      if (isDateExpired(data.expiryDatetime)) {
+        await session.logout();
+        session.goToLogin();
+        return false;
+      }
+      if (await session.loginWithToken()) return true;
+      logger.w('刷新Token失败: 使用Token登录失败');
+      return false;
+    });
+  }
+}
+
+export interface HttpUtilSetup {
+  /** Defaults to the build's backend address. */
+  readonly baseUrl?: string;
+  /** Defaults to nothing added. */
+  readonly transport?: HttpTransport;
+  /** How long requests wait at start for the token sign-in (see `#chooseStartupKey`). */
+  readonly startupSignInWaitMs?: number;
+}
+
+/**
+ * At start the backend refuses the stored refresh token as a key; the token sign-in that the
+ * app-status check starts brings an access token within a second or two when the servers are
+ * reachable. Longer than that, the request goes as it would have and meets the 401 handling.
+ */
+export const startupSignInWaitMs = 15_000;
+
+/**
+ * The one REST client of the process. It holds the base address, time-outs, default headers
+ * and the API key ("x-api-key"), and rebuilds its underlying client (with a fresh
+ * interceptor) whenever the key changes.
+ */
+export class HttpUtil implements InterceptorHost {
+  baseOptions: BaseOptions;
+  #client: AxiosInstance;
+  #apiKey: string | undefined;
+  #keyChanges = 0;
+  readonly #transport: HttpTransport;
+  readonly #startupSignInWaitMs: number;
+  /** Completes when a key the backend takes is known, or when waiting for one is over. */
+  #keyGate: Promise<void> = Promise.resolve();
+  #openKeyGate: () => void = () => undefined;
+  /** Completes when the key choice at start-up has run. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly session: HttpSession,
+    setup: HttpUtilSetup = {},
+  ) {
+    this.#transport = setup.transport ?? {};
+    this.#startupSignInWaitMs = setup.startupSignInWaitMs ?? startupSignInWaitMs;
+    this.baseOptions = {
+      baseUrl: setup.baseUrl ?? buildConfig().backendBaseUrl,
+      connectTimeout: connectTimeoutMs,
+      receiveTimeout: receiveTimeoutMs,
+      responseType: 'json',
+      contentType: jsonType,
+      headers: { 'content-type': jsonType, accept: jsonType },
+    };
+    this.#client = this.#buildClient(this.baseOptions);
+    this.ready = this.#chooseStartupKey();
+  }
+
+  get client(): AxiosInstance {
+    return this.#client;
+  }
+
+  /** The API key in force; absent until a key source provides one. */
+  get apiKey(): string | undefined {
+    return this.#apiKey;
+  }
+
+  get<T = unknown>(
+    path: string,
+    request: { params?: QueryParams; options?: RequestOptions } = {},
+  ): Promise<HttpReply<T>> {
+    return this.#send<T>('get', path, undefined, request.params, request.options);
+  }
+
+  post<T = unknown>(
+    path: string,
+    request: { data?: RequestBody; params?: QueryParams; options?: RequestOptions } = {},
+  ): Promise<HttpReply<T>> {
+    const data = request.data ?? {};
+    let options = request.options;
+    if (data instanceof FormData) {
+      // A form always goes as multipart; the client adds the boundary.
+      const given = options?.contentType ?? findHeader(options?.headers ?? {}, 'content-type');
+      if (given === undefined || !given.toLowerCase().startsWith('multipart/form-data')) {
+        options = { ...options, contentType: 'multipart/form-data' };
+        if (options.headers !== undefined) {
+          const headers = { ...options.headers };
+          putHeader(headers, 'content-type', 'multipart/form-data');
+          options = { ...options, headers };
+        }
+      }
+    }
+    return this.#send<T>('post', path, data, request.params, options);
+  }
+
+  put<T = unknown>(
+    path: string,
+    request: { params?: QueryParams; options?: RequestOptions } = {},
+  ): Promise<HttpReply<T>> {
+    return this.#send<T>('put', path, undefined, request.params, request.options);
+  }
+
+  updateApiKey(key: string): void {
+    this.#openKeyGate();
+    this.#keyChanges += 1;
+    this.#apiKey = key;
+    this.setBaseOptions({ ...this.baseOptions, headers: { [apiKeyHeader]: key } });
+  }
+
+  setBaseOptions(options: BaseOptions): void {
+    this.baseOptions = options;
+    this._configureClient(options);
+  }
+
+  _configureClient(options: BaseOptions): void {
+    this.#client = this.#buildClient(options);
+  }
+
+  _getRequestOptions(options?: RequestOptions): ResolvedRequestOptions {
+    const headers: Record<string, string> = { 'content-type': jsonType, accept: jsonType };
+    const key = this.#apiKey ?? findHeader(this.baseOptions.headers, apiKeyHeader);
+    if (key !== undefined) headers[apiKeyHeader] = key;
+    if (options === undefined) {
+      return {
+        headers,
+        responseType: this.baseOptions.responseType,
+        receiveTimeout: this.baseOptions.receiveTimeout,
+      };
+    }
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      putHeader(headers, name, value);
+    }
+    if (options.contentType !== undefined) putHeader(headers, 'content-type', options.contentType);
+    return {
+      headers,
+      responseType: options.responseType ?? this.baseOptions.responseType,
+      receiveTimeout: options.receiveTimeout ?? this.baseOptions.receiveTimeout,
+    };
+  }
+
+  #buildClient(options: BaseOptions): AxiosInstance {
+    const client = axios.create({
+      baseURL: options.baseUrl,
+      receiveTimeout: options.receiveTimeout,
+      headers: { ...options.headers, 'content-type': options.contentType },
+      responseType: axiosResponseType(options.responseType),
+      validateStatus: defaultStatusCheck,
+      maxRedirects: 0,
+      adapter: idleLimitedAdapter(this.#transport.adapter ?? axios.defaults.adapter),
+      ...(this.#transport.httpsAgent === undefined
+        ? {}
+        : { httpsAgent: this.#transport.httpsAgent }),
+    });
+    new RequestInterceptors(this).install(client);
+    return client;
+  }
+
+  async #send<T>(
+    method: 'get' | 'post' | 'put',
+    path: string,
+    data: RequestBody | undefined,
+    params: QueryParams | undefined,
+    options: RequestOptions | undefined,
+  ): Promise<HttpReply<T>> {
+    await this.ready;
+    await this.#keyGate;
+    const resolved = this._getRequestOptions(options);
+    const reply = await this.#client.request({
+      method,
+      url: path,
+      data,
+      params,
+      headers: resolved.headers,
+      responseType: axiosResponseType(resolved.responseType),
+      receiveTimeout: resolved.receiveTimeout,
+    });
+    return { statusCode: reply.status, data: decodeBody(reply.data, resolved.responseType) as T };
+  }
+
+  /** Holds requests back until the next key change, or for the start-up wait at most. */
+  #closeKeyGate(): void {
+    this.#keyGate = new Promise<void>((open) => {
+      const timer = setTimeout(open, this.#startupSignInWaitMs);
+      this.#openKeyGate = () => {
+        clearTimeout(timer);
+        this.#openKeyGate = () => undefined;
+        open();
+      };
+    });
+  }
+
+  async #chooseStartupKey(): Promise<void> {
+    const changesBefore = this.#keyChanges;
+    try {
+      const refreshToken = (await this.session.setting('refreshToken')) ?? '';
+      const accessToken = this.session.accessToken();
+      let key: string | undefined;
+      if (accessToken !== undefined) {
+        const data = await decodeRefreshToken(accessToken);
+        key = isDateExpired(data.expiryDatetime) ? refreshToken : accessToken;
+      } else if (refreshToken !== '') {
+        key = refreshToken;
+      }
+      // A key set while this ran (the login screen's registration token, a fresh sign-in)
+      // is newer than the stored tokens read here.
+      if (key !== undefined && this.#keyChanges === changesBefore) {
+        this.updateApiKey(key);
+        // A page opened at a screen of its own (a reload, a link) skips the splash screen and
+        // sends its first calls while the token sign-in of the status check still runs. With
+        // the refresh token as key each would be refused and force a sign-in of its own; they
+        // wait for the sign-in's access token instead.
+        if (key === refreshToken && key !== '') this.#closeKeyGate();
+      }
+    } catch (error) {
+      logger.w(`读取启动时的API密钥失败: ${String(error)}`);
+    }
+  }
+}
+
+/**
+ * The one REST client of the process. Start-up builds it from the session (see
+ * `session/http_session.ts`) and registers it here; the backend calls are handed it.
+ */
+export const httpClientProvider = requiredService<HttpUtil>('httpClientProvider');

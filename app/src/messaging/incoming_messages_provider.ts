@@ -1,0 +1,206 @@
+import {
+  XmppConnectionState,
+  type MessageMarker,
+  type Subscription,
+  type XmppConnection,
+  type XmppMessage,
+} from '@chat/xmpp';
+import { ChatMessage } from '../models/chat/message_model';
+import { routerProvider } from '../navigation/router_port';
+import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
+import {
+  chatTitleForRoute,
+  chatRouteOf,
+  notificationBody,
+  notificationId,
+  notificationServiceProvider,
+  notificationTitle,
+  shouldShowNotification,
+} from '../services/notification_service';
+import { logger } from '../utils/logger';
+import { serviceProvider, type Container } from '../container/store_container';
+import { appLifecycleNotifierProvider, AppLifecycleState } from '../store/app_lifecycle_provider';
+import { conversationListLinkProvider, type ConversationListLink } from './conversation_list_link';
+import { currentChatIdProvider } from '../store/current_chat_provider';
+import { incomingMessageContext } from './incoming_context';
+import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
+import { messageNotifierProvider, type MessageNotifier } from './message_provider';
+import { readMarkersProvider, type ReadMarkers } from './read_markers_provider';
+import { xmppClientStoreProvider } from '../store/xmpp_provider';
+
+/** What the incoming pipeline needs, so that tests can give their own. */
+export interface IncomingDeps {
+  readonly messages: Pick<MessageNotifier, 'updateMessages' | 'checkGroupMessageName'>;
+  /** Local writes and the repeat check. */
+  readonly store: () => Pick<DatabaseService, 'messageExists' | 'saveMessage'>;
+  readonly markers: Pick<ReadMarkers, 'markMessageAsRead' | 'onMarker'>;
+  readonly list: ConversationListLink;
+  /** A received stanza as a record (a file message's file is downloaded first). */
+  readonly toChatMessage: (message: XmppMessage) => Promise<ChatMessage>;
+  /** Shows the local notification of a message. */
+  readonly notify: (message: ChatMessage, title: string, route: string) => Promise<void>;
+  readonly ownJid: () => Promise<string | undefined>;
+  readonly currentChatId: () => string | undefined;
+  readonly isAppResumed: () => boolean;
+  /** The screen location now, when a router is there to tell it. */
+  readonly location: () => string | undefined;
+}
+
+/**
+ * Everything that comes in on the session's connection: a message is stored, shown, notified
+ * and, when the user is looking at its chat, marked read; a marker from another member goes
+ * to the read markers. It follows the session controller's connection: each new one gets its
+ * listeners, and each time a connection becomes ready the listeners are made sure of and the
+ * markers held while it was not ready are handled.
+ */
+export class IncomingMessages {
+  private _stateSubscription: Subscription | undefined;
+  /** The connection the listeners are on, to take them off when it is replaced. */
+  private _listened: XmppConnection | undefined;
+  private readonly _messageListener = (message: XmppMessage): Promise<void> =>
+    this.onMessage(message);
+  private readonly _markerListener = (marker: MessageMarker): Promise<void> =>
+    this._deps.markers.onMarker(marker);
+
+  constructor(private readonly _deps: IncomingDeps) {}
+
+  /** Puts the listeners on `connection` (once), taking them off the one it replaces. */
+  listenTo(connection: XmppConnection | undefined): void {
+    const previous = this._listened;
+    if (previous !== undefined && previous !== connection) {
+      previous.removeMessageListener(this._messageListener);
+      previous.removeMarkerListener(this._markerListener);
+      this._stateSubscription?.cancel();
+      this._stateSubscription = undefined;
+    }
+    this._listened = connection;
+    if (connection === undefined) return;
+    try {
+      connection.removeMessageListener(this._messageListener);
+      connection.addMessageListener(this._messageListener);
+      connection.removeMarkerListener(this._markerListener);
+      connection.addMarkerListener(this._markerListener);
+    } catch (error) {
+      logger.e(`注册XMPP消息监听器失败: ${String(error)}`);
+    }
+    if (this._stateSubscription !== undefined) return;
+    this._stateSubscription = connection.connectionStateStream.listen((state) => {
+      if (state !== XmppConnectionState.ready) return;
+      connection.removeMessageListener(this._messageListener);
+      connection.addMessageListener(this._messageListener);
+      for (const marker of [...connection._pendingMarkers]) {
+        void this._deps.markers.onMarker(marker);
+      }
+    });
+  }
+
+  /** Every message the connection delivers: stored, shown, notified, marked read. */
+  async onMessage(message: XmppMessage): Promise<void> {
+    if (message.type === 'error') {
+      logger.w(`收到错误消息: ${message.toString()}`);
+      return;
+    }
+    const ownJid = await this._deps.ownJid();
+    const parts = message.from.split('/');
+    if (parts.length < 2) return;
+    const member = parts[1] ?? '';
+    const isGroup = message.type === 'groupchat';
+    // Rooms name each occupant by its bare JID: this is the room's copy of the user's own message.
+    if (isGroup && member === ownJid) return;
+    if (message.body === '') return;
+    // A message the device has stored already is a repeat (a room's history on joining, a
+    // redelivery): shown again it would be notified again and replace the held copy, which
+    // knows it was read.
+    if (ownJid !== undefined && ownJid !== '' && (await this._isStored(message.id))) return;
+
+    let chatMessage: ChatMessage;
+    try {
+      chatMessage = await this._deps.toChatMessage(message);
+    } catch (error) {
+      logger.e(`处理收到的消息失败: ${String(error)}`);
+      return;
+    }
+    if (isGroup) this._deps.messages.checkGroupMessageName(member, message.nickname ?? member);
+    this._deps.messages.updateMessages([chatMessage]);
+    try {
+      await this._handleNotification(chatMessage, ownJid);
+    } catch (error) {
+      logger.e(`显示消息通知失败: ${String(error)}`);
+    }
+    if (ownJid !== undefined && ownJid !== '') {
+      await this._deps.store().saveMessage(chatMessage, ownJid);
+      void this._deps.list.refresh();
+    }
+    // The user is looking at this conversation: the sender learns at once that it was read.
+    const chatId = this._deps.currentChatId();
+    if (this._deps.isAppResumed() && chatId !== undefined && chatMessage.roomid === chatId) {
+      await this._deps.markers.markMessageAsRead(chatMessage);
+    }
+  }
+
+  /** A local notification, unless the user is looking at the message's chat or at the list. */
+  private async _handleNotification(
+    message: ChatMessage,
+    ownJid: string | undefined,
+  ): Promise<void> {
+    const show = shouldShowNotification(message, {
+      ownJid,
+      currentChatId: this._deps.currentChatId(),
+      appResumed: this._deps.isAppResumed(),
+      location: this._deps.location(),
+    });
+    if (!show) return;
+    const rows = () => this._deps.list.titles();
+    const title = notificationTitle(message, rows);
+    const route = chatRouteOf(chatTitleForRoute(message, rows), message.chatType, message.fromJid);
+    await this._deps.notify(message, title, route);
+  }
+
+  private async _isStored(id: string): Promise<boolean> {
+    try {
+      return id !== '' && (await this._deps.store().messageExists(id));
+    } catch (error) {
+      logger.e(`查询消息是否已保存失败: ${String(error)}`);
+      return false;
+    }
+  }
+}
+
+/** The incoming pipeline's dependencies as a container provides them. */
+export function incomingDepsOf(container: Container): IncomingDeps {
+  return {
+    messages: container.holder(messageNotifierProvider),
+    store: () => new DatabaseService(container.service(chatDatabaseProvider)),
+    markers: container.service(readMarkersProvider),
+    list: container.service(conversationListLinkProvider),
+    toChatMessage: (message) =>
+      ChatMessage.fromXmppMessage(message, incomingMessageContext(container)),
+    notify: (message, title, route) =>
+      container
+        .service(notificationServiceProvider)
+        .showNotification(notificationBody(message), notificationId(message), route, title),
+    ownJid: () => container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid),
+    currentChatId: () => container.read(currentChatIdProvider),
+    isAppResumed: () => container.read(appLifecycleNotifierProvider) === AppLifecycleState.resumed,
+    location: () => {
+      try {
+        return container.service(routerProvider).location;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+/**
+ * The incoming pipeline of a container, listening from the moment it is made: start-up makes
+ * it before the first sign-in, so that it is on the first session's connection before that
+ * connects.
+ */
+export const incomingMessagesProvider = serviceProvider('incomingMessagesProvider', (container) => {
+  const incoming = new IncomingMessages(incomingDepsOf(container));
+  container.listen(xmppClientStoreProvider, (connection) => incoming.listenTo(connection), {
+    fireImmediately: true,
+  });
+  return incoming;
+});

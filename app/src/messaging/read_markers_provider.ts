@@ -1,0 +1,187 @@
+import { Mutex } from 'async-mutex';
+import type { MessageMarker, XmppConnection } from '@chat/xmpp';
+import type { ChatMessage, ChatType } from '../models/chat/message_model';
+import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
+import { logger } from '../utils/logger';
+import { serviceProvider, type Container } from '../container/store_container';
+import { appLifecycleNotifierProvider, AppLifecycleState } from '../store/app_lifecycle_provider';
+import { conversationListLinkProvider, type ConversationListLink } from './conversation_list_link';
+import { currentChatIdProvider, currentChatProvider } from '../store/current_chat_provider';
+import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
+import {
+  filteredMessagesProvider,
+  messageNotifierProvider,
+  type MessageNotifier,
+} from './message_provider';
+import { xmppClientStoreProvider } from '../store/xmpp_provider';
+
+/** The stored side of read state: the own displayed markers and the markers of others. */
+export type ReadMarkerStore = Pick<
+  DatabaseService,
+  'getMessageById' | 'setMessageViewMarker' | 'updateMessageViewer' | 'setAllUnreadMessagesAsRead'
+>;
+
+/** What the read markers need, so that tests can give their own. */
+export interface ReadMarkerDeps {
+  readonly messages: Pick<
+    MessageNotifier,
+    'state' | 'updateMessageById' | 'updateMessagesAllViewed'
+  >;
+  /** Local writes; every marker merge goes through this one store and its lock. */
+  readonly store: () => ReadMarkerStore;
+  /** Runs a remote operation on a ready session, signing in again and retrying as needed. */
+  readonly onReadySession: <T>(operation: () => Promise<T>) => Promise<T>;
+  /** The session's connection now. */
+  readonly connection: () => XmppConnection | undefined;
+  readonly list: ConversationListLink;
+  readonly ownJid: () => Promise<string | undefined>;
+  /** The held messages of one conversation. */
+  readonly conversation: (jid: string) => readonly ChatMessage[];
+  readonly openChat: (jid: string, chatType: ChatType) => void;
+}
+
+/**
+ * The read state of messages: the user's own "displayed" markers on incoming messages (one
+ * by one, for a whole conversation, when a chat opens or the app returns to the foreground)
+ * and the markers of others merged into the user's own messages.
+ */
+export class ReadMarkers {
+  constructor(private readonly _deps: ReadMarkerDeps) {}
+
+  /** Sends the user's own "displayed" marker for one incoming message and records it. */
+  async markMessageAsRead(message: ChatMessage): Promise<void> {
+    const ownJid = await this._deps.ownJid();
+    if (message.isViewMarker || message.fromMemberId === ownJid) return;
+    try {
+      await this._deps.onReadySession(async () => {
+        const connection = this._deps.connection();
+        if (connection !== undefined) {
+          const isGroupChat = message.chatType === 'group';
+          // A one-to-one marker goes to the sender's bare JID: in a single chat
+          // `fromMemberId` is only the sender's resource, which is no address.
+          await connection.chat.sendDisplayedMarker(
+            isGroupChat,
+            message.id,
+            isGroupChat ? message.roomid : undefined,
+            isGroupChat ? (message.fromMemberId ?? message.fromJid) : message.fromJid,
+          );
+        }
+        await this._deps.store().setMessageViewMarker(message.id);
+        this._deps.messages.updateMessageById(
+          message.copyWith({ isViewMarker: true, isRead: true }),
+        );
+        logger.d(`发送消息已读标记成功 jid:${ownJid ?? ''} time:${new Date().toISOString()}`);
+      });
+    } catch (error) {
+      logger.e(`发送消息已读标记失败: ${String(error)}`);
+    }
+  }
+
+  /** Sends the displayed marker for every unread incoming message of a conversation. */
+  async markAllUnreadMessagesAsRead(roomJid: string): Promise<void> {
+    try {
+      const ownJid = await this._deps.ownJid();
+      const unread = this._deps.messages.state
+        .filter((m) => m.roomid === roomJid && !m.isRead)
+        .filter((m) => m.fromMemberId !== ownJid && !m.isViewMarker);
+      for (const message of unread) await this.markMessageAsRead(message);
+      this._deps.messages.updateMessagesAllViewed(roomJid);
+      await this._deps.list.refresh();
+    } catch (error) {
+      logger.e(`标记所有未读消息为已读失败: ${String(error)}`);
+    }
+  }
+
+  /**
+   * What opening a chat's route does once its screen is drawn: the chat becomes the open one,
+   * its stored and held messages count as read, and the sender gets a displayed marker for
+   * every message of the chat that has none yet. Each step starts without waiting for the one
+   * before.
+   */
+  openChatRoute(jid: string, chatType: ChatType): void {
+    this._deps.openChat(jid, chatType);
+    void (async () => {
+      const ownJid = await this._deps.ownJid();
+      if (ownJid === undefined || ownJid === '') return;
+      await this._deps.store().setAllUnreadMessagesAsRead(jid, ownJid);
+    })().catch((error: unknown) => logger.e(`标记消息已读失败: ${String(error)}`));
+    this._deps.messages.updateMessagesAllViewed(jid);
+    const unmarked = this._deps.conversation(jid).filter((m) => !m.isViewMarker);
+    void (async () => {
+      for (const message of unmarked) await this.markMessageAsRead(message);
+    })();
+  }
+
+  /** A marker from another member: merged into the user's own message it marks. */
+  async onMarker(marker: MessageMarker): Promise<void> {
+    try {
+      const message = await this._deps.store().getMessageById(marker.messageId);
+      const ownJid = await this._deps.ownJid();
+      if (message === undefined || message.fromMemberId !== ownJid) return;
+      await this.updateMessageViewMarker(marker.messageId);
+      await this.updateMessageViewer(marker.messageId, marker);
+    } catch (error) {
+      logger.e(`更新消息已读状态失败: ${String(error)}`);
+    }
+  }
+
+  /** Sets `isViewMarker` on the held and stored copy of the user's own message. */
+  async updateMessageViewMarker(messageId: string): Promise<void> {
+    const held = this._deps.messages.state.find((m) => m.id === messageId);
+    if (held === undefined) return;
+    this._deps.messages.updateMessageById(held.copyWith({ isViewMarker: true }));
+    await this._deps.store().setMessageViewMarker(messageId);
+  }
+
+  /** Merges one marker into the message's stored markers, one entry per sender. */
+  async updateMessageViewer(messageId: string, marker: MessageMarker): Promise<void> {
+    try {
+      await this._deps.store().updateMessageViewer(messageId, [marker]);
+    } catch (error) {
+      logger.e(`更新消息查看者失败: ${String(error)}`);
+    }
+  }
+}
+
+/** The read markers' dependencies as a container provides them. */
+export function readMarkerDepsOf(container: Container): ReadMarkerDeps {
+  const session = () => container.holder(xmppClientStoreProvider);
+  let store: DatabaseService | undefined;
+  return {
+    messages: container.holder(messageNotifierProvider),
+    store: () => {
+      store ??= new DatabaseService(container.service(chatDatabaseProvider), new Mutex());
+      return store;
+    },
+    onReadySession: (operation) => session().retryXmppOperation(operation),
+    connection: () => container.read(xmppClientStoreProvider),
+    list: container.service(conversationListLinkProvider),
+    ownJid: () => container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid),
+    conversation: (jid) => container.read(filteredMessagesProvider(jid)),
+    openChat: (jid, chatType) =>
+      container.holder(currentChatProvider).setCurrentChat(jid, chatType),
+  };
+}
+
+/**
+ * The read markers of a container. Made, they follow the open chat and the lifecycle: a chat
+ * that opens, and the open chat when the app returns to the foreground, is marked read.
+ */
+export const readMarkersProvider = serviceProvider('readMarkersProvider', (container) => {
+  const markers = new ReadMarkers(readMarkerDepsOf(container));
+  container.listen(currentChatIdProvider, (chatId) => {
+    if (chatId !== undefined) void markers.markAllUnreadMessagesAsRead(chatId);
+  });
+  container.listen(appLifecycleNotifierProvider, (state) => {
+    const chatId = container.read(currentChatIdProvider);
+    if (state === AppLifecycleState.resumed && chatId !== undefined) {
+      void markers.markAllUnreadMessagesAsRead(chatId);
+    }
+  });
+  return markers;
+});
+
+/** Opens a chat's route on the read markers of `container`. */
+export function openChatRoute(container: Container, jid: string, chatType: ChatType): void {
+  container.service(readMarkersProvider).openChatRoute(jid, chatType);
+}

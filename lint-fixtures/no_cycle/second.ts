@@ -1,0 +1,3 @@
+export interface Second {
+  readonly value: number;
+}
