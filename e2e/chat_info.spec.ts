@@ -72,10 +72,13 @@ for (const language of languages) {
         const staffTile = info
           .getByTestId('more-member')
           .filter({ hasText: staff.account.nickname });
+        const userTile = info.getByTestId('more-member').filter({ hasText: language.user });
         for (let attempt = 0; ; attempt++) {
           await chat.getByTestId('action-chat-info').click();
           await expect(info.getByTestId('more-loading')).toHaveCount(0);
-          if ((await staffTile.count()) > 0 || attempt >= 30) break;
+          // The prefetch caches the members one by one: wait for both of those looked at here.
+          const cached = (await staffTile.count()) > 0 && (await userTile.count()) > 0;
+          if (cached || attempt >= 30) break;
           await page.getByTestId('layer-back').click();
           await page.waitForTimeout(1000);
         }
@@ -84,9 +87,7 @@ for (const language of languages) {
         const count = await info.getByTestId('more-member').count();
         await expect(info.getByTestId('more-group-name')).toHaveText(`Service Desk(${count})`);
         // The user is a member like the others here (only the read status leaves them out).
-        await expect(
-          info.getByTestId('more-member').filter({ hasText: language.user }),
-        ).toHaveCount(1);
+        await expect(userTile).toHaveCount(1);
         await expect(info.getByTestId('more-search')).toHaveText(language.search);
         await shot(page, '50-chat-info');
 
