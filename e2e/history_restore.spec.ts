@@ -47,20 +47,26 @@ const storageDirectory = '.chat-sqlite';
  * with a 4 KiB header whose first bytes are the file's path; the data follows it. The page
  * must have left the app first, so that no worker holds the files.
  */
-async function readChatDb(page: Page): Promise<Buffer> {
+/**
+ * The app's database files as the browser's storage pool holds them: "chat.db" and, as the
+ * app keeps it in write-ahead-log mode, its log "chat.db-wal" (empty when there is none),
+ * each without the pool's header.
+ */
+async function readChatDb(page: Page): Promise<{ db: Buffer; wal: Buffer }> {
   await page.route('**/opfs-reader', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>reader</title>' }),
   );
   await page.goto('/opfs-reader');
-  let base64 = '';
+  let files: Record<string, string> = {};
   await expect
     .poll(
       async () => {
-        base64 = await page.evaluate(async (directory) => {
+        files = await page.evaluate(async (directory) => {
           type Listing = { values(): AsyncIterable<FileSystemHandle> };
           const root = await navigator.storage.getDirectory();
           const pool = await root.getDirectoryHandle(directory);
           const opaque = (await pool.getDirectoryHandle('.opaque')) as unknown as Listing;
+          const found: Record<string, string> = {};
           for await (const handle of opaque.values()) {
             if (handle.kind !== 'file') continue;
             const bytes = new Uint8Array(
@@ -68,19 +74,22 @@ async function readChatDb(page: Page): Promise<Buffer> {
             );
             const end = bytes.subarray(0, 512).indexOf(0);
             const path = new TextDecoder().decode(bytes.subarray(0, end < 0 ? 512 : end));
-            if (path !== '/chat.db') continue;
+            if (path !== '/chat.db' && path !== '/chat.db-wal') continue;
             let text = '';
             for (const byte of bytes.subarray(4096)) text += String.fromCharCode(byte);
-            return btoa(text);
+            found[path] = btoa(text);
           }
-          return '';
+          return found;
         }, storageDirectory);
-        return base64.length;
+        return files['/chat.db']?.length ?? 0;
       },
       { timeout: 10_000 },
     )
     .toBeGreaterThan(0);
-  return Buffer.from(base64, 'base64');
+  return {
+    db: Buffer.from(files['/chat.db'] ?? '', 'base64'),
+    wal: Buffer.from(files['/chat.db-wal'] ?? '', 'base64'),
+  };
 }
 
 test('an already bound number restores its archived messages and lands on the home shell', async ({
@@ -166,7 +175,10 @@ test('an already bound number restores its archived messages and lands on the ho
   // Every restored message is a row of the database, each once, filed under this account.
   const dir = await mkdtemp(join(tmpdir(), 'restore-e2e-'));
   try {
-    await writeFile(join(dir, 'chat.db'), await readChatDb(page));
+    const files = await readChatDb(page);
+    await writeFile(join(dir, 'chat.db'), files.db);
+    // Committed pages not yet copied back into the file are in the log; SQLite reads them.
+    if (files.wal.length > 0) await writeFile(join(dir, 'chat.db-wal'), files.wal);
     const chat = new ChatDatabase(createNodeSqlDatabaseFactory({ directory: dir }));
     const db = await chat.database;
     const rows = await db.rawQuery('SELECT id, text, chatJid, isMAM FROM messages');
