@@ -1,7 +1,5 @@
-import { SqlError, type SqlArgs, type SqlExecutor } from '@chat/app/platform/sql.ts';
-
-/** The two statements a schema upgrade step uses. */
-export type UpgradeExecutor = Pick<SqlExecutor, 'execute' | 'rawQuery'>;
+import { SqlError, type SqlArgs } from '@chat/app/platform/sql.ts';
+import type { UpgradeExecutor } from '@chat/app/services/database_service.ts';
 
 /**
  * An executor over a real one whose `execute` fails, as a full disk would, for every statement

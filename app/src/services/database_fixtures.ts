@@ -153,6 +153,13 @@ export const legacyFixtures: readonly LegacyFixture[] = [
     added: ['fromMemberId', 'isOffline', 'viewMembers', 'roomid', 'isMAM'],
   },
   {
+    label: 'version 4',
+    version: 4,
+    statements: [table(v4Columns), ...oldIndexes],
+    rows: withColumns(baseRows(), v4Extra),
+    added: ['viewMembers', 'roomid', 'isMAM'],
+  },
+  {
     label: 'version 5',
     version: 5,
     statements: [table(v5Columns), ...oldIndexes],

@@ -14,7 +14,9 @@ import {
 import { createNodeSqlDatabaseFactory } from '../platform/sql.node';
 import type { SqlDatabase } from '../platform/sql';
 import { logger } from '../utils/logger';
-import { type CountStream } from './database_service';
+import { failingOn } from '@chat/testkit/failing_sql.ts';
+import { upgradeMessagesTable, type CountStream } from './database_service';
+import { legacyFixtures, writeLegacyFixture, type LegacyFixture } from './database_fixtures';
 import {
   databaseCases,
   marker,
@@ -315,4 +317,84 @@ describe('unread counters', () => {
       expect(() => stream.listen(() => undefined)).toThrow(/closed/);
       expect(vi.getTimerCount()).toBe(0);
     }));
+});
+
+describe('schema upgrade steps', () => {
+  const fixture = (label: string): LegacyFixture => {
+    const found = legacyFixtures.find((f) => f.label === label);
+    if (found === undefined) throw new Error(`no fixture ${label}`);
+    return found;
+  };
+  const columnsOf = async (db: SqlDatabase): Promise<string[]> =>
+    (await db.rawQuery('PRAGMA table_info(messages)')).map((c) => String(c['name']));
+
+  // Each step on a file of the version before it: it adds its columns, keeps every row and
+  // leaves the file at its own version.
+  it.each([
+    [
+      3,
+      'version 2',
+      ['localPath', 'thumbnailPath', 'isRead', 'priority', 'messageStatus', 'fileName', 'size'],
+    ],
+    [4, 'version 3', ['fromMemberId', 'isOffline']],
+    [5, 'version 4', ['viewMembers']],
+    [6, 'version 5', []],
+    [7, 'version 6', ['roomid']],
+    [8, 'version 7', ['isMAM']],
+    [9, 'version 8', []],
+    [9, 'version 8 whose table lacks viewMembers', ['viewMembers']],
+  ])('the step of version %i on a file of %s adds %j', async (version, label, added) => {
+    const name = freshName();
+    const old = fixture(label);
+    await writeLegacyFixture(factory, name, old);
+    const db = await factory.openDatabase(name, {
+      version,
+      onUpgrade: (txn, oldVersion, newVersion) => upgradeMessagesTable(txn, oldVersion, newVersion),
+    });
+    try {
+      expect(await db.getVersion()).toBe(version);
+      const before = old.statements[0] ?? '';
+      const columns = await columnsOf(db);
+      expect(columns.filter((c) => !before.includes(`${c} `))).toEqual(added);
+      const rows = await db.query('messages', { orderBy: 'timestamp' });
+      expect(rows.map((r) => r['id'])).toEqual(old.rows.map((r) => r['id']));
+      if (version === 7) {
+        const indexes = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index'");
+        expect(indexes.map((i) => i['name'])).toContain('idx_roomid');
+      }
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('rolls back on a failure other than an existing column: the file keeps its version and rows', async () => {
+    const name = freshName();
+    const old = fixture('version 7');
+    await writeLegacyFixture(factory, name, old);
+    // A full disk while step 8 adds its column: nothing of steps 8 and 9 stays.
+    await expect(
+      factory.openDatabase(name, {
+        version: 9,
+        onUpgrade: (txn, oldVersion, newVersion) =>
+          upgradeMessagesTable(failingOn(txn, 'ADD COLUMN isMAM'), oldVersion, newVersion),
+      }),
+    ).rejects.toThrow('database or disk is full');
+    const kept = await factory.openDatabase(name, { version: 7 });
+    try {
+      expect(await kept.getVersion()).toBe(7);
+      expect(await columnsOf(kept)).not.toContain('isMAM');
+      expect((await kept.query('messages')).map((r) => r['id']).sort()).toEqual(
+        old.rows.map((r) => String(r['id'])).sort(),
+      );
+    } finally {
+      await kept.close();
+    }
+    // The next opening, with the disk free again, upgrades the file.
+    await withService(factory, name, async (service) => {
+      const db = await service.database;
+      expect(await db.getVersion()).toBe(9);
+      expect(await columnsOf(db)).toContain('isMAM');
+      expect(await service.messageExists('old-1')).toBe(true);
+    });
+  });
 });

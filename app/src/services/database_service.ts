@@ -107,68 +107,96 @@ async function createSchema(db: SqlExecutor): Promise<void> {
   for (const statement of createIndexStatements) await db.execute(statement);
 }
 
-/** Runs one upgrade statement; a failure (as a rule: the column exists) is only logged. */
-async function guarded(column: string, action: () => Promise<void>): Promise<void> {
-  try {
-    await action();
-  } catch (error) {
-    logger.w(`${column} 字段可能已存在: ${String(error)}`);
-  }
+/** What an upgrade step uses of the opening transaction. */
+export type UpgradeExecutor = Pick<SqlExecutor, 'execute' | 'rawQuery'>;
+
+/** SQLite's answer to a column added twice. */
+function isDuplicateColumn(error: unknown): boolean {
+  return /duplicate column name/i.test(error instanceof Error ? error.message : String(error));
 }
 
-async function addColumnGuarded(
-  db: SqlExecutor,
+/**
+ * Adds a column. One that exists already (a file an older install upgraded in part) is left
+ * as it is; any other failure fails the step.
+ */
+async function addColumnOnce(
+  db: UpgradeExecutor,
   column: string,
   type: 'TEXT' | 'INTEGER',
   defaultValue: string,
 ): Promise<void> {
-  await guarded(column, () => db.execute(addColumn(column, type, defaultValue)));
+  try {
+    await db.execute(addColumn(column, type, defaultValue));
+  } catch (error) {
+    if (!isDuplicateColumn(error)) throw error;
+    logger.w(`${column} 字段可能已存在: ${String(error)}`);
+  }
 }
 
-async function hasColumn(db: SqlExecutor, column: string): Promise<boolean> {
+async function hasColumn(db: UpgradeExecutor, column: string): Promise<boolean> {
   const columns = await db.rawQuery('PRAGMA table_info(messages)');
   return columns.some((c) => c['name'] === column);
 }
 
-/** Brings a file written by an older version of the app to the current columns. */
-export async function upgradeMessagesTable(db: SqlExecutor, oldVersion: number): Promise<void> {
-  if (oldVersion < 3) {
-    await addColumnGuarded(db, 'localPath', 'TEXT', emptyText);
-    await addColumnGuarded(db, 'thumbnailPath', 'TEXT', emptyText);
-    await addColumnGuarded(db, 'isRead', 'INTEGER', '0');
-    await addColumnGuarded(db, 'priority', 'INTEGER', '0');
-    // Rows stored before the column existed were sent.
-    await addColumnGuarded(db, 'messageStatus', 'INTEGER', '1');
-    await addColumnGuarded(db, 'fileName', 'TEXT', emptyText);
-    await addColumnGuarded(db, 'size', 'TEXT', emptyText);
-  }
-  if (oldVersion <= 3) {
-    await addColumnGuarded(db, 'fromMemberId', 'TEXT', emptyText);
-    await addColumnGuarded(db, 'isOffline', 'INTEGER', '0');
-  }
-  if (oldVersion < 5) {
-    await addColumnGuarded(db, 'viewMembers', 'TEXT', emptyList);
-  }
-  if (oldVersion < 7) {
-    await guarded('roomid', async () => {
-      await db.execute(addColumn('roomid', 'TEXT', emptyText));
-      await db.execute('CREATE INDEX idx_roomid ON messages(roomid)');
-    });
-  }
-  if (oldVersion < 6) {
-    await addColumnGuarded(db, 'viewMembers', 'TEXT', emptyList);
-  }
-  if (oldVersion < 8) {
-    await addColumnGuarded(db, 'isMAM', 'INTEGER', '0');
-  }
-  if (oldVersion < 9) {
-    try {
+/**
+ * One step per schema version: the step of version n brings a file of version n - 1 to n.
+ * Versions 1 and 2 had the same table, so a file of either starts with the step of 3.
+ */
+export const upgradeSteps: ReadonlyMap<number, (db: UpgradeExecutor) => Promise<void>> = new Map([
+  [
+    3,
+    async (db: UpgradeExecutor) => {
+      await addColumnOnce(db, 'localPath', 'TEXT', emptyText);
+      await addColumnOnce(db, 'thumbnailPath', 'TEXT', emptyText);
+      await addColumnOnce(db, 'isRead', 'INTEGER', '0');
+      await addColumnOnce(db, 'priority', 'INTEGER', '0');
+      // Rows stored before the column existed were sent.
+      await addColumnOnce(db, 'messageStatus', 'INTEGER', '1');
+      await addColumnOnce(db, 'fileName', 'TEXT', emptyText);
+      await addColumnOnce(db, 'size', 'TEXT', emptyText);
+    },
+  ],
+  [
+    4,
+    async (db: UpgradeExecutor) => {
+      await addColumnOnce(db, 'fromMemberId', 'TEXT', emptyText);
+      await addColumnOnce(db, 'isOffline', 'INTEGER', '0');
+    },
+  ],
+  [5, (db: UpgradeExecutor) => addColumnOnce(db, 'viewMembers', 'TEXT', emptyList)],
+  // Version 6 added the read markers' column again, for files whose step 5 had failed.
+  [6, (db: UpgradeExecutor) => addColumnOnce(db, 'viewMembers', 'TEXT', emptyList)],
+  [
+    7,
+    async (db: UpgradeExecutor) => {
+      await addColumnOnce(db, 'roomid', 'TEXT', emptyText);
+      await db.execute('CREATE INDEX IF NOT EXISTS idx_roomid ON messages(roomid)');
+    },
+  ],
+  [8, (db: UpgradeExecutor) => addColumnOnce(db, 'isMAM', 'INTEGER', '0')],
+  [
+    9,
+    async (db: UpgradeExecutor) => {
       if (!(await hasColumn(db, 'viewMembers'))) {
         await db.execute(addColumn('viewMembers', 'TEXT', emptyList));
       }
-    } catch (error) {
-      logger.w(`处理 viewMembers 列时出错: ${String(error)}`);
-    }
+    },
+  ],
+]);
+
+/**
+ * Brings a file written by an older version of the app to `newVersion`, step by step. It runs
+ * inside the opening transaction: a step that fails (a full disk, a damaged file) fails the
+ * opening, and the file keeps its version and rows for the next opening to try again, instead
+ * of a raised version over a table that every later write would trip on.
+ */
+export async function upgradeMessagesTable(
+  db: UpgradeExecutor,
+  oldVersion: number,
+  newVersion: number = chatDatabaseVersion,
+): Promise<void> {
+  for (let version = oldVersion + 1; version <= newVersion; version++) {
+    await upgradeSteps.get(version)?.(db);
   }
 }
 
@@ -218,7 +246,7 @@ export class ChatDatabase {
     return this.factory.openDatabase(this.name, {
       version: chatDatabaseVersion,
       onCreate: (db) => createSchema(db),
-      onUpgrade: (db, oldVersion) => upgradeMessagesTable(db, oldVersion),
+      onUpgrade: (db, oldVersion, newVersion) => upgradeMessagesTable(db, oldVersion, newVersion),
       onOpen: (db) => db.execute(createUnreadIndex),
     });
   }
