@@ -148,7 +148,9 @@ class Session implements FakeXmppSession {
 
   onText(text: string): void {
     this.rawText += text;
-    for (const unit of this._splitter.push(text)) this._deliver(unit.text);
+    for (const unit of this._splitter.push(text)) {
+      if (unit.kind !== 'broken') this._deliver(unit.text);
+    }
   }
 
   onClosed(): void {

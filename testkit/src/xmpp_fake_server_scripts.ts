@@ -18,6 +18,22 @@ export interface LoginScript {
   /** Mechanisms offered in the first features (default PLAIN). */
   mechanisms?: readonly string[];
   streamId?: string;
+  /**
+   * How the answers are written: as Prosody does (single quotes, the default), or in double
+   * quotes with the id before the type, as many other servers do.
+   */
+  quoting?: 'single' | 'double';
+}
+
+/** An answer in the other common server style: double quotes, the id before the type. */
+export function doubleQuoted(text: string): string {
+  return text
+    .replace(/'/g, '"')
+    .replace(/<iq type="([^"]*)" id="([^"]*)"/g, '<iq id="$2" type="$1"');
+}
+
+function styled(script: LoginScript, text: string): string {
+  return script.quoting === 'double' ? doubleQuoted(text) : text;
 }
 
 function opening(session: FakeXmppSession, domain: string, id: string): string {
@@ -32,23 +48,27 @@ export async function serveStreamStart(
   domain: string,
   features: string,
   id = 'stream-1',
+  style: (text: string) => string = (text) => text,
 ): Promise<void> {
   await session.expect(session.kind === 'websocket' ? /^<open / : /^<stream:stream /);
-  await session.send(opening(session, domain, id) + features);
+  await session.send(style(opening(session, domain, id) + features));
 }
 
-/** Answers the bind request (and, when `withSession`, the session request) with results. */
+/** Answers the bind request and the session request with results. */
 export async function serveBindAndSession(
   session: FakeXmppSession,
   boundJid?: string,
+  style: (text: string) => string = (text) => text,
 ): Promise<void> {
   const bind = await session.expect(/<bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'>/);
   const jid = boundJid === undefined ? '' : `<jid>${boundJid}</jid>`;
   await session.send(
-    `<iq type='result' id='${stanzaId(bind)}'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'>${jid}</bind></iq>`,
+    style(
+      `<iq type='result' id='${stanzaId(bind)}'><bind xmlns='urn:ietf:params:xml:ns:xmpp-bind'>${jid}</bind></iq>`,
+    ),
   );
   const sessionIq = await session.expect(/<session xmlns='urn:ietf:params:xml:ns:xmpp-session'\/>/);
-  await session.send(`<iq type='result' id='${stanzaId(sessionIq)}'/>`);
+  await session.send(style(`<iq type='result' id='${stanzaId(sessionIq)}'/>`));
 }
 
 /** The whole password (PLAIN) login, up to and including the client's presence. */
@@ -56,16 +76,18 @@ export async function servePlainLogin(
   session: FakeXmppSession,
   script: LoginScript,
 ): Promise<void> {
+  const style = (text: string): string => styled(script, text);
   await serveStreamStart(
     session,
     script.domain,
     saslFeatures(script.mechanisms ?? ['PLAIN']),
     script.streamId,
+    style,
   );
   await session.expect(/^<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'/);
-  await session.send(saslSuccess());
-  await serveStreamStart(session, script.domain, bindFeatures, 'stream-2');
-  await serveBindAndSession(session, script.boundJid);
+  await session.send(style(saslSuccess()));
+  await serveStreamStart(session, script.domain, bindFeatures, 'stream-2', style);
+  await serveBindAndSession(session, script.boundJid, style);
   await session.expect(/^<presence( xmlns='jabber:client')?\/>$/);
 }
 
@@ -74,16 +96,18 @@ export async function serveTokenLogin(
   session: FakeXmppSession,
   script: LoginScript,
 ): Promise<void> {
+  const style = (text: string): string => styled(script, text);
   await serveStreamStart(
     session,
     script.domain,
     saslFeatures(script.mechanisms ?? ['X-OAUTH']),
     script.streamId,
+    style,
   );
   await session.expect(/^<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='X-OAUTH'>/);
-  await session.send(saslSuccess());
-  await serveStreamStart(session, script.domain, bindFeatures, 'stream-2');
-  await serveBindAndSession(session, script.boundJid);
+  await session.send(style(saslSuccess()));
+  await serveStreamStart(session, script.domain, bindFeatures, 'stream-2', style);
+  await serveBindAndSession(session, script.boundJid, style);
   await session.expect(/^<presence( xmlns='jabber:client')?\/>$/);
 }
 

@@ -7,14 +7,10 @@
 -- where TOKEN is the token text as issued. The app writes that text as it is, so it is read as
 -- it is, not as a SASL Base64 payload; every refusal is the one answer not-authorized, which is
 -- what the app looks for.
---
--- PLAIN logins may name the account by its bare JID as well as by its local part: the app sends
--- the whole JID there.
 
 local st = require "util.stanza";
 local usermanager = require "core.usermanager";
 local sm_make_authenticated = require "core.sessionmanager".make_authenticated;
-local stringprep = require "util.encodings".stringprep;
 local tokens = module:require "chat_token";
 
 local xmlns_token = "erlang-solutions.com:xmpp:token-auth:0";
@@ -113,30 +109,12 @@ local function x_oauth(session, stanza)
 	return true;
 end
 
--- "alice@<this host>" names the local account alice; anything else goes through nodeprep as is
--- (and a foreign domain fails there, as before).
-local function account_nodeprep(username)
-	local node, host = username:match("^(.*)@([^@]+)$");
-	if node and stringprep.nameprep(host) == module.host then
-		username = node;
-	end
-	return stringprep.nodeprep(username);
-end
-
 module:hook("stanza/" .. xmlns_sasl .. ":auth", function (event)
 	local session, stanza = event.origin, event.stanza;
 	if session.type ~= "c2s_unauthed" then return; end
 	if stanza.attr.mechanism == "X-OAUTH" then
 		return x_oauth(session, stanza);
 	end
-	-- Runs before mod_saslauth, which keeps a handler that is not yet in use.
-	if session.sasl_handler and session.sasl_handler.selected then
-		session.sasl_handler = nil;
-	end
-	if not session.sasl_handler then
-		session.sasl_handler = usermanager.get_sasl_handler(module.host, session);
-	end
-	session.sasl_handler.profile.nodeprep = account_nodeprep;
 end, 10);
 
 -- Offered next to the password mechanisms, wherever those are offered (after TLS only).

@@ -163,9 +163,10 @@ describe('password logins', () => {
   it.each([
     ['SCRAM-SHA-1 with the local part', 'scram', 'alice', 'alice-password', 'success'],
     ['PLAIN with the local part', 'plain', 'alice', 'alice-password', 'success'],
-    ['PLAIN with the bare JID', 'plain', 'alice@chat.test', 'alice-password', 'success'],
+    // As on a stock server: the user name of PLAIN is the local part, never a JID.
+    ['PLAIN with the bare JID', 'plain', 'alice@chat.test', 'alice-password', 'malformed-request'],
     ['SCRAM-SHA-1 with a wrong password', 'scram', 'alice', 'wrong', 'not-authorized'],
-    ['PLAIN with a wrong password', 'plain', 'alice@chat.test', 'wrong', 'not-authorized'],
+    ['PLAIN with a wrong password', 'plain', 'alice', 'wrong', 'not-authorized'],
     ['PLAIN for an unknown account', 'plain', 'nobody', 'alice-password', 'not-authorized'],
     [
       'PLAIN with a JID of another domain',

@@ -8,6 +8,9 @@ import type { MessageMarker, XmppMessage } from './xmpp_message.ts';
 export type MessageListener = (message: XmppMessage) => void | Promise<void>;
 export type MarkerListener = (marker: MessageMarker) => void | Promise<void>;
 
+/** How many messages, and how many markers, are held at most. */
+const heldLimit = 500;
+
 export class ChatListeners {
   readonly messageListeners = new Set<MessageListener>();
   readonly markerListeners: MarkerListener[] = [];
@@ -15,8 +18,9 @@ export class ChatListeners {
   readonly presenceListeners = new Set<(stanza: XmlElement) => void>();
   readonly rosterListeners = new Set<(items: RosterItem[]) => void>();
 
-  /** Filled by the message handler; replayed after each presence. */
+  /** Messages nobody heard when they came, kept for the replay after the next presence. */
   readonly offlineMessages: XmppMessage[] = [];
+  /** Markers received while not ready, replayed after the next presence. */
   readonly pendingMarkers: MessageMarker[] = [];
   private _isProcessingOffline = false;
 
@@ -64,22 +68,35 @@ export class ChatListeners {
     }
   }
 
+  /** Keeps a message for the replay; the oldest go first beyond the bound. */
+  holdForReplay(message: XmppMessage): void {
+    this.offlineMessages.push(message);
+    if (this.offlineMessages.length > heldLimit) this.offlineMessages.shift();
+  }
+
+  holdMarker(marker: MessageMarker): void {
+    this.pendingMarkers.push(marker);
+    if (this.pendingMarkers.length > heldLimit) this.pendingMarkers.shift();
+  }
+
   /**
    * Replays the messages (when they are kept) and markers collected before the session was
-   * ready. The lists stay as they are, so the next presence replays them again.
+   * ready. What was handed over is not kept: the next presence does not replay it again.
    */
   replay(keepOfflineMessages: boolean, publish: (message: XmppMessage) => void): void {
     if (this.offlineMessages.length === 0 || this._isProcessingOffline) return;
     if (this.messageListeners.size === 0) return;
     this._isProcessingOffline = true;
     try {
+      const messages = this.offlineMessages.splice(0);
+      const markers = this.pendingMarkers.splice(0);
       if (keepOfflineMessages) {
-        for (const message of [...this.offlineMessages]) {
+        for (const message of messages) {
           publish(message);
           this.deliverMessage(message);
         }
       }
-      for (const marker of [...this.pendingMarkers]) this.deliverMarker(marker);
+      for (const marker of markers) this.deliverMarker(marker);
     } finally {
       this._isProcessingOffline = false;
     }

@@ -2,9 +2,8 @@
 // or PLAIN), stream restart, bind, session. Token: X-OAUTH, then the restart, and bind and
 // session started together. Each step waits for the answer of the one before; none repeats.
 import { AuthenticationException } from './authentication_exception.ts';
-import type { XmppLogger } from './debug_log.ts';
 import { TimeoutError, errorText } from './errors.ts';
-import { bareJid, jidLocalPart } from './jid_parts.ts';
+import { jidLocalPart } from './jid_parts.ts';
 import type { ReceivedUnit } from './receiver.ts';
 import {
   authenticatePlain,
@@ -59,7 +58,6 @@ export interface LoginAccount {
 export interface LoginEnvironment {
   randomBytes(length: number): Uint8Array;
   now(): number;
-  readonly log: XmppLogger;
   /** Whether the transport may carry credentials in the clear (verified TLS, or loopback). */
   readonly confidential: boolean;
 }
@@ -85,7 +83,7 @@ export class Login {
       ['stream:features'],
       this._signIn.stepLimitMs,
     );
-    this._account._streamId = parseStreamId(features.chunk, this._env.log);
+    this._account._streamId = parseStreamId(features.header);
     return features;
   }
 
@@ -110,10 +108,10 @@ export class Login {
       } else {
         if (!this._env.confidential)
           throw new AuthenticationException(`认证失败: ${clearCredentialsRefusedText}`);
-        // Binding replaces `jid` with the full JID; a resource in the authentication identity
-        // is refused (malformed-request), so every reconnect of the instance would fail.
+        // The authentication identity of PLAIN in XMPP is the account's simple user name, its
+        // local part; standard servers refuse a JID there (malformed-request).
         await authenticatePlain(this._io, {
-          user: bareJid(account.jid),
+          user: jidLocalPart(account.jid),
           password: account.password,
         });
       }

@@ -14,6 +14,8 @@ function collecting(): { receiver: Receiver; stanzas: XmlElement[] } {
         stanzas.push(stanza);
         return Promise.resolve();
       },
+      closed: () => undefined,
+      broken: () => undefined,
       failure: () => undefined,
     },
     () => silentXmppLogger,

@@ -48,18 +48,34 @@ export class ReceivedUnit {
 }
 
 export interface ReceiverSink {
-  /** A received text holding a stream error; nothing else is done with it. */
-  streamError(text: string): void;
+  /** A stream error from the server (a top-level element); nothing else is done with it. */
+  streamError(unit: ReceivedUnit): void;
   /** Every other received unit, before the message stanzas in it are handed over. */
   unit(unit: ReceivedUnit): void;
+  /** The server closed the stream (after the unit with the closing tag was handed over). */
+  closed(): void;
   /** One message stanza cut from the receive buffer (not awaited). */
   message(stanza: XmlElement): Promise<void>;
+  /**
+   * The received text can no longer be a stream a server may send (the condition is the
+   * stream error that fits); nothing after it is read until the next session.
+   */
+  broken(condition: string, detail: string): void;
   /** A failure of the receive path itself. */
   failure(error: unknown): void;
 }
 
+const streamsNamespace = 'http://etherx.jabber.org/streams';
+
+/** A stream error is a top-level element; the same text inside a stanza is only text. */
+function isStreamError(unit: ReceivedUnit): boolean {
+  if (unit.name === 'stream:error') return true;
+  return unit.name === 'error' && unit.element?.xmlns === streamsNamespace;
+}
+
 function newDecoder(): TextDecoder {
-  return new TextDecoder('utf-8', { fatal: true });
+  // Bytes that are not UTF-8 become U+FFFD: one bad byte must not cost the whole read.
+  return new TextDecoder('utf-8', { fatal: false });
 }
 
 export class Receiver {
@@ -68,6 +84,9 @@ export class Receiver {
   private _decoder = newDecoder();
   private readonly _splitter = new StanzaSplitter(receiveBufferLimit);
   private _pendingHeader = '';
+  /** Each read is one whole WebSocket message, which must hold whole elements. */
+  private _framed = false;
+  private _isBroken = false;
 
   constructor(
     private readonly _sink: ReceiverSink,
@@ -75,25 +94,21 @@ export class Receiver {
   ) {}
 
   /** Forgets everything of the session before: a new socket starts a new stream. */
-  reset(): void {
+  reset(framed = false): void {
     this._buffer = '';
     this._splitter.reset();
     this._pendingHeader = '';
     this._decoder = newDecoder();
+    this._framed = framed;
+    this._isBroken = false;
   }
 
   /** One read of the socket. */
   push(data: Uint8Array | string): void {
-    let text: string;
-    try {
-      text = typeof data === 'string' ? data : this._decoder.decode(data, { stream: true });
-    } catch (failure) {
-      this._decoder = newDecoder();
-      this._sink.failure(failure);
-      return;
-    }
+    if (this._isBroken) return;
     let units: StreamUnit[];
     try {
+      const text = typeof data === 'string' ? data : this._decoder.decode(data, { stream: true });
       units = this._splitter.push(text);
     } catch (failure) {
       this._splitter.reset();
@@ -101,6 +116,10 @@ export class Receiver {
       return;
     }
     for (const unit of units) {
+      if (unit.kind === 'broken') {
+        this._break(unit.name, unit.text);
+        return;
+      }
       if (unit.kind === 'header') {
         this._pendingHeader += unit.text;
         continue;
@@ -112,15 +131,27 @@ export class Receiver {
       } catch (failure) {
         this._sink.failure(failure);
       }
+      if (unit.kind === 'close') {
+        this._sink.closed();
+        return;
+      }
+    }
+    if (this._framed && this._splitter.pending !== '') {
+      this._break('not-well-formed', 'a WebSocket message that does not end its element');
     }
   }
 
+  private _break(condition: string, detail: string): void {
+    this._isBroken = true;
+    this._sink.broken(condition, detail);
+  }
+
   private _handleUnit(unit: ReceivedUnit): void {
-    const text = unit.chunk;
-    if (text.includes('<stream:error')) {
-      this._sink.streamError(text);
+    if (isStreamError(unit)) {
+      this._sink.streamError(unit);
       return;
     }
+    const text = unit.chunk;
     this._sink.unit(unit);
     this._buffer += text;
     if (this._buffer.length > receiveBufferLimit) {

@@ -43,8 +43,13 @@ class QueuedStanza {
   readonly done: Promise<Written>;
   resolve!: (written: Written) => void;
   reject!: (error: unknown) => void;
+  /** Being written: no later stanza replaces it any more. */
+  inFlight = false;
 
-  constructor(readonly text: string) {
+  constructor(
+    readonly text: string,
+    readonly replaces: string | undefined,
+  ) {
     this.done = new Promise<Written>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -64,10 +69,23 @@ export class SendQueue {
     return this._items.length;
   }
 
-  /** Queues a stanza; completes once it was written, fails when it could not be. */
-  async send(text: string): Promise<Written> {
+  /**
+   * Queues a stanza; completes once it was written, fails when it could not be. A stanza with
+   * a `replaces` key takes the place of a waiting one with the same key (a newer displayed
+   * marker covers the older ones of its conversation); the older one's sender is told when
+   * the newer one was written.
+   */
+  async send(text: string, { replaces }: { replaces?: string } = {}): Promise<Written> {
     if (!this._port.isOpen()) throw new StateError(disconnectedText);
-    const item = new QueuedStanza(text);
+    const item = new QueuedStanza(text, replaces);
+    if (replaces !== undefined) {
+      const index = this._items.findIndex((old) => old.replaces === replaces && !old.inFlight);
+      const replaced = index >= 0 ? this._items[index] : undefined;
+      if (replaced) {
+        this._items.splice(index, 1);
+        item.done.then(replaced.resolve, replaced.reject);
+      }
+    }
     this._items.push(item);
     this._drain().catch((error: unknown) => this._port.log().error('发送队列出错: ', error));
     return item.done;
@@ -91,6 +109,7 @@ export class SendQueue {
         }
         const item = this._items[0];
         if (!item) break;
+        item.inFlight = true;
         await this._lock.runExclusive(async () => {
           try {
             if (!this._port.isOpen()) throw new StateError(disconnectedText);

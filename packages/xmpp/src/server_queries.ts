@@ -181,11 +181,18 @@ function nonEmptyText(el: XmlElement | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : text;
 }
 
-/** Both tokens from a token-service answer, or none (error answer, or a token missing). */
-export function readTokenAnswer(answer: XmlElement): TokenPair | undefined {
+/**
+ * Both tokens from a token-service answer, or none (error answer, or a token missing). A
+ * renewal answer may carry the access token alone: then the refresh token that was used
+ * stays the pair's.
+ */
+export function readTokenAnswer(
+  answer: XmlElement,
+  usedRefreshToken?: string,
+): TokenPair | undefined {
   if (answer.attr('type') === 'error') return undefined;
   const accessToken = nonEmptyText(answer.descendant('access_token'));
-  const refreshToken = nonEmptyText(answer.descendant('refresh_token'));
+  const refreshToken = nonEmptyText(answer.descendant('refresh_token')) ?? usedRefreshToken;
   if (accessToken === undefined || refreshToken === undefined) return undefined;
   return new TokenPair(accessToken, refreshToken);
 }

@@ -3,17 +3,30 @@
 // arrive in arbitrary pieces (the server writes 8 KiB chunks, so a stanza often straddles two
 // reads, and one read often holds several stanzas); everything above this class sees whole
 // elements only. An unfinished element is kept until it completes, up to a cap.
+//
+// The scanner carries its state from one read to the next and looks at each character once,
+// so its cost grows with the text, whatever the size of one stanza. It also tells where the
+// stream stops being one an XMPP peer may send: a `broken` unit, in order among the others.
+// A strict reader ends the session there; the units after it are the scanner's best guess
+// (an end tag closes what was opened inside its element, a tag broken by "<" is skipped).
 
-export type StreamUnitKind = 'header' | 'element' | 'close';
+export type StreamUnitKind = 'header' | 'element' | 'close' | 'broken';
 
 export interface StreamUnit {
   kind: StreamUnitKind;
-  /** Qualified name of the unit's element ("stream:stream" for the header and close). */
+  /**
+   * Qualified name of the unit's element ("stream:stream" for the header and close); for a
+   * `broken` unit the stream error condition that fits ("not-well-formed", "restricted-xml").
+   */
   name: string;
+  /** The unit's text; for a `broken` unit what is wrong, for the log. */
   text: string;
 }
 
 const framingNamespace = 'urn:ietf:params:xml:ns:xmpp-framing';
+/** Stanzas nested in another element declare their namespace (XEP-0297 wraps them so). */
+const stanzaNames = new Set(['message', 'presence', 'iq']);
+const streamNamespaces = new Set(['jabber:client', 'jabber:server']);
 
 // Character codes used by the scanner.
 const LT = 60; // <
@@ -23,135 +36,32 @@ const BANG = 33; // !
 const QUESTION = 63; // ?
 const DQUOTE = 34; // "
 const SQUOTE = 39; // '
+const DASH = 45; // -
+const RBRACKET = 93; // ]
+const EQUALS = 61; // =
 
-type TagScan =
-  | { complete: false }
-  | { complete: true; end: number; name: string; closing: boolean; selfClosing: boolean }
-  | { complete: true; end: number; skip: true };
+// Scanner states.
+const TEXT = 0;
+const MARKUP = 1; // after "<"
+const START_NAME = 2;
+const END_NAME = 3;
+const IN_TAG = 4; // between the attributes of a start tag
+const ATTR_VALUE = 5;
+const END_TAG_REST = 6; // after an end tag's name, before ">"
+const BANG_START = 7; // after "<!", deciding between comment, CDATA and declaration
+const COMMENT = 8;
+const CDATA = 9;
+const PI = 10;
+const DECLARATION = 11;
 
-export class StanzaSplitter {
-  private _text = '';
-  private _pos = 0;
-  /** Names of the open elements of the unit being read, outermost first. */
-  private readonly _open: string[] = [];
-  /** Start of the unit being collected in `_text`, or -1. */
-  private _unitStart = -1;
-  private _unitName = '';
-  /** The unit being collected outgrew the cap: scan on to its end but keep none of it. */
-  private _discarding = false;
+interface OpenElement {
+  name: string;
+  /** An element on the way down declared a default namespace other than the stream's. */
+  foreign: boolean;
+}
 
-  /** @param maxPending the longest unfinished unit that is kept, in characters. */
-  constructor(private readonly maxPending = 31_457_280) {}
-
-  /** Text received but not yet part of a returned unit. */
-  get pending(): string {
-    return this._unitStart >= 0 ? this._text.slice(this._unitStart) : this._text.slice(this._pos);
-  }
-
-  /** Whether the last unit that outgrew the cap is still being skipped. */
-  get discarding(): boolean {
-    return this._discarding;
-  }
-
-  reset(): void {
-    this._text = '';
-    this._pos = 0;
-    this._open.length = 0;
-    this._unitStart = -1;
-    this._unitName = '';
-    this._discarding = false;
-  }
-
-  push(chunk: string): StreamUnit[] {
-    const units: StreamUnit[] = [];
-    this._text += chunk;
-    const text = this._text;
-    let pos = this._pos;
-
-    while (pos < text.length) {
-      const lt = text.indexOf('<', pos);
-      if (lt < 0) {
-        pos = text.length;
-        break;
-      }
-      const tag = scanTag(text, lt);
-      if (!tag.complete) {
-        pos = lt;
-        break;
-      }
-      pos = tag.end + 1;
-      if ('skip' in tag) continue; // comment, CDATA, processing instruction, declaration
-
-      if (this._open.length === 0) {
-        if (tag.closing) {
-          if (localName(tag.name) === 'stream') {
-            units.push({ kind: 'close', name: tag.name, text: text.slice(lt, pos) });
-          }
-          continue; // a stray end tag outside any element is dropped
-        }
-        const tagText = text.slice(lt, pos);
-        if (isStreamHeader(tag.name, tagText, tag.selfClosing)) {
-          units.push({ kind: 'header', name: tag.name, text: tagText });
-        } else if (isFramingClose(tag.name, tagText)) {
-          units.push({ kind: 'close', name: tag.name, text: tagText });
-        } else if (tag.selfClosing) {
-          units.push({ kind: 'element', name: tag.name, text: tagText });
-        } else {
-          this._open.push(tag.name);
-          this._unitStart = lt;
-          this._unitName = tag.name;
-          this._discarding = false;
-        }
-        continue;
-      }
-
-      if (tag.closing) {
-        // An end tag closes its own element and any left open inside it, so one damaged
-        // stanza ends where its outermost element ends instead of swallowing the ones after
-        // it; an end tag of nothing open is ignored.
-        const at = this._open.lastIndexOf(tag.name);
-        if (at < 0) continue;
-        this._open.length = at;
-        if (at === 0) {
-          if (!this._discarding) {
-            units.push({
-              kind: 'element',
-              name: this._unitName,
-              text: text.slice(this._unitStart, pos),
-            });
-          }
-          this._unitStart = -1;
-          this._discarding = false;
-        }
-      } else if (!tag.selfClosing) {
-        this._open.push(tag.name);
-      }
-    }
-
-    this._pos = pos;
-    this._compact();
-    return units;
-  }
-
-  private _compact(): void {
-    if (this._unitStart >= 0 && this._text.length - this._unitStart > this.maxPending) {
-      // Too long to be a stanza we can use: forget what was collected, keep counting depth.
-      this._discarding = true;
-      this._unitStart = -1;
-    }
-    let keepFrom = this._unitStart >= 0 ? this._unitStart : this._pos;
-    if (this._text.length - keepFrom > this.maxPending) {
-      // An endless tag (no ">" within the cap): nothing after it can be read sensibly.
-      this.reset();
-      return;
-    }
-    if (this._discarding) keepFrom = this._pos;
-    if (keepFrom > 0) {
-      this._text = this._text.slice(keepFrom);
-      this._pos -= keepFrom;
-      if (this._unitStart >= 0) this._unitStart -= keepFrom;
-    }
-  }
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
 }
 
 function localName(name: string): string {
@@ -159,64 +69,385 @@ function localName(name: string): string {
   return colon >= 0 ? name.slice(colon + 1) : name;
 }
 
-function isStreamHeader(name: string, tagText: string, selfClosing: boolean): boolean {
-  if (!selfClosing && name === 'stream:stream') return true;
-  // XMPP over WebSocket opens (and restarts) the stream with a framing <open/> element.
-  return selfClosing && name === 'open' && tagText.includes(framingNamespace);
-}
+type Report = (condition: string, what: string) => void;
 
-function isFramingClose(name: string, tagText: string): boolean {
-  return name === 'close' && tagText.includes(framingNamespace);
-}
+export class StanzaSplitter {
+  private _state = TEXT;
+  /** The elements open in the unit being read, outermost first. */
+  private readonly _open: OpenElement[] = [];
+  private _unitName = '';
 
-/** Reads the markup that starts at `lt`; incomplete when the text ends before it does. */
-function scanTag(text: string, lt: number): TagScan {
-  const next = text.charCodeAt(lt + 1);
-  if (Number.isNaN(next)) return { complete: false };
-  if (next === BANG) {
-    if (
-      text.length < lt + 9 &&
-      ('<![CDATA['.startsWith(text.slice(lt)) || '<!--'.startsWith(text.slice(lt)))
-    ) {
-      return { complete: false };
+  // The text being collected: a top-level tag, or a whole unit from its first "<". `_mark`
+  // is where it starts in the read being scanned; earlier reads' text is in `_parts`.
+  private _collecting = false;
+  private _mark = -1;
+  private _parts: string[] = [];
+  private _length = 0;
+  /** The unit being collected outgrew the cap: scan on to its end but keep none of it. */
+  private _discarding = false;
+
+  // The tag being read.
+  private _name = '';
+  private _attrName = '';
+  private _attrEnded = true;
+  private _valueName = '';
+  private _value = '';
+  private _xmlns: string | undefined;
+  private _quote = 0;
+  private _lastChar = 0;
+  /** Characters after "<!" while deciding what follows. */
+  private _bang = '';
+  /** The run of "-", "]" or "?" just before a possible end of skipped markup. */
+  private _run = 0;
+
+  private _brokenReported = false;
+
+  /** @param maxPending the longest unfinished unit that is kept, in characters. */
+  constructor(private readonly maxPending = 31_457_280) {}
+
+  /** Text received but not yet part of a returned unit. */
+  get pending(): string {
+    return this._collecting ? this._parts.join('') : '';
+  }
+
+  /** Whether the unit being read outgrew the cap and is being skipped. */
+  get discarding(): boolean {
+    return this._discarding;
+  }
+
+  reset(): void {
+    this._state = TEXT;
+    this._open.length = 0;
+    this._unitName = '';
+    this._stopCollecting();
+    this._resetTag();
+    this._bang = '';
+    this._run = 0;
+    this._brokenReported = false;
+  }
+
+  push(text: string): StreamUnit[] {
+    const out: StreamUnit[] = [];
+    const n = text.length;
+    this._mark = this._collecting ? 0 : -1;
+    const report: Report = (condition, what) => {
+      if (this._brokenReported) return;
+      this._brokenReported = true;
+      out.push({ kind: 'broken', name: condition, text: what });
+    };
+    let i = 0;
+    while (i < n) {
+      switch (this._state) {
+        case TEXT: {
+          const lt = text.indexOf('<', i);
+          if (lt < 0) {
+            i = n;
+            break;
+          }
+          if (!this._collecting) {
+            // Only at the top level: inside a unit everything is collected already.
+            this._collecting = true;
+            this._discarding = false;
+            this._mark = lt;
+          }
+          this._state = MARKUP;
+          i = lt + 1;
+          break;
+        }
+        case MARKUP: {
+          const c = text.charCodeAt(i);
+          this._resetTag();
+          if (c === SLASH) {
+            this._state = END_NAME;
+            i += 1;
+          } else if (c === BANG) {
+            this._state = BANG_START;
+            this._bang = '';
+            i += 1;
+          } else if (c === QUESTION) {
+            this._state = PI;
+            this._run = 0;
+            i += 1;
+          } else {
+            this._state = START_NAME;
+          }
+          break;
+        }
+        case START_NAME:
+        case END_NAME: {
+          let j = i;
+          let c = 0;
+          for (; j < n; j++) {
+            c = text.charCodeAt(j);
+            if (isSpace(c) || c === SLASH || c === GT || c === LT) break;
+          }
+          this._name += text.slice(i, j);
+          i = j;
+          if (j >= n) break;
+          if (c === LT || this._name === '') {
+            report('not-well-formed', `a broken tag <${this._name}`);
+            this._abandonTag();
+            if (c !== LT) i += 1;
+            break;
+          }
+          this._state = this._state === END_NAME ? END_TAG_REST : IN_TAG;
+          break;
+        }
+        case IN_TAG: {
+          while (i < n && this._state === IN_TAG) {
+            const c = text.charCodeAt(i);
+            if (c === GT) {
+              i += 1;
+              this._state = TEXT;
+              this._startTag(text, i, out, report);
+            } else if (c === LT) {
+              report('not-well-formed', `"<" inside the tag <${this._name}`);
+              this._abandonTag(); // the "<" starts the next markup
+            } else if (c === DQUOTE || c === SQUOTE) {
+              this._quote = c;
+              this._valueName = this._attrName;
+              this._value = '';
+              this._attrEnded = true;
+              this._state = ATTR_VALUE;
+              i += 1;
+            } else {
+              if (isSpace(c)) {
+                this._attrEnded = true;
+              } else if (c !== EQUALS && c !== SLASH) {
+                if (this._attrEnded) {
+                  this._attrName = '';
+                  this._attrEnded = false;
+                }
+                if (this._attrName.length < 16) this._attrName += text[i];
+              }
+              this._lastChar = c;
+              i += 1;
+            }
+          }
+          break;
+        }
+        case ATTR_VALUE: {
+          let j = i;
+          let c = 0;
+          for (; j < n; j++) {
+            c = text.charCodeAt(j);
+            if (c === this._quote || c === LT) break;
+          }
+          if (this._valueName === 'xmlns' && this._value.length < 256) {
+            this._value += text.slice(i, Math.min(j, i + 256));
+          }
+          i = j;
+          if (j >= n) break;
+          if (c === LT) {
+            report('not-well-formed', `"<" inside an attribute value of <${this._name}`);
+            this._abandonTag();
+            break;
+          }
+          if (this._valueName === 'xmlns') this._xmlns = this._value;
+          this._lastChar = c;
+          this._state = IN_TAG;
+          i += 1;
+          break;
+        }
+        case END_TAG_REST: {
+          let j = i;
+          let c = 0;
+          for (; j < n; j++) {
+            c = text.charCodeAt(j);
+            if (c === GT || c === LT) break;
+          }
+          i = j;
+          if (j >= n) break;
+          if (c === LT) {
+            report('not-well-formed', `"<" inside the end tag </${this._name}`);
+            this._abandonTag();
+            break;
+          }
+          i += 1;
+          this._state = TEXT;
+          this._endTag(text, i, out, report);
+          break;
+        }
+        case BANG_START: {
+          this._bang += text[i];
+          i += 1;
+          if (this._bang === '--') {
+            this._state = COMMENT;
+            this._run = 0;
+            report('restricted-xml', 'a comment');
+          } else if (this._bang === '[CDATA[') {
+            this._state = CDATA;
+            this._run = 0;
+          } else if (!'--'.startsWith(this._bang) && !'[CDATA['.startsWith(this._bang)) {
+            report('restricted-xml', 'a document type declaration');
+            this._state = DECLARATION;
+            if (this._bang.endsWith('>')) this._endSkipped();
+          }
+          break;
+        }
+        case COMMENT:
+        case CDATA:
+        case PI: {
+          const state = this._state;
+          const closer = state === COMMENT ? DASH : state === CDATA ? RBRACKET : QUESTION;
+          const needed = state === PI ? 1 : 2;
+          let ended = false;
+          for (; i < n; i++) {
+            const c = text.charCodeAt(i);
+            if (c === GT && this._run >= needed) {
+              i += 1;
+              ended = true;
+              break;
+            }
+            this._run = c === closer ? this._run + 1 : 0;
+            // The target of a processing instruction, to let the XML declaration pass.
+            if (state === PI && this._name.length < 8) this._name += text[i];
+          }
+          if (!ended) break;
+          if (state === PI) {
+            const target = /^[^\s?]*/.exec(this._name)?.[0] ?? '';
+            if (target !== 'xml' || this._open.length > 0) {
+              report('restricted-xml', `a processing instruction <?${target}`);
+            }
+          }
+          this._endSkipped();
+          break;
+        }
+        case DECLARATION: {
+          const gt = text.indexOf('>', i);
+          if (gt < 0) {
+            i = n;
+            break;
+          }
+          i = gt + 1;
+          this._endSkipped();
+          break;
+        }
+      }
     }
-    const terminator = text.startsWith('<![CDATA[', lt)
-      ? ']]>'
-      : text.startsWith('<!--', lt)
-        ? '-->'
-        : '>';
-    const end = text.indexOf(terminator, lt + 2);
-    return end < 0
-      ? { complete: false }
-      : { complete: true, end: end + terminator.length - 1, skip: true };
+    if (this._collecting) this._keep(text.slice(Math.max(0, this._mark)));
+    this._mark = -1;
+    return out;
   }
-  if (next === QUESTION) {
-    const end = text.indexOf('?>', lt + 2);
-    return end < 0 ? { complete: false } : { complete: true, end: end + 1, skip: true };
+
+  private _resetTag(): void {
+    this._name = '';
+    this._attrName = '';
+    this._attrEnded = true;
+    this._valueName = '';
+    this._value = '';
+    this._xmlns = undefined;
+    this._quote = 0;
+    this._lastChar = 0;
   }
-  const closing = next === SLASH;
-  let i = closing ? lt + 2 : lt + 1;
-  const nameStart = i;
-  for (; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c <= 32 || c === SLASH || c === GT) break;
+
+  /** A tag broken by "<": it is skipped, and at the top level it is no unit. */
+  private _abandonTag(): void {
+    this._state = TEXT;
+    if (this._open.length === 0) this._stopCollecting();
   }
-  if (i >= text.length) return { complete: false };
-  const name = text.slice(nameStart, i);
-  for (; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === GT) {
-      const selfClosing = !closing && text.charCodeAt(i - 1) === SLASH;
-      return { complete: true, end: i, name, closing, selfClosing };
+
+  /** After a comment, CDATA section, declaration or instruction: text again. */
+  private _endSkipped(): void {
+    this._state = TEXT;
+    // At the top level such markup belongs to no unit.
+    if (this._open.length === 0) this._stopCollecting();
+  }
+
+  private _startTag(text: string, end: number, out: StreamUnit[], report: Report): void {
+    const name = this._name;
+    const xmlns = this._xmlns;
+    const selfClosing = this._lastChar === SLASH;
+    const parent = this._open[this._open.length - 1];
+    if (!parent) {
+      if (!selfClosing && name === 'stream:stream') {
+        this._emit('header', name, text, end, out);
+      } else if (selfClosing && name === 'open' && xmlns === framingNamespace) {
+        // XMPP over WebSocket opens (and restarts) the stream with a framing <open/> element.
+        this._emit('header', name, text, end, out);
+      } else if (selfClosing && name === 'close' && xmlns === framingNamespace) {
+        this._emit('close', name, text, end, out);
+      } else if (selfClosing) {
+        this._emit('element', name, text, end, out);
+      } else {
+        this._unitName = name;
+        this._open.push({ name, foreign: xmlns !== undefined && !streamNamespaces.has(xmlns) });
+      }
+      return;
     }
-    if (c === DQUOTE || c === SQUOTE) {
-      const close = text.indexOf(c === DQUOTE ? '"' : "'", i + 1);
-      if (close < 0) return { complete: false };
-      i = close;
-    } else if (c === LT) {
-      // "<" cannot appear inside a tag: treat what came before as a broken tag and resync here.
-      return { complete: true, end: i - 1, skip: true };
+    // A stanza of the stream's own namespace inside another element is the stream's next
+    // stanza: the one around it was cut short.
+    if (stanzaNames.has(name) && xmlns === undefined && !parent.foreign) {
+      report('not-well-formed', `<${name}> begins inside <${parent.name}>`);
+    }
+    if (!selfClosing) {
+      const foreign = xmlns !== undefined ? !streamNamespaces.has(xmlns) : parent.foreign;
+      this._open.push({ name, foreign });
     }
   }
-  return { complete: false };
+
+  private _endTag(text: string, end: number, out: StreamUnit[], report: Report): void {
+    const name = this._name;
+    const open = this._open;
+    if (open.length === 0) {
+      if (localName(name) === 'stream') {
+        this._emit('close', name, text, end, out);
+      } else {
+        report('not-well-formed', `</${name}> closes nothing`);
+        this._stopCollecting();
+      }
+      return;
+    }
+    const innermost = open[open.length - 1];
+    if (innermost?.name === name) {
+      open.length -= 1;
+    } else {
+      report('not-well-formed', `</${name}> does not close <${innermost?.name ?? ''}>`);
+      // An end tag closes its own element and any left open inside it, so one damaged
+      // stanza ends where its outermost element ends; an end tag of nothing open is ignored.
+      let at = open.length - 1;
+      while (at >= 0 && open[at]?.name !== name) at -= 1;
+      if (at < 0) return;
+      open.length = at;
+    }
+    if (open.length === 0) this._emit('element', this._unitName, text, end, out);
+  }
+
+  /** Hands over the collected unit, which ends at `end` of this read. */
+  private _emit(
+    kind: StreamUnitKind,
+    name: string,
+    text: string,
+    end: number,
+    out: StreamUnit[],
+  ): void {
+    if (!this._discarding) {
+      const tail = text.slice(Math.max(0, this._mark), end);
+      if (this._length + tail.length <= this.maxPending) {
+        const whole = this._parts.length === 0 ? tail : this._parts.join('') + tail;
+        out.push({ kind, name, text: whole });
+      }
+    }
+    this._stopCollecting();
+  }
+
+  private _keep(part: string): void {
+    if (this._discarding) return;
+    this._length += part.length;
+    if (this._length > this.maxPending) {
+      // Too long to be a stanza we can use: forget what was collected, keep counting depth.
+      this._discarding = true;
+      this._parts = [];
+      return;
+    }
+    this._parts.push(part);
+  }
+
+  private _stopCollecting(): void {
+    this._collecting = false;
+    this._mark = -1;
+    this._parts = [];
+    this._length = 0;
+    this._discarding = false;
+  }
 }

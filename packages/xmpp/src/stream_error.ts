@@ -2,7 +2,7 @@
 // the session is over for good after it.
 import { XmppError } from './connection_events.ts';
 import type { XmppLogger } from './debug_log.ts';
-import { parseXmlFragment } from './xml.ts';
+import { XmlParseError, type XmlElement } from './xml.ts';
 
 const streamErrorTexts: Readonly<Record<string, string>> = {
   'bad-format': '错误的XML格式',
@@ -35,26 +35,23 @@ export function streamErrorText(condition: string): string {
   return streamErrorTexts[condition] ?? '未知错误';
 }
 
-/** Stream errors after which the session is over and no automatic reconnect is made. */
-const sessionEndingConditions = new Set(['system-shutdown', 'internal-server-error', 'conflict']);
+/**
+ * Stream errors after which the session is over for good: another login took the resource,
+ * the server's policy, or the credentials. After any other (a restart, "system-shutdown")
+ * the server closes the stream and the reconnect for lost connections follows.
+ */
+const sessionEndingConditions = new Set(['conflict', 'policy-violation', 'not-authorized']);
 
 export function endsSessionForGood(condition: string): boolean {
   return sessionEndingConditions.has(condition);
 }
 
 export type StreamErrorReading =
-  | { kind: 'condition'; condition: string; detail: string | undefined }
-  | { kind: 'noStreamError' }
-  | { kind: 'noCondition' };
+  { kind: 'condition'; condition: string; detail: string | undefined } | { kind: 'noCondition' };
 
-/**
- * Reads the stream error in a received text. Parsing starts at the error itself, so a stream
- * header read with it does not matter. Throws when the text from there is not well formed.
- */
-export function readStreamError(text: string): StreamErrorReading {
-  const start = text.indexOf('<stream:error');
-  const streamError = parseXmlFragment(text.slice(start)).find((el) => el.name === 'stream:error');
-  if (!streamError) return { kind: 'noStreamError' };
+/** Reads a received stream error element; none when it did not parse. */
+export function readStreamError(streamError: XmlElement | undefined): StreamErrorReading {
+  if (!streamError) throw new XmlParseError('the stream error is not well formed');
   const condition = streamError.elements().find((el) => el.localName !== 'text');
   if (!condition) return { kind: 'noCondition' };
   return {
@@ -75,13 +72,12 @@ export interface StreamErrorHandling {
  * Publishes a received stream error as its shown text with the condition as the error value,
  * and ends the session for the conditions after which it is over.
  */
-export function handleStreamError(text: string, handling: StreamErrorHandling): void {
+export function handleStreamError(
+  streamError: XmlElement | undefined,
+  handling: StreamErrorHandling,
+): void {
   try {
-    const reading = readStreamError(text);
-    if (reading.kind === 'noStreamError') {
-      handling.report(new XmppError('未知流错误', 'unknown-error'));
-      return;
-    }
+    const reading = readStreamError(streamError);
     if (reading.kind === 'noCondition') {
       handling.report(new XmppError('未知流错误条件', 'unknown-condition'));
       return;

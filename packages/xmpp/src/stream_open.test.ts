@@ -3,13 +3,18 @@ import { parseStreamId } from './stream_open.ts';
 
 describe('parseStreamId', () => {
   it.each([
-    ['double quotes are tried first', `<stream:stream id='single' x="1" id="double">`, 'double'],
-    ['single quotes otherwise', "<stream:stream xmlns='jabber:client' id = 'abc-1'>", 'abc-1'],
-    ['the first attribute anywhere', "<stream:features><x id='inner'/></stream:features>", 'inner'],
-    ['white space around the equals sign', 'id\n=\t"spaced"', 'spaced'],
-    ['no id at all', '<stream:features/>', undefined],
-    ['an empty id falls through to the parsed header', "<stream:stream id=''>", ''],
-  ])('%s', (_case, text, expected) => {
-    expect(parseStreamId(text)).toBe(expected);
+    ['a header in single quotes', "<stream:stream xmlns='jabber:client' id = 'abc-1'>", 'abc-1'],
+    ['a header in double quotes', '<stream:stream from="chat.test" id="double">', 'double'],
+    [
+      "the framing's open element",
+      "<open xmlns='urn:ietf:params:xml:ns:xmpp-framing' id='ws-1' version='1.0'/>",
+      'ws-1',
+    ],
+    ['an escaped id', "<stream:stream id='a&amp;b'>", 'a&b'],
+    ['the last of two headers', "<stream:stream id='old'><stream:stream id='new'>", 'new'],
+    ['no id', "<stream:stream xmlns='jabber:client'>", undefined],
+    ['no header', '', undefined],
+  ])('%s', (_case, header, expected) => {
+    expect(parseStreamId(header)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 // The steps around SASL: the stream header (and its restart), the stream id, resource binding
 // and the session request.
-import type { XmppLogger } from './debug_log.ts';
+import type { ReceivedUnit } from './receiver.ts';
 import type { LoginExchange } from './sasl.ts';
 import { escapeXml, parseXml } from './xml.ts';
 
@@ -12,18 +12,28 @@ export function streamHeader(host: string, resource?: string): string {
   return resource === undefined ? `${header}>` : `${header} resource='${escapeXml(resource)}'>`;
 }
 
-/** Id of the XML stream, read from the text that carried the stream header. */
-export function parseStreamId(text: string, log?: XmppLogger): string | undefined {
-  const quoted = /id\s*=\s*"([^"]+)"/.exec(text) ?? /id\s*=\s*'([^']+)'/.exec(text);
-  if (quoted) return quoted[1];
-  if (!text.includes('<stream:stream')) return undefined;
+/**
+ * Id of the XML stream, read from the stream header (or the framing's <open/>) as an element,
+ * whatever its quoting; none without a header or an id.
+ */
+export function parseStreamId(header: string): string | undefined {
+  const start = header.lastIndexOf('<');
+  if (start < 0) return undefined;
+  const tag = header.slice(start);
   try {
-    const closed = text.endsWith('</stream:stream>') ? text : `${text}</stream:stream>`;
-    return parseXml(closed).attr('id');
-  } catch (error) {
-    log?.debug('解析流ID失败: ', error);
+    // The header element stays open for the whole stream; close it to read it.
+    return parseXml(tag.endsWith('/>') ? tag : `${tag}</${tagName(tag)}>`).attr('id');
+  } catch {
     return undefined;
   }
+}
+
+function tagName(tag: string): string {
+  return /^<([^\s/>]+)/.exec(tag)?.[1] ?? '';
+}
+
+function isResult(answer: ReceivedUnit): boolean {
+  return answer.element?.localName === 'iq' && answer.element.attr('type') === 'result';
 }
 
 /** Binds the resource; gives the full JID the server returned, if it named one. */
@@ -40,10 +50,9 @@ export async function bindResource(
       `</iq>`,
     ['iq'],
   );
-  const chunk = answer.chunk;
-  if (!chunk.includes("type='result'")) throw new Error('资源绑定失败');
-  const bound = /<jid>([\s\S]*?)<\/jid>/.exec(chunk);
-  return bound ? unescapeText(bound[1] ?? '') : undefined;
+  if (!isResult(answer)) throw new Error('资源绑定失败');
+  const bound = answer.element?.child('bind')?.child('jid')?.textContent.trim();
+  return bound === undefined || bound === '' ? undefined : bound;
 }
 
 export async function establishSession(io: LoginExchange): Promise<void> {
@@ -53,13 +62,5 @@ export async function establishSession(io: LoginExchange): Promise<void> {
       `</iq>`,
     ['iq'],
   );
-  if (!answer.chunk.includes("type='result'")) throw new Error('会话建立失败');
-}
-
-function unescapeText(text: string): string {
-  try {
-    return parseXml(`<t>${text}</t>`).text;
-  } catch {
-    return text;
-  }
+  if (!isResult(answer)) throw new Error('会话建立失败');
 }

@@ -14,7 +14,7 @@ export interface TransportOpenOptions {
 }
 
 export interface TransportListener {
-  /** A piece of received data: raw bytes (TLS) or text (WebSocket). */
+  /** A piece of received data: raw bytes (TLS) or text (WebSocket, one message per call). */
   data(chunk: Uint8Array | string): void;
   /** The transport failed after it was open. */
   error(error: unknown): void;
@@ -33,6 +33,11 @@ export interface XmppTransport {
    * only sent over such a transport.
    */
   readonly confidential: boolean;
+  /**
+   * Each data event is one whole message of a framed transport (XMPP over WebSocket), which
+   * holds whole elements; a stream transport (TLS) cuts its data anywhere.
+   */
+  readonly framed?: boolean;
   /**
    * Starts delivering events to the listener. Data that arrived before is delivered first; only
    * one listener is attached at a time.

@@ -5,6 +5,7 @@ import { XmppError, type XmppConnectionState } from './connection_events.ts';
 import type { XmppLogger } from './debug_log.ts';
 import { errorText } from './errors.ts';
 import { findIqAnswer } from './server_queries.ts';
+import type { ChunkWaitOptions } from './stream_waits.ts';
 import { escapeXml } from './xml.ts';
 
 const pingPeriodMs = 5_000;
@@ -24,10 +25,7 @@ export interface UpkeepHost {
   readonly clock: Clock;
   readonly log: XmppLogger;
   sendXml(text: string): Promise<void>;
-  waitForElement(
-    names: readonly string[],
-    options: { predicate?: (chunk: string) => boolean; timeout?: number },
-  ): Promise<string>;
+  waitForElement(names: readonly string[], options: ChunkWaitOptions): Promise<string>;
   /** Starts the cleanup (not awaited), then moves to `disconnected`. */
   dropSession(): void;
   /** Moves to `disconnected`, then awaits the cleanup. */
@@ -82,19 +80,22 @@ export class Upkeep {
       return;
     }
     try {
+      // Queued now, written later: nothing can answer it before the wait below listens.
+      const written = host.sendXml(
+        `<iq type='get' id='${escapeXml(id)}'> <ping xmlns='urn:xmpp:ping'/> </iq>`,
+      );
       const answer =
         host.state === 'ready'
           ? host.waitForElement(['iq'], {
               timeout: pingAnswerLimitMs,
+              // The limit counts from the write: a long send queue is no dead connection.
+              armAfter: written,
               // Read as an element: the id goes out escaped, so a JID holding "&" or a quote
               // never appears in the answer as written here.
               predicate: (chunk) =>
                 findIqAnswer(chunk, id, undefined, jid)?.attr('type') === 'result',
             })
           : undefined;
-      void host.sendXml(
-        `<iq type='get' id='${escapeXml(id)}'> <ping xmlns='urn:xmpp:ping'/> </iq>`,
-      );
       await answer;
     } catch (error) {
       host.log.warn(`Ping失败: ${errorText(error)}`);

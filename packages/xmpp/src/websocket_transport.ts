@@ -101,6 +101,7 @@ function isConfidential(url: string): boolean {
 }
 
 class WebSocketTransport implements XmppTransport {
+  readonly framed = true;
   private _listener: TransportListener | undefined;
   private readonly _held: ((listener: TransportListener) => void)[] = [];
   private _closed = false;

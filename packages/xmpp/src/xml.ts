@@ -67,8 +67,11 @@ export class XmlElement {
   /** All text inside this element, at any depth, in document order. */
   get textContent(): string {
     let out = '';
-    for (const child of this.children) {
-      out += typeof child === 'string' ? child : child.textContent;
+    // Iterative: a deeply nested element must not exhaust the call stack.
+    const stack: XmlNode[] = [...this.children].reverse();
+    for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+      if (typeof node === 'string') out += node;
+      else for (let k = node.children.length - 1; k >= 0; k--) stack.push(node.children[k] ?? '');
     }
     return out;
   }
@@ -98,25 +101,43 @@ export class XmlElement {
 
   /** First element below this one (depth first, document order) with this local name. */
   descendant(localName: string, namespace?: string): XmlElement | undefined {
-    for (const child of this.children) {
-      if (typeof child === 'string') continue;
-      if (matches(child, localName, namespace)) return child;
-      const found = child.descendant(localName, namespace);
-      if (found) return found;
+    const stack: XmlElement[] = this.elements().reverse();
+    for (let el = stack.pop(); el !== undefined; el = stack.pop()) {
+      if (matches(el, localName, namespace)) return el;
+      const children = el.children;
+      for (let k = children.length - 1; k >= 0; k--) {
+        const child = children[k];
+        if (child !== undefined && typeof child !== 'string') stack.push(child);
+      }
     }
     return undefined;
   }
 
   /** Serialises the element back to text (attribute values in single quotes). */
   toString(): string {
-    let out = `<${this.name}`;
-    for (const [key, value] of Object.entries(this.attrs)) out += ` ${key}='${escapeXml(value)}'`;
-    if (this.children.length === 0) return `${out}/>`;
-    out += '>';
-    for (const child of this.children) {
-      out += typeof child === 'string' ? escapeXml(child) : child.toString();
+    const parts: string[] = [];
+    // Work items: a node to open, or an end tag to write once its children are done.
+    const stack: (XmlNode | { close: string })[] = [this];
+    for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+      if (typeof item === 'string') {
+        parts.push(escapeXml(item));
+      } else if (item instanceof XmlElement) {
+        let open = `<${item.name}`;
+        for (const [key, value] of Object.entries(item.attrs)) {
+          open += ` ${key}='${escapeXml(value)}'`;
+        }
+        if (item.children.length === 0) {
+          parts.push(`${open}/>`);
+          continue;
+        }
+        parts.push(`${open}>`);
+        stack.push({ close: `</${item.name}>` });
+        for (let k = item.children.length - 1; k >= 0; k--) stack.push(item.children[k] ?? '');
+      } else {
+        parts.push(item.close);
+      }
     }
-    return `${out}</${this.name}>`;
+    return parts.join('');
   }
 }
 

@@ -35,6 +35,7 @@ import {
 } from './server_queries.ts';
 import type { ChatListeners } from './listeners.ts';
 import type { Written } from './send_queue.ts';
+import type { ChunkWaitOptions } from './stream_waits.ts';
 import { parseXmlFragment, type XmlElement } from './xml.ts';
 import {
   XmppMessage,
@@ -59,14 +60,16 @@ export interface XmppChatHost {
   readonly listeners: ChatListeners;
   /** Queued send that never fails (failures are handled by the connection). */
   sendXml(text: string): Promise<void>;
-  /** Queued send that fails when the text could not be written. */
-  sendXmlChecked(text: string): Promise<Written>;
+  /**
+   * Queued send that fails when the text could not be written; `replaces` lets it take the
+   * place of a waiting stanza with the same key.
+   */
+  sendXmlChecked(text: string, options?: { replaces?: string }): Promise<Written>;
   /** Writes straight to the socket, past the queue; fails when there is no socket. */
   writeDirect(text: string): Promise<Written>;
-  waitForElement(
-    names: readonly string[],
-    options: { predicate?: (chunk: string) => boolean; timeout?: number },
-  ): Promise<string>;
+  waitForElement(names: readonly string[], options: ChunkWaitOptions): Promise<string>;
+  /** Calls `end` when the session ends (at once if none is open); gives the un-registration. */
+  onSessionEnd(end: (error: Error) => void): () => void;
   publishMessage(message: XmppMessage): void;
   publishMucMessage(message: XmppMessage): void;
   updateLastMessageTimestamp(time: Date): void;
@@ -89,6 +92,7 @@ const tokenAnswerLimitMs = 30_000;
 const refreshAnswerLimitMs = 5_000;
 const discoAnswerLimitMs = 5_000;
 const vcardAnswerLimitMs = 10_000;
+const unansweredMemoryMs = 5 * 60_000;
 const archiveLimitMs = 30_000;
 const messageAnswerLimitMs = 10_000;
 const oneDayMs = 24 * 3600 * 1000;
@@ -114,6 +118,8 @@ export function vcardAddressFor(jid: string): string {
 export class XmppChat {
   readonly _nicknameCache = new Map<string, _CachedNickname>();
   private readonly _nicknameLookups = new Map<string, Promise<string | undefined>>();
+  /** When a JID's vCard last went unanswered. */
+  private readonly _unansweredSince = new Map<string, number>();
   _mamNamespace: string | undefined;
   _isMamSupported = false;
   private _mamCheck: Promise<boolean> | undefined;
@@ -156,7 +162,7 @@ export class XmppChat {
         case 'markers':
           for (const marker of kind.markers) {
             host.listeners.deliverMarker(marker);
-            if (host.state !== 'ready') host.listeners.pendingMarkers.push(marker);
+            if (host.state !== 'ready') host.listeners.holdMarker(marker);
           }
           return;
         case 'message':
@@ -165,7 +171,10 @@ export class XmppChat {
       const from = stanza.attr('from') ?? '';
       const nickname = getNicknameFromMessage(stanza) ?? (await this.getUserNickname(from));
       const message = XmppMessage.fromXml(stanza, { messageNickname: nickname, now });
-      if (host.keepOfflineMessages) host.listeners.offlineMessages.push(message);
+      // Kept for the replay after the next presence only when nobody hears it now.
+      if (host.keepOfflineMessages && host.listeners.messageListeners.size === 0) {
+        host.listeners.holdForReplay(message);
+      }
       if (message.type === 'groupchat') host.publishMucMessage(message);
       const time = getMessageTimestamp(stanza, now);
       if (time) host.updateLastMessageTimestamp(time);
@@ -193,7 +202,7 @@ export class XmppChat {
   async sendMessage(to: string, body: string, id: string, type: XmppMessageType): Promise<string> {
     const host = this._host;
     if (host.state !== 'ready') throw notConnected();
-    let answer: Promise<string | undefined> | undefined;
+    let answer: Promise<Answer> | undefined;
     try {
       const nickname = await this._ownNickname();
       const xml = buildTextMessageXml(
@@ -206,8 +215,11 @@ export class XmppChat {
           predicate: (chunk) => findMessageAnswer(chunk, id, to) !== undefined,
           timeout: messageAnswerLimitMs,
         })
-        .catch((error: unknown) => {
+        .catch((error: unknown): Answer => {
           if (error instanceof TimeoutError) return undefined;
+          // The session ended before an answer came: unless the server acknowledges the
+          // message when the stream is resumed, nobody can tell whether it arrived.
+          if (error instanceof StateError) return sessionEnded;
           throw error;
         });
       const written = await host.writeDirect(xml);
@@ -266,7 +278,11 @@ export class XmppChat {
         if (sameBareJid(senderJid, host.jid)) return;
         to = senderJid;
       }
-      await host.sendXmlChecked(this.generateDisplayedMarkerXml(isGroupChat, messageId, to));
+      // A displayed marker covers the messages before it: one still waiting in the send queue
+      // for the same conversation is replaced by the newer one instead of going out as well.
+      await host.sendXmlChecked(this.generateDisplayedMarkerXml(isGroupChat, messageId, to), {
+        replaces: `displayed ${isGroupChat ? 'groupchat' : 'chat'} ${bareJid(to).toLowerCase()}`,
+      });
     } catch (error) {
       host.log.warn(`发送已读标记失败: ${errorText(error)}`);
       throw error;
@@ -336,7 +352,8 @@ export class XmppChat {
         account,
         refreshAnswerLimitMs,
       );
-      return readTokenAnswer(answer);
+      // Token services commonly renew the access token only; the refresh token stays valid.
+      return readTokenAnswer(answer, refreshToken);
     } catch (error) {
       this._host.log.warn(`刷新token失败: ${errorText(error)}`);
       return undefined;
@@ -413,6 +430,8 @@ export class XmppChat {
     after?: string,
   ): Promise<ArchivePage> {
     const host = this._host;
+    // Asked while no session is open, the query could only wait out its 30 s.
+    if (host.state !== 'ready') throw notConnected();
     const from = start ?? new Date(end.getTime() - oneDayMs);
     // The check started at `ready` may still be running; its namespace is the one to use.
     if (this._mamCheck) await this._mamCheck;
@@ -445,6 +464,7 @@ export class XmppChat {
         done = true;
         subscription.cancel();
         timer.cancel();
+        leave();
         outcome();
       };
       const subscription = host.incomingStream.listen((chunk) => {
@@ -463,6 +483,8 @@ export class XmppChat {
           settle(() => resolve(page()));
         }
       });
+      // The session that would carry the answer is gone: the page cannot complete.
+      const leave = host.onSessionEnd((error) => settle(() => reject(error)));
       const timer = host.clock.setTimeout(() => {
         if (results.length > 0 || finished) settle(() => resolve(page()));
         else settle(() => reject(new TimeoutError('消息归档查询超时')));
@@ -477,8 +499,15 @@ export class XmppChat {
    */
   async getUserNickname(jid: string): Promise<string | undefined> {
     try {
+      const now = this._host.clock.now();
       const cached = this._nicknameCache.get(jid);
-      if (cached && !cached.isExpired(this._host.clock.now())) return cached.nickname;
+      if (cached && !cached.isExpired(now)) return cached.nickname;
+      // A vCard that did not answer is not asked again for a while: every message of that
+      // sender would otherwise wait out the lookup's 10 s before it is handed over.
+      const unanswered = this._unansweredSince.get(jid);
+      if (unanswered !== undefined && now - unanswered < unansweredMemoryMs) {
+        return this._fallbackName(jid) ?? jidLocalPart(jid);
+      }
       // Stanzas from one sender often arrive together; they share one lookup.
       let lookup = this._nicknameLookups.get(jid);
       if (!lookup) {
@@ -508,13 +537,23 @@ export class XmppChat {
       return await this._getNicknameFromVCard(jid);
     } catch (error) {
       this._host.log.debug(`从vCard获取昵称失败: ${errorText(error)}`);
-      // The name last known for the JID asked; the account's own name only stands in for the
-      // account itself, never for someone whose vCard did not answer.
-      const ownName = sameBareJid(jid, this._host.jid)
-        ? this._nicknameCache.get(this._host.jid)
-        : undefined;
-      return (this._nicknameCache.get(jid) ?? ownName)?.nickname;
+      if (error instanceof TimeoutError) {
+        if (this._unansweredSince.size >= 1000) this._unansweredSince.clear();
+        this._unansweredSince.set(jid, this._host.clock.now());
+      }
+      return this._fallbackName(jid);
     }
+  }
+
+  /**
+   * The name last known for the JID asked; the account's own name only stands in for the
+   * account itself, never for someone whose vCard did not answer.
+   */
+  private _fallbackName(jid: string): string | undefined {
+    const ownName = sameBareJid(jid, this._host.jid)
+      ? this._nicknameCache.get(this._host.jid)
+      : undefined;
+    return (this._nicknameCache.get(jid) ?? ownName)?.nickname;
   }
 
   async _getNicknameFromVCard(jid: string): Promise<string | undefined> {
@@ -535,14 +574,21 @@ export class XmppChat {
  * after 10 s of silence). With it: the acknowledgement, unless an answer (an error report, a
  * room's copy) comes first; silence no longer counts.
  */
-async function firstAnswer(
-  answer: Promise<string | undefined>,
-  written: Written,
-): Promise<string | undefined> {
+/** A message's answer: the chunk with it, none after the time limit, or the session's end. */
+const sessionEnded = Symbol('the session ended');
+type Answer = string | undefined | typeof sessionEnded;
+
+async function firstAnswer(answer: Promise<Answer>, written: Written): Promise<string | undefined> {
   const acknowledged = written.acknowledged;
-  if (acknowledged === undefined) return answer;
+  if (acknowledged === undefined) {
+    const chunk = await answer;
+    if (chunk === sessionEnded) throw new StateError('连接已断开');
+    return chunk;
+  }
   const acknowledgedFirst = acknowledged.then((): string | undefined => undefined);
-  const answered = answer.then((chunk) => (chunk === undefined ? acknowledgedFirst : chunk));
+  const answered = answer.then((chunk) =>
+    chunk === undefined || chunk === sessionEnded ? acknowledgedFirst : chunk,
+  );
   return Promise.race([acknowledgedFirst, answered]);
 }
 

@@ -24,6 +24,7 @@ import { randomBytes as secureRandomBytes } from './scram.ts';
 import { SecurityException } from './security_exception.ts';
 import { SendQueue, SessionEndedError, disconnectedText, type Written } from './send_queue.ts';
 import { handleStreamError } from './stream_error.ts';
+import { SessionScope } from './session_scope.ts';
 import { StreamManagement } from './stream_management.ts';
 import { waitForChunk, waitForUnit, type ChunkWaitOptions } from './stream_waits.ts';
 import {
@@ -82,7 +83,13 @@ export class XmppConnection {
   private _socket: XmppTransport | undefined;
   private _socketListener: TransportSubscription | undefined;
   _streamId: string | undefined;
-  private _isManualDisconnect = false;
+  /** The waits and queries of the session now open (or being opened); ended by the cleanup. */
+  private _scope = new SessionScope();
+  /**
+   * Set while a session is ended on purpose (by `disconnect`, or by a stream error after which
+   * the server will not take it back) until the next connect: nothing of it is resumed.
+   */
+  private _endingForGood = false;
   _lastMessageTimestamp: Date | undefined;
   _roster: RosterItem[] = [];
 
@@ -155,22 +162,27 @@ export class XmppConnection {
     });
     this._receiver = new Receiver(
       {
-        streamError: (text) =>
-          handleStreamError(text, {
+        streamError: (unit) =>
+          handleStreamError(unit.element, {
             report: (error) => this._errorStream.add(error),
             log: this._log,
-            endForGood: () => {
-              this.disconnect().catch((error: unknown) =>
-                this._log.error('断开连接时出错: ', error),
-              );
-            },
+            endForGood: () => this._endForGood(),
           }),
         unit: (unit) => {
           if (this._streamManagement.received(unit)) return;
           this._incomingStream.add(unit.chunk);
           this._unitStream.add(unit);
         },
+        closed: () => {
+          // The server ended the stream (a restart, a shutdown): a lost connection like any other.
+          this._log.info('服务器关闭了XML流');
+          this._upkeep.connectionLost();
+        },
         message: (stanza) => this._handleMessage(stanza),
+        broken: (condition, detail) => {
+          this._errorStream.add(new XmppError(`收到的数据流已损坏: ${detail}`, condition));
+          this._upkeep.connectionLost();
+        },
         failure: (failure) => this._errorStream.add(new XmppError(errorText(failure), failure)),
       },
       () => this._log,
@@ -261,6 +273,7 @@ export class XmppConnection {
     // The state check and the move to connecting happen in one step, so two overlapping
     // calls cannot both get past the check.
     const attempt = ++this._attemptId;
+    this._endingForGood = false;
     this._updateConnectionState('connecting');
     try {
       await withTimeLimit(this._clock, this._negotiate(attempt, signIn), limitMs, '连接超时');
@@ -288,7 +301,6 @@ export class XmppConnection {
       const environment = {
         randomBytes: this._randomBytes,
         now: () => this._clock.now(),
-        log: this._log,
         confidential: this._socket?.confidential ?? false,
       };
       const login = new Login(
@@ -333,7 +345,7 @@ export class XmppConnection {
       exchange: async (text, names, timeoutMs) => {
         this._assertCurrent(attempt);
         if (this._state === 'disconnected') throw new StateError('连接已断开');
-        const answer = waitForUnit(this._unitStream, this._clock, names, timeoutMs);
+        const answer = waitForUnit(this._unitStream, this._clock, this._scope, names, timeoutMs);
         void this.sendXml(text);
         const unit = await answer;
         this._assertCurrent(attempt);
@@ -364,7 +376,7 @@ export class XmppConnection {
       throw new StateError('连接已断开');
     }
     this._socket = socket;
-    this._receiver.reset();
+    this._receiver.reset(socket.framed === true);
     this._socketListener = socket.listen({
       data: (chunk) => this._receiver.push(chunk),
       error: (error) => void this._upkeep.socketFailed(error),
@@ -456,7 +468,7 @@ export class XmppConnection {
    */
   waitForElement(names: readonly string[], options: ChunkWaitOptions = {}): Promise<string> {
     if (this._state === 'disconnected') return Promise.reject(new StateError('连接已断开'));
-    return waitForChunk(this._incomingStream, this._clock, names, options);
+    return waitForChunk(this._incomingStream, this._clock, this._scope, names, options);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -473,17 +485,20 @@ export class XmppConnection {
   // ---------------------------------------------------------------------------------------
   // Ending a session
 
-  /** Ends the session; no automatic reconnect follows, and later cleanups drop all listeners. */
+  /**
+   * Ends the session: no automatic reconnect follows, and the listeners registered so far are
+   * dropped. A later `connect` on the same instance is an ordinary session.
+   */
   async disconnect(): Promise<void> {
+    this.removeAllListeners();
+    this._endingForGood = true;
     if (this._state === 'disconnected') {
       // A lost connection still has its reconnect timer: one that is let go would otherwise
       // come back as a second session on the same resource and push the live one out.
-      this._isManualDisconnect = true;
       await this._cleanup();
       return;
     }
     try {
-      this._isManualDisconnect = true;
       if (this._state === 'connected' || this._state === 'authenticated') {
         try {
           void this.sendXml("<presence type='unavailable'/>");
@@ -501,19 +516,28 @@ export class XmppConnection {
     }
   }
 
+  /** A stream error after which the server will not take this session back: no reconnect. */
+  private _endForGood(): void {
+    if (this._state === 'disconnected') return;
+    this._endingForGood = true;
+    this._updateConnectionState('disconnected');
+    this._cleanup().catch((error: unknown) => this._log.error('清理连接时出错: ', error));
+  }
+
   private async _cleanup(): Promise<void> {
     // Everything that must not outlive the session is let go at once, before the first
     // wait, so that overlapping cleanups and the timers started right after stay consistent.
     this._upkeep.cancelTimers();
     this._attemptId += 1;
+    this._scope.end();
+    this._scope = new SessionScope();
     this._queue.failAll();
     const listener = this._socketListener;
     this._socketListener = undefined;
     const socket = this._socket;
     this._socket = undefined;
     this._receiver.reset();
-    this._streamManagement.socketClosed(this._isManualDisconnect);
-    if (this._isManualDisconnect) this.removeAllListeners();
+    this._streamManagement.socketClosed(this._endingForGood);
     if (listener) await listener.cancel();
     if (socket) {
       try {
@@ -611,7 +635,8 @@ export class XmppConnection {
       incomingStream: this._incomingStream,
       listeners: this._listeners,
       sendXml: (text) => this.sendXml(text),
-      sendXmlChecked: (text) => this._queue.send(text),
+      sendXmlChecked: (text, options) => this._queue.send(text, options),
+      onSessionEnd: (end) => this._scope.onEnd(end),
       writeDirect: async (text) => {
         if (!this._socket) throw new StateError('连接到服务器');
         return this._writeStanza(text);

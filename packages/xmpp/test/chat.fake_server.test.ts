@@ -337,24 +337,32 @@ describe('token requests', () => {
     expect([pair?.accessToken, pair?.refreshToken]).toEqual(['AAA', 'RRR']);
   });
 
-  it('gives none for an error answer, a missing refresh token and silence', async () => {
+  it('gives none for an error answer, a new pair without refresh token and silence', async () => {
     const { conn, clock, peer } = await ready();
     const first = conn.chat.getToken();
     const id1 = stanzaId(await peer.take(/token-auth/));
     await peer.send(`<iq type='error' id='${id1}'><error type='cancel'/></iq>`);
     expect(await clock.runUntil(first)).toBeUndefined();
 
-    const renewal = conn.chat.getTokenByRefreshToken('R<1>');
-    const request = await peer.take(/refresh_token/);
-    expect(request).toContain('<refresh_token>R&lt;1&gt;</refresh_token>');
-    expect(stanzaId(request)).toMatch(/^refresh_token_alice@chat.test_\d+$/);
-    await peer.send(tokens(stanzaId(request)));
-    expect(await clock.runUntil(renewal)).toBeUndefined();
+    const half = conn.chat.getToken();
+    await peer.send(tokens(stanzaId(await peer.take(/token-auth/))));
+    expect(await clock.runUntil(half)).toBeUndefined();
 
     const silent = conn.chat.getTokenByRefreshToken('R');
     await peer.take(/refresh_token/);
     await clock.advance(5_100);
     expect(await silent).toBeUndefined();
+  });
+
+  it('keeps the refresh token used when a renewal answers with the access token alone', async () => {
+    const { conn, clock, peer } = await ready();
+    const renewal = conn.chat.getTokenByRefreshToken('R<1>');
+    const request = await peer.take(/refresh_token/);
+    expect(request).toContain('<refresh_token>R&lt;1&gt;</refresh_token>');
+    expect(stanzaId(request)).toMatch(/^refresh_token_alice@chat.test_\d+$/);
+    await peer.send(tokens(stanzaId(request)));
+    const pair = await clock.runUntil(renewal);
+    expect([pair?.accessToken, pair?.refreshToken]).toEqual(['AAA', 'R<1>']);
   });
 });
 
@@ -576,6 +584,7 @@ describe('received message stanzas', () => {
     expect(peer.session.received.some((u) => u.includes("to='bob@chat.test' id='vcard_"))).toBe(
       true,
     );
-    expect(conn._offlineMessages.map((m) => m.id)).toEqual(['g1', 'c1']);
+    // Handed over as they came, so nothing is held for a replay.
+    expect(conn._offlineMessages).toEqual([]);
   });
 });

@@ -202,6 +202,7 @@ describe('against Prosody', () => {
       }),
     );
     await carol.disconnect();
+    await run(eventually(() => aliceMessages.some((m) => m.id === 'c-1'), "carol's message"));
 
     const seenBefore = aliceMessages.length;
     const messages = await run(
@@ -214,8 +215,7 @@ describe('against Prosody', () => {
     for (const t of times) expect(t % 1000).toBe(0);
     expect(messages[1]?.fileInfo?.name).toBe('报告 1.pdf');
     // Archive results are message stanzas too; none of them reached a listener.
-    expect(aliceMessages.length).toBe(seenBefore + 1);
-    expect(aliceMessages.at(-1)?.id).toBe('c-1');
+    expect(aliceMessages.length).toBe(seenBefore);
   });
 
   it("reads a room's archive at the room", async () => {

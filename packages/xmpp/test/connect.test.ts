@@ -56,7 +56,7 @@ describe('password login', () => {
         streamHeaderAnswer(domain, 'first') + saslFeatures(['SCRAM-SHA-1', 'PLAIN']),
       );
       const auth = await session.expect(
-        `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${base64('\u0000alice@chat.test\u0000secret')}</auth>`,
+        `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${base64('\u0000alice\u0000secret')}</auth>`,
       );
       expect(auth).toBeTruthy();
       await session.send(saslSuccess());
@@ -269,9 +269,10 @@ describe('password login', () => {
       'in double quotes',
       '<jid>alice@chat.test/x</jid>',
       'type="result"',
-      'alice@chat.test',
-      '认证失败: Error: 资源绑定失败',
+      'alice@chat.test/x',
+      undefined,
     ],
+    ['of type error', '', "type='error'", 'alice@chat.test', '认证失败: Error: 资源绑定失败'],
   ])('reads a bind answer %s', async (_case, jidElement, typeAttribute, jid, failure) => {
     const { conn, clock } = makeConnection(server, { password: 'pw' });
     const script = (async () => {
@@ -581,6 +582,6 @@ describe('states', () => {
       expect(seen.states[i]).not.toBe(seen.states[i - 1]);
     expect(seen.states.at(-1)).toBe('ready');
     // Decoded base64 of the PLAIN message never reaches the log.
-    expect(seen.logs.join('\n')).not.toContain(base64('\u0000alice@chat.test\u0000pw'));
+    expect(seen.logs.join('\n')).not.toContain(base64('\u0000alice\u0000pw'));
   });
 });

@@ -94,9 +94,13 @@ export async function together<T>(
   return result;
 }
 
-/** Waits (in real time) until the predicate holds. */
-export async function eventually(check: () => boolean, what = 'condition'): Promise<void> {
-  const giveUp = Date.now() + 5_000;
+/** Waits (in real time, 5 s unless told) until the predicate holds. */
+export async function eventually(
+  check: () => boolean,
+  what = 'condition',
+  limitMs = 5_000,
+): Promise<void> {
+  const giveUp = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > giveUp) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));

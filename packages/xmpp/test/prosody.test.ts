@@ -146,21 +146,25 @@ describe('a live session', () => {
     expect(second.conn._state).toBe('ready');
   });
 
-  it('comes back after the server was stopped and started', async () => {
-    const { conn, clock, errors } = connection({ password, resource: 'restart' });
+  it('comes back by itself after the server was stopped and started', async () => {
+    const { conn, clock } = connection({ password, resource: 'restart' });
+    const heard: string[] = [];
+    conn.addMessageListener((m) => void heard.push(m.body));
     await clock.runUntil(conn.connect());
+    // Prosody says goodbye with "system-shutdown" and closes the stream: a loss like any other.
     await server.stop();
     await eventually(() => conn._state === 'disconnected', 'the loss');
     await server.start();
-    // Prosody usually says goodbye with a system-shutdown stream error, which ends the session
-    // without an automatic attempt (the app's next status check connects again); when the
-    // socket closes first, the automatic attempt 5 s after the loss does it.
-    const endedByServer = errors.some((e) => e.error === 'system-shutdown');
     await clock.advance(5_000);
-    if (endedByServer) {
-      expect(conn._state).toBe('disconnected');
-      await clock.runUntil(conn.connect());
-    }
     await clock.runUntil(eventually(() => conn._state === 'ready', 'ready again'));
+    const { conn: other, clock: otherClock } = connection({ password, resource: 'other' });
+    await otherClock.runUntil(other.connect());
+    // Completed by 10 s of silence, which this test does not wait for.
+    void other.chat
+      .sendMessage(`${alice}/restart`, 'after the restart', 'r-1', 'chat')
+      .catch(() => undefined);
+    await otherClock.runUntil(
+      clock.runUntil(eventually(() => heard.includes('after the restart'), 'the message')),
+    );
   });
 });

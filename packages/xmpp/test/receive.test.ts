@@ -83,15 +83,6 @@ describe('received chunks', () => {
     expect(conn.stanzas[0]?.child('body')?.text).toHaveLength(100_000);
   });
 
-  it('reports bytes that are not UTF-8 and reads on', async () => {
-    const { conn, seen, session } = await readyConnection(server);
-    await session.sendBytes(Uint8Array.from([0xff, 0xfe]));
-    await eventually(() => seen.errors.length === 1, 'the error event');
-    expect(seen.errors[0]?.message).toMatch(/^TypeError/);
-    await session.send("<message from='bob@chat.test/x' id='after'/>");
-    await eventually(() => conn.stanzas.length === 1, 'the next stanza');
-  });
-
   it('sees answers split across reads during login', async () => {
     const { conn, clock } = makeConnection(server, { password: 'pw' });
     const script = (async () => {
@@ -133,11 +124,14 @@ describe('received chunks', () => {
     expect(await waited).toBe("<success id='w'>first</success>");
   });
 
-  it('fails a wait at once when disconnected, and after its limit otherwise', async () => {
-    const { conn, clock } = await readyConnection(server);
+  it('fails a wait at once when disconnected or when its session ends, after its limit otherwise', async () => {
+    const { conn, clock, session } = await readyConnection(server);
     const waited = conn.waitForElement(['nothing'], { timeout: 2_000 }).catch((e: unknown) => e);
     await clock.advance(2_000);
     expect(String(await waited)).toBe('TimeoutError: 等待 nothing 超时');
+    const cut = conn.waitForElement(['nothing'], { timeout: 60_000 }).catch((e: unknown) => e);
+    session.end();
+    expect(String(await cut)).toBe('StateError: 连接已断开');
     const idle = new XmppConnection(false, 'a@chat.test', null);
     await expect(idle.waitForElement(['iq'])).rejects.toThrow('连接已断开');
   });

@@ -9,7 +9,7 @@ const features =
 const message = "<message from='a@b/c' id='1'><body>a &lt; b &amp; c &gt; d</body></message>";
 const archived =
   "<message to='me@b'><result xmlns='urn:xmpp:mam:2' id='r1'><forwarded xmlns='urn:xmpp:forward:0'>" +
-  "<delay xmlns='urn:xmpp:delay' stamp='2024-01-01T00:00:00Z'/><message from='x@b' id='9'><body>old</body></message>" +
+  "<delay xmlns='urn:xmpp:delay' stamp='2024-01-01T00:00:00Z'/><message xmlns='jabber:client' from='x@b' id='9'><body>old</body></message>" +
   '</forwarded></result></message>';
 const stream =
   header + features + message + "<iq type='result' id='p'/>" + archived + '</stream:stream>';
@@ -49,12 +49,56 @@ describe('StanzaSplitter', () => {
     expect([...stream].flatMap((c) => bytewise.push(c))).toEqual(whole);
   });
 
-  it('skips comments, CDATA and quoted ">" and "/" inside tags', () => {
+  it('takes CDATA and quoted ">" and "/" inside tags as they are', () => {
     const tricky =
-      '<message a=\'x>y\' b="/>"><!-- </message> --><body><![CDATA[</message>]]></body></message><presence/>';
+      '<message a=\'x>y\' b="/>"><body><![CDATA[</message> <message>]]></body></message><presence/>';
     const units = new StanzaSplitter().push(tricky);
     expect(units.map((u) => u.name)).toEqual(['message', 'presence']);
     expect(units[0]?.text).toBe(tricky.slice(0, tricky.indexOf('<presence')));
+  });
+
+  it.each([
+    [
+      'a stanza cut short, then the next',
+      "<message id='cut'><body>half<message id='next'><body>ok</body></message>",
+      'not-well-formed',
+    ],
+    [
+      'a stray quote in a tag',
+      "<message id='a><body>x</body></message><message id='b'/>",
+      'not-well-formed',
+    ],
+    ['an unterminated comment', "<message id='a'><!-- no end <message id='b'/>", 'restricted-xml'],
+    ['a comment between stanzas', "<!-- hi --><message id='b'/>", 'restricted-xml'],
+    ['a missing end tag', "<message id='bad'><body>no end</message>", 'not-well-formed'],
+    ['an end tag of nothing open', "</body><message id='b'/>", 'not-well-formed'],
+    ['"<" inside a tag', "<message id='a'<body/></message>", 'not-well-formed'],
+    ['a processing instruction', '<message><?php x ?></message>', 'restricted-xml'],
+    ['a document type', "<!DOCTYPE x [<!ENTITY e 'boom'>]><message/>", 'restricted-xml'],
+  ])(
+    'reports %s where the stream breaks, once, after what came before',
+    (_case, text, condition) => {
+      const before = "<iq type='result' id='before'/>";
+      for (const cut of [undefined, 7, text.length - 3]) {
+        const splitter = new StanzaSplitter();
+        const units = split(before + text, cut === undefined ? [] : [before.length + cut]).flatMap(
+          (piece) => splitter.push(piece),
+        );
+        expect(units[0]).toEqual({ kind: 'element', name: 'iq', text: before });
+        const breaks = units.filter((u) => u.kind === 'broken');
+        expect(breaks.map((u) => u.name)).toEqual([condition]);
+        expect(units[1]?.kind).toBe('broken');
+      }
+    },
+  );
+
+  it('lets the XML declaration before each stream header and a stanza nested in its wrapper pass', () => {
+    const units = new StanzaSplitter().push(
+      `${stream}<?xml version='1.0'?><stream:stream xmlns='jabber:client' id='y'>` +
+        "<message><x xmlns='urn:other'><message id='in'/></x></message>",
+    );
+    expect(units.map((u) => u.kind)).not.toContain('broken');
+    expect(units.slice(-2).map((u) => u.kind)).toEqual(['header', 'element']);
   });
 
   it('ends a damaged stanza at its outermost end tag', () => {
@@ -62,6 +106,7 @@ describe('StanzaSplitter', () => {
       "<message id='bad'><body>no end</message><message id='good'/>",
     );
     expect(units.map((u) => u.text)).toEqual([
+      '</message> does not close <body>',
       "<message id='bad'><body>no end</message>",
       "<message id='good'/>",
     ]);

@@ -86,11 +86,19 @@ describe('ping', () => {
 
   it('treats the session as lost 15 s after a ping answered with an error', async () => {
     const { conn, clock, session, seen } = await readyConnection(server);
-    const ping = await readPing(session, clock);
+    // The first pings queue behind the archive check's questions; the third finds the queue
+    // idle, so it is written when it is made.
+    let ping = '';
+    for (let n = 1; n <= 3; n++) {
+      ping = await readPing(session, clock);
+      if (n < 3) {
+        await session.send(`<iq type='result' id='${stanzaId(ping)}'/>`);
+        await clock.advance(pingTime(ping) + 5_000 - clock.now());
+      }
+    }
     await session.send(
       `<iq type='error' id='${stanzaId(ping)}'><error type='cancel'><service-unavailable xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></error></iq>`,
     );
-    // The answer limit runs from when the ping was made.
     await clock.advance(pingTime(ping) + 14_999 - clock.now());
     expect(conn._state).toBe('ready');
     await clock.advance(1);
@@ -99,6 +107,16 @@ describe('ping', () => {
     expect(seen.logs.some((line) => line.includes('Ping失败: TimeoutError: 等待 iq 超时'))).toBe(
       true,
     );
+  });
+
+  it('counts the answer limit from the write, however long the send queue', async () => {
+    const { conn, clock, session } = await readyConnection(server);
+    answerPings(session);
+    // 300 stanzas ahead of the pings: 30 s of writing at the queue's spacing.
+    for (let n = 0; n < 300; n++) void conn.sendXml(`<presence to='r${n}@muc.chat.test/me'/>`);
+    await clock.advance(45_000);
+    expect(conn._state).toBe('ready');
+    expect(session.received.filter((u) => u.startsWith('<presence to=')).length).toBe(300);
   });
 });
 
@@ -119,9 +137,9 @@ describe('reconnect after the server closes the connection', () => {
     expect(clock.pendingDelays()).toContain(15_000);
     await clock.runUntil(servePlainLogin(again, { domain }));
     await eventually(() => conn._state === 'ready', 'ready again');
-    // Binding made `jid` the full JID; PLAIN still authenticates as the bare one.
+    // Binding made `jid` the full JID; PLAIN still authenticates with the local part.
     expect(again.received[1]).toBe(
-      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${base64('\u0000alice@chat.test\u0000pw')}</auth>`,
+      `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${base64('\u0000alice\u0000pw')}</auth>`,
     );
   });
 
@@ -286,51 +304,58 @@ describe('stream errors', () => {
     "<text xmlns='urn:ietf:params:xml:ns:xmpp-streams'>detail</text>";
 
   it.each([
-    ['conflict', streamError(condition('conflict')), '资源冲突', 'conflict', true],
+    ['conflict', streamError(condition('conflict')), '资源冲突', 'conflict', 'for good'],
+    [
+      'policy-violation',
+      streamError(condition('policy-violation')),
+      '违反策略',
+      'policy-violation',
+      'for good',
+    ],
+    [
+      'not-authorized',
+      streamError(condition('not-authorized')),
+      '未授权',
+      'not-authorized',
+      'for good',
+    ],
     [
       'system-shutdown',
       streamError(condition('system-shutdown')),
       '系统关闭',
       'system-shutdown',
-      true,
+      'reconnect',
     ],
     [
       'internal-server-error',
       streamError(condition('internal-server-error')),
       '服务器内部错误',
       'internal-server-error',
-      true,
+      'reconnect',
     ],
     [
       'see-other-host',
       streamError(condition('see-other-host')),
       '查看其他主',
       'see-other-host',
-      false,
+      'reconnect',
     ],
-    [
-      'policy-violation',
-      streamError(condition('policy-violation')),
-      '违反策略',
-      'policy-violation',
-      false,
-    ],
-    ['an unknown condition', streamError(condition('made-up')), '未知错误', 'made-up', false],
+    ['an unknown condition', streamError(condition('made-up')), '未知错误', 'made-up', 'reconnect'],
     [
       'no condition',
       streamError("<text xmlns='urn:ietf:params:xml:ns:xmpp-streams'>x</text>"),
       '未知流错误条件',
       'unknown-condition',
-      false,
+      'reconnect',
     ],
     [
-      'a damaged error',
-      '<stream:error><conflict></stream:error>',
+      'an unreadable error',
+      streamError("<conflict xmlns='urn:ietf:params:xml:ns:xmpp-streams'>&bogus;</conflict>"),
       '处理流错误时发生异常',
       undefined,
-      false,
+      'reconnect',
     ],
-  ])('%s', async (_case, text, message, value, endsSession) => {
+  ] as const)('%s', async (_case, text, message, value, outcome) => {
     const { conn, clock, session, seen } = await readyConnection(server);
     conn.addMessageListener(() => undefined);
     await readPing(session, clock);
@@ -341,16 +366,22 @@ describe('stream errors', () => {
     if (value !== undefined) expect(seen.errors[0]?.error).toBe(value);
     // The chunk with the stream error is not published.
     expect(seen.incoming.slice(incomingBefore).some((t) => t.includes('stream:error'))).toBe(false);
-    if (endsSession) {
-      await eventually(() => conn._state === 'disconnected', 'the disconnect');
-      await session.closed;
-      expect(conn['_listeners'].messageListeners.size).toBe(0);
+    await eventually(() => conn._state === 'disconnected', 'the end of the session');
+    await session.closed;
+    // The session ended by itself: the listeners registered on the instance stay.
+    expect(conn['_listeners'].messageListeners.size).toBe(1);
+    if (outcome === 'for good') {
       await clock.advance(120_000);
       expect(server.sessions.at(-1)).toBe(session);
-    } else {
-      await clock.advance(1);
-      expect(conn._state).toBe('ready');
+      return;
     }
+    // A restart or shutdown: the server is back, and so is the session, listeners and all.
+    await clock.advance(5_000);
+    const again = await server.nextSession();
+    await clock.runUntil(servePlainLogin(again, { domain }));
+    await eventually(() => conn._state === 'ready', 'ready again');
+    await again.send(`<message from='bob@chat.test/x' id='after'><body>back</body></message>`);
+    await eventually(() => conn.stanzas.some((m) => m.attr('id') === 'after'), 'the message');
   });
 
   it('reads a stream error split across two reads, and one that follows the stream header', async () => {
@@ -464,8 +495,9 @@ describe('offline replay', () => {
     expect(heard).toEqual(toListener);
     expect(streamed).toEqual(toStream);
     expect(markers).toEqual(['m0']);
-    // The lists are kept for the next presence.
-    expect(conn._offlineMessages).toHaveLength(2);
+    // Handed over once: the next presence does not hand them over again.
+    expect(conn._offlineMessages).toEqual([]);
+    expect(conn._pendingMarkers).toEqual([]);
   });
 
   it('replays nothing without a message listener', async () => {

@@ -41,6 +41,18 @@ describe('parseXml', () => {
   });
 });
 
+describe('deep trees', () => {
+  it('searches, reads and writes a 10,000-deep element without exhausting the stack', () => {
+    const depth = 10_000;
+    const text = `${'<a>'.repeat(depth)}<b id='deep'>x</b>${'</a>'.repeat(depth)}`;
+    const root = parseXml(`<message>${text}</message>`);
+    expect(root.descendant('b')?.attr('id')).toBe('deep');
+    expect(root.descendant('missing')).toBeUndefined();
+    expect(root.textContent).toBe('x');
+    expect(root.toString()).toBe(`<message>${text}</message>`);
+  });
+});
+
 describe('escapeXml', () => {
   it('escapes the five special characters and drops what XML cannot carry', () => {
     expect(escapeXml(`a&<>"'\u0000\uD800z😀`)).toBe('a&amp;&lt;&gt;&quot;&apos;z😀');
