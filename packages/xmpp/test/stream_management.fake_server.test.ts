@@ -150,7 +150,12 @@ describe('stream management against a scripted server', () => {
     send('u-1');
     send('u-2');
     await clock.runUntil(first.readUntil(/id='u-2'/));
-    // Presence was the first counted stanza; the server had it and u-1 when the link broke.
+    // The server had every stanza up to u-1 when the link broke: presence, u-1 and whatever
+    // the session's first queued requests put between them.
+    const counted = first.received
+      .slice(first.received.findIndex((unit) => unit.startsWith('<enable ')) + 1)
+      .filter((unit) => /^<(message|presence|iq)[\s/>]/.test(unit));
+    const handled = counted.findIndex((unit) => unit.includes("id='u-1'")) + 1;
     first.destroy();
     await clock.runUntil(first.closed);
 
@@ -163,7 +168,7 @@ describe('stream management against a scripted server', () => {
         await serveUntilRestart(second, smFeatures);
         await second.expect(`<resume ${sm} h='0' previd='s-1'/>`);
         await second.send(
-          `<failed ${sm} h='2'><item-not-found xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></failed>`,
+          `<failed ${sm} h='${handled}'><item-not-found xmlns='urn:ietf:params:xml:ns:xmpp-stanzas'/></failed>`,
         );
         await serveBindAndSession(second, 'alice@chat.test/phone');
         await second.expect(`<enable ${sm} resume='true'/>`);
