@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { boundaryRules } from './scripts/lint-boundaries.js';
+import { textRules } from './scripts/lint-texts.js';
 
 export default tseslint.config(
   {
@@ -79,4 +80,5 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   ...boundaryRules,
+  ...textRules,
 );

@@ -78,11 +78,38 @@ const noHanLiteral = {
 
 export const textsPlugin = { rules: { 'no-han-literal': noHanLiteral } };
 
+/**
+ * Files whose texts have not moved into the catalogues yet. Each one leaves this list when its
+ * texts move; nothing is added to it.
+ */
+export const textsNotYetInCatalogues = [
+  // The previews of non-text messages and the default conversation name: the notifications
+  // that show them are made outside any screen.
+  'app/src/models/chat/message_model.ts',
+  'app/src/utils/permission.ts',
+  'app/src/widgets/format_message_time.ts',
+  'app/src/widgets/chat_widgets/media_preview_controller.ts',
+  'app/src/widgets/chat_widgets/media_preview_page.tsx',
+  'app/src/page/chat/search_page_view.tsx',
+  'app/src/page/chat/search_result_item.tsx',
+  'app/src/page/error_route_page.tsx',
+  // The agreements exist in Chinese only.
+  'app/src/page/protocol/privacy_policy_page.tsx',
+  'app/src/page/protocol/protocol_page.tsx',
+  'app/src/page/protocol/user_agreement_page.tsx',
+];
+
 /** @type {import('eslint').Linter.Config[]} */
 export const textRules = [
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
-    ignores: ['app/src/l10n/**', '**/*.test.ts', '**/*.test.tsx', 'app/src/**/*_cases.ts'],
+    ignores: [
+      'app/src/l10n/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'app/src/**/*_cases.ts',
+      ...textsNotYetInCatalogues,
+    ],
     plugins: { texts: textsPlugin },
     rules: { 'texts/no-han-literal': 'error' },
   },

@@ -31,19 +31,6 @@ export const MessageListAttribute = {
   group: 'group',
 } as const satisfies { [K in MessageListAttribute]: K };
 
-/** The text columns of the screens: traditional Chinese, English, simplified Chinese. */
-export type TextVariant = 'zh-Hant' | 'en' | 'zh-Hans';
-
-const fixedRowTitles: Readonly<Record<string, Readonly<Record<TextVariant, string>>>> = {
-  notification: { 'zh-Hant': '服務通知', en: 'Service Notice', 'zh-Hans': '服务通知' },
-  advertisement: { 'zh-Hant': '訊息通知', en: 'Information Notice', 'zh-Hans': '讯息通知' },
-};
-
-/** The shown title of a fixed row; empty text for conversation rows. */
-export function getLocalizedTitle(attribute: MessageListAttribute, variant: TextVariant): string {
-  return fixedRowTitles[attribute]?.[variant] ?? '';
-}
-
 export const groupIconAsset = 'assets/images/group_icon.png';
 export const staffIconAsset = 'assets/images/vantri_logo_simple.png';
 

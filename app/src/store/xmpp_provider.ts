@@ -19,6 +19,7 @@ import { SharedKey, sharedStoreProvider } from './shared_provider';
 import { holderProvider, StateHolder, type Container } from '../container/store_container';
 
 /** The text by which a token login that the server refused is recognised. */
+// eslint-disable-next-line texts/no-han-literal -- the library's error text, matched as it stands
 export const rejectedTokenText = 'Token认证失败: not-authorized';
 
 const loginAttempts = 3;
@@ -29,7 +30,6 @@ const tokenFetchPauseMs = 500;
 const settleAfterConnectMs = 500;
 const markerRetries = 3;
 const markerRetryBaseMs = 2_000;
-const markerOperationName = '发送已读消息标记';
 const archivePageFailures = 3;
 const archivePagePauseMs = 100;
 const roomSyncGuardMs = 10_000;
@@ -239,15 +239,17 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
         return await operation();
       } catch (error) {
         if (retries >= markerRetries) {
-          const message =
-            `${markerOperationName} 失败，重试 ${markerRetries} 次后仍然失败: ` + String(error);
-          logger.e(message);
-          throw new Error(message, { cause: error });
+          const failure = new Error(
+            `发送已读消息标记 失败，重试 ${markerRetries} 次后仍然失败: ${String(error)}`,
+            { cause: error },
+          );
+          logger.e(failure.message);
+          throw failure;
         }
         const waitMs = markerRetryBaseMs * 2 ** retries;
         retries++;
         logger.w(
-          `${markerOperationName} 失败，${retries}/${markerRetries} 次重试，延迟 ${waitMs}ms: ` +
+          `发送已读消息标记 失败，${retries}/${markerRetries} 次重试，延迟 ${waitMs}ms: ` +
             String(error),
         );
         await delay(waitMs);

@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ChatMessage } from '../../models/chat/message_model';
 import { chatDetailLocation } from '../../navigation/route_paths';
-import type { ListItemData, TextVariant } from '../../messaging/message_list_provider';
+import type { ListItemData, MessageListAttribute } from '../../messaging/message_list_provider';
 import { formatMessageTime } from '../../widgets/format_message_time';
 
 /** What a conversation row shows besides its title and picture. */
@@ -61,9 +61,9 @@ export function dividerIndent(row: ListItemData): number {
   return row.icon === undefined && row.imageAssetPath === undefined ? 48 : 56;
 }
 
-/** The text column of a catalogue (for the texts the holders keep in all three languages). */
-export function textVariantOf(l10n: AppLocalizations): TextVariant {
-  if (l10n.localeName === 'zh_HK') return 'zh-Hant';
-  if (l10n.localeName === 'en') return 'en';
-  return 'zh-Hans';
+/** The shown title of a fixed row, from the catalogue; empty text for conversation rows. */
+export function fixedRowTitle(attribute: MessageListAttribute, l10n: AppLocalizations): string {
+  if (attribute === 'notification') return l10n.serviceNoticeTitle;
+  if (attribute === 'advertisement') return l10n.informationNoticeTitle;
+  return '';
 }

@@ -11,7 +11,7 @@ import {
   _initializeDefaultListItems,
   type ListItemData,
 } from '../../messaging/message_list_provider';
-import { chatRowContent, dividerIndent, rowTarget, textVariantOf } from './message_list_rows';
+import { chatRowContent, dividerIndent, fixedRowTitle, rowTarget } from './message_list_rows';
 import { ChatRowView, MessageListView, type MessageListViewProps } from './message_list_view';
 
 setupIonicReact({ mode: 'md' });
@@ -207,12 +207,14 @@ describe('MessageListView', () => {
   });
 });
 
-describe('text columns', () => {
+describe('fixed row titles', () => {
   it.each([
-    [new AppLocalizationsZhHk(), 'zh-Hant'],
-    [new AppLocalizationsEn(), 'en'],
-    [new AppLocalizationsZh(), 'zh-Hans'],
-  ])('%# reads the %s column', (l10n, variant) => {
-    expect(textVariantOf(l10n)).toBe(variant);
+    [new AppLocalizationsZhHk(), '服務通知', '訊息通知'],
+    [new AppLocalizationsEn(), 'Service Notice', 'Information Notice'],
+    [new AppLocalizationsZh(), '服务通知', '讯息通知'],
+  ])('%# come from the catalogue; a conversation row has none', (l10n, notice, information) => {
+    expect(fixedRowTitle('notification', l10n)).toBe(notice);
+    expect(fixedRowTitle('advertisement', l10n)).toBe(information);
+    expect(fixedRowTitle('staff', l10n)).toBe('');
   });
 });

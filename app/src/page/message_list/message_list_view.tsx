@@ -2,11 +2,11 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { alertCircle, list, notifications, search } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
-import { getLocalizedTitle, type ListItemData } from '../../messaging/message_list_provider';
+import type { ListItemData } from '../../messaging/message_list_provider';
 import { assetUrl } from '../../widgets/asset_images';
 import { MessageBadge } from '../../widgets/message_badge';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { dividerIndent, textVariantOf, type ChatRowContent } from './message_list_rows';
+import { dividerIndent, fixedRowTitle, type ChatRowContent } from './message_list_rows';
 import './message_list.css';
 
 export interface MessageListViewProps {
@@ -130,7 +130,7 @@ export function NoticeRowView(props: { row: ListItemData; onTap: () => void }): 
   return (
     <RowFrame
       row={row}
-      title={getLocalizedTitle(row.attribute, textVariantOf(l10n))}
+      title={fixedRowTitle(row.attribute, l10n)}
       subtitle={row.subtitle}
       trailing={null}
       onTap={props.onTap}
