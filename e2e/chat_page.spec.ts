@@ -62,8 +62,13 @@ for (const language of languages) {
         await expect(chat.getByTestId('action-search')).toBeVisible();
         await expect(chat.getByTestId('action-chat-info')).toHaveCount(0);
 
-        // Blanks alone are not sent and stay in the input.
+        // The input rests at one line: the line and its inner spacing, no less.
         const input = chat.getByTestId('composer-input');
+        const oneLine = () => input.evaluate((el) => el.getBoundingClientRect().height);
+        expect(await oneLine()).toBeGreaterThanOrEqual(40);
+        expect(await oneLine()).toBeLessThan(45);
+
+        // Blanks alone are not sent and stay in the input.
         await input.fill('   ');
         await expect(chat.getByTestId('send-button')).toBeEnabled();
         await input.press('Enter');
@@ -138,7 +143,8 @@ for (const language of languages) {
         expect(height).toBeLessThanOrEqual(5 * 22 + 20 + 1);
         await shot(page, '24-chat-long-text');
         await input.fill('');
-        expect(await input.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(45);
+        expect(await oneLine()).toBeGreaterThanOrEqual(40);
+        expect(await oneLine()).toBeLessThan(45);
 
         // A picture from the gallery.
         await chat.getByTestId('options-toggle').click();

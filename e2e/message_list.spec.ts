@@ -189,18 +189,27 @@ for (const language of languages) {
           timeout: 10_000,
         });
         await shot(page, '34-message-list-offline');
-        await context.setOffline(false);
-        await expect(page.getByTestId('network-banner')).toHaveCount(0, { timeout: 10_000 });
 
-        // A tap opens the chat, marked as coming from the list.
+        // A tap opens the chat, marked as coming from the list; it says so too while offline,
+        // and the banner goes once the network is back.
         await row.click();
         await expect
           .poll(() => pathOf(page))
           .toBe(
             `/chat/detail/${staff.account.nickname}/staff/${staff.account.jid}?from=message_list`,
           );
-        await expect(page.getByTestId('chat-page')).toBeVisible();
+        const chat = page.getByTestId('chat-page');
+        await expect(chat).toBeVisible();
         await expect(page.getByTestId('chat-title')).toHaveText(staff.account.nickname);
+        await expect(chat.getByTestId('network-banner')).toHaveText(language.banner);
+        // The composer's input measured itself once the sliding screen had its size.
+        const inputHeight = await chat
+          .getByTestId('composer-input')
+          .evaluate((el) => el.getBoundingClientRect().height);
+        expect(inputHeight).toBeGreaterThanOrEqual(40);
+        await shot(page, '35-chat-offline');
+        await context.setOffline(false);
+        await expect(chat.getByTestId('network-banner')).toHaveCount(0, { timeout: 10_000 });
         expect(failedRequests).toEqual([]);
         expect(problems.filter((p) => !p.startsWith('Failed to load resource'))).toEqual([]);
       } finally {

@@ -69,6 +69,23 @@ describe('the chat screen', () => {
     expect(rows.map((r) => r.dataset.own)).toEqual(['false', 'true', 'false']);
   });
 
+  it.each([
+    [{ networkStatus: 'hasNetwork' }, false],
+    [{ networkStatus: 'noNetwork' }, true],
+  ])('with the settings %j the network banner shows: %s', async (settings, shown) => {
+    await setup.close();
+    setup = new ChatTestSetup({ jid: own, nickname: 'Me', ...settings });
+    render(page(staffChat));
+    if (shown)
+      expect((await screen.findByTestId('network-banner')).textContent).toBe(
+        '當前無法連接網絡，可檢查網絡設置是否正常',
+      );
+    else {
+      await waitFor(() => expect(screen.getByTestId('chat-page')).toBeTruthy());
+      expect(screen.queryByTestId('network-banner')).toBeNull();
+    }
+  });
+
   it('a one-to-one chat offers the search, a group the chat information', () => {
     const view = render(page(staffChat));
     expect(screen.queryByTestId('action-search')).not.toBeNull();

@@ -27,6 +27,7 @@ import { keyboardVisibilityProvider } from '../../platform/keyboard';
 import type { MediaSource } from '../../platform/media_picker';
 import type { ChatPageArgs } from '../../navigation/route_params';
 import { useContainer, useWatch } from '../../container/react';
+import { networkStatusProvider } from '../../messaging/message_list_provider';
 import { roomMessageProvider } from '../../messaging/room_message_provider';
 import type { MediaType } from '../../media/media_intake';
 import {
@@ -36,6 +37,7 @@ import {
 } from '../../widgets/chat_widgets/bubble_widgets/bubble_actions';
 import { MediaPreviewOverlay } from '../../widgets/chat_widgets/media_preview_page';
 import { MessageBubble } from '../../widgets/chat_widgets/message_bubble';
+import { NetworkBanner } from '../../widgets/network_banner';
 import {
   MessageMenu,
   messageMenuActions,
@@ -62,6 +64,8 @@ export interface ChatPageViewProps {
   readonly fileStorageDir: string;
   readonly selectedMessage: ChatMessage | undefined;
   readonly ownJid: string | undefined;
+  /** "hasNetwork", or why the chat cannot reach the server (the conversation list's banner). */
+  readonly networkStatus?: string;
   readonly text: string;
   readonly optionsShown: boolean;
   readonly keyboardVisible: boolean;
@@ -184,6 +188,7 @@ export function ChatPageView(props: ChatPageViewProps): ReactNode {
       <ChatTitleBar {...props} />
       <IonContent scrollY={false} className="chat-page__content">
         <div className="chat-page__body">
+          <NetworkBanner networkStatus={props.networkStatus ?? 'hasNetwork'} />
           <div className="chat-page__list">
             <ChatMessageList
               messages={props.messages}
@@ -271,6 +276,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
   const l10n = useL10n();
   const [controller, state] = useScreenController(() => new ChatPageController(container, props));
   const messages = useWatch(roomMessageProvider(props.jid));
+  const networkStatus = useWatch(networkStatusProvider);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<ChatMessageListHandle>(null);
   const focused = useRef(false);
@@ -311,6 +317,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
         fileStorageDir={state.fileStorageDir}
         selectedMessage={state.selectedMessage}
         ownJid={state.ownJid}
+        networkStatus={networkStatus}
         text={state.text}
         optionsShown={state.optionsShown}
         keyboardVisible={keyboardVisible}

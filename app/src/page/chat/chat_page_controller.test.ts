@@ -181,6 +181,36 @@ describe('pictures, videos and documents', () => {
     await open()._handleFiles();
     expect(sendFile).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [
+      'a camera picture',
+      true,
+      (chat: ChatPageController) => chat._handleTakePicture('camera', 'image'),
+    ],
+    [
+      'a cancelled camera',
+      false,
+      (chat: ChatPageController) => chat._handleTakePicture('camera', 'image'),
+    ],
+    ['gallery pictures', true, (chat: ChatPageController) => chat._handleMultipleImages()],
+    ['a document', true, (chat: ChatPageController) => chat._handleFiles()],
+    ['no document', false, (chat: ChatPageController) => chat._handleFiles()],
+  ])('the option grid closes after %s is picked: %s', async (_case, picked, pick) => {
+    vi.spyOn(outbox(), 'handleAndSendMediaMessage').mockResolvedValue();
+    vi.spyOn(outbox(), 'handleAndSendMultipleMedias').mockResolvedValue();
+    vi.spyOn(outbox(), 'handleAndSendFileMessage').mockResolvedValue();
+    if (picked) {
+      await setup.fs.writeBytes('/data/tmp/p.png', new Uint8Array([1]));
+      setup.media.nextImage = { path: '/data/tmp/p.png', name: 'p.png' };
+      setup.media.nextImages = [{ path: '/data/tmp/p.png', name: 'p.png' }];
+      setup.documents.next = [{ path: '/data/tmp/p.png', name: 'p.pdf', size: 1 }];
+    }
+    const chat = open();
+    chat.toggleOptions();
+    await pick(chat);
+    expect(chat.state.optionsShown).toBe(!picked);
+  });
 });
 
 describe('selection and the title bar', () => {

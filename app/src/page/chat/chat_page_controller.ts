@@ -248,8 +248,9 @@ export class ChatPageController extends ScreenController<ChatPageState> {
         source,
         this.args.jid,
       );
-      if (message !== null)
-        void this._outbox.handleAndSendMediaMessage(this.isGroup, message, this.args.jid);
+      if (message === null) return;
+      this._closeOptionsAfterPick();
+      void this._outbox.handleAndSendMediaMessage(this.isGroup, message, this.args.jid);
     } catch (error) {
       logger.e(`处理媒体文件失败: ${String(error)}`);
     }
@@ -260,6 +261,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
     try {
       const { jid, nickname } = await this._intake.getUserInfo();
       const messages = await this._intake.handleMultipleMedias(jid, this.args.jid, nickname);
+      if (messages.length > 0) this._closeOptionsAfterPick();
       await this._outbox.handleAndSendMultipleMedias(this.isGroup, messages, this.args.jid);
     } catch (error) {
       logger.e(`处理多张图片失败: ${String(error)}`);
@@ -274,6 +276,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
         allowedExtensions: documentExtensions,
       });
       if (picked.length === 0) return;
+      this._closeOptionsAfterPick();
       const { jid, nickname } = await this._intake.getUserInfo();
       const directory = await this._intake.prepareFileDirectory();
       for (const document of picked) {
@@ -291,6 +294,14 @@ export class ChatPageController extends ScreenController<ChatPageState> {
     } catch (error) {
       logger.e(`处理文件失败: ${String(error)}`);
     }
+  }
+
+  /**
+   * Something picked in the grid is on its way: the grid has done its job and gives the list
+   * its room back. A cancelled pick leaves it open for another choice.
+   */
+  private _closeOptionsAfterPick(): void {
+    if (this.state.optionsShown) this.setState({ optionsShown: false });
   }
 
   /** The next older page; true when a full page came (more may exist). */

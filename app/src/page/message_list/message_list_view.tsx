@@ -1,10 +1,11 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircle, list, notifications, search } from 'ionicons/icons';
+import { list, notifications, search } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
 import type { ListItemData } from '../../messaging/message_list_provider';
 import { assetUrl } from '../../widgets/asset_images';
 import { MessageBadge } from '../../widgets/message_badge';
+import { NetworkBanner } from '../../widgets/network_banner';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { dividerIndent, fixedRowTitle, type ChatRowContent } from './message_list_rows';
 import './message_list.css';
@@ -53,12 +54,7 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
           <span>{l10n.messageListSearch}</span>
         </button>
       </div>
-      {props.networkStatus !== 'hasNetwork' ? (
-        <div className="message-list__banner" data-testid="network-banner" role="alert">
-          <IonIcon icon={alertCircle} aria-hidden="true" className="message-list__banner-mark" />
-          <span>{l10n.networkUnavailable}</span>
-        </div>
-      ) : null}
+      <NetworkBanner networkStatus={props.networkStatus} />
       <IonContent className="message-list__content" data-testid="conversation-list">
         <PullToRefresh onRefresh={props.onRefresh} />
         <div className="message-list__rows" role="list">

@@ -79,6 +79,19 @@ const options: readonly ComposerOption[] = [
 /** The most lines the input grows to; a longer text scrolls inside it. */
 export const composerMaxLines = 5;
 
+/** One line at rest (its own height), else as tall as its text up to the most lines. */
+function fitToText(input: HTMLTextAreaElement): void {
+  input.style.height = '';
+  if (input.value === '') return;
+  const natural = input.scrollHeight;
+  if (natural === 0) return;
+  const style = getComputedStyle(input);
+  const lineHeight = Number.parseFloat(style.lineHeight);
+  const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+  const limit = Number.isFinite(lineHeight) ? lineHeight * composerMaxLines + padding : natural;
+  input.style.height = `${Math.min(natural, limit)}px`;
+}
+
 /**
  * The composer under the message list: the option grid's toggle, the input and the send
  * button; below them, while open, the grid of pictures, videos, camera and documents. The
@@ -104,12 +117,18 @@ export function TextComposer(props: TextComposerProps): ReactNode {
   useLayoutEffect(() => {
     const input = inputRef.current;
     if (input === null) return;
-    input.style.height = 'auto';
-    const style = getComputedStyle(input);
-    const lineHeight = Number.parseFloat(style.lineHeight);
-    const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
-    const limit = Number.isFinite(lineHeight) ? lineHeight * composerMaxLines + padding : Infinity;
-    input.style.height = `${Math.min(input.scrollHeight, limit)}px`;
+    fitToText(input);
+    // A screen that is not laid out yet (still sliding in) has no heights to measure; the
+    // input fits itself once it gets its width.
+    if (typeof ResizeObserver === 'undefined') return;
+    let width = input.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (input.clientWidth === width) return;
+      width = input.clientWidth;
+      fitToText(input);
+    });
+    observer.observe(input);
+    return () => observer.disconnect();
   }, [inputRef, text]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
