@@ -10,7 +10,7 @@ import {
   XmppMessageError,
 } from './xmpp_message.ts';
 
-const now = new Date(Date.UTC(2030, 0, 1, 0, 0, 0));
+const now = new Date(Date.UTC(2024, 0, 1, 0, 1, 0));
 const clock = () => now;
 const read = (xml: string, nickname?: string) =>
   XmppMessage.fromXml(parseXml(xml), { now: clock, messageNickname: nickname });
@@ -57,6 +57,49 @@ describe('XmppMessage.fromXml: timestamps', () => {
     const m = read(`<message from='bob@chat.test/x'>${children}</message>`);
     expect(m.timestamp?.getTime()).toBe(time);
     expect(m.isOffline).toBe(offline);
+  });
+
+  // A sender's stamp stays within 5 minutes of the server's time (its delay stamp, else now)
+  // and never more than a minute ahead of now.
+  const at = (stamp: string, delayStamp?: string) =>
+    `<date stamp='${stamp}'/>` +
+    (delayStamp === undefined
+      ? ''
+      : `<delay xmlns='urn:xmpp:delay' from='chat.test' stamp='${delayStamp}'/>`);
+  it.each([
+    ['a year-9999 stamp, live', at('9999-12-31T23:59:59Z'), Date.UTC(2024, 0, 1, 0, 2, 0)],
+    [
+      'a year-9999 stamp, stored',
+      at('9999-12-31T23:59:59Z', '2023-12-31T23:00:00Z'),
+      Date.UTC(2023, 11, 31, 23, 5, 0),
+    ],
+    ['a stamp an hour old, live', at('2023-12-31T23:01:00Z'), Date.UTC(2023, 11, 31, 23, 56, 0)],
+    [
+      'a stamp a minute before its delay',
+      at('2023-12-31T22:59:00Z', '2023-12-31T23:00:00Z'),
+      Date.UTC(2023, 11, 31, 22, 59, 0),
+    ],
+    [
+      'a delay stamp in the future',
+      at('2024-01-01T00:30:00Z', '2024-01-01T00:30:00Z'),
+      Date.UTC(2024, 0, 1, 0, 2, 0),
+    ],
+  ])('holds %s near the server time', (_name, children, time) => {
+    const m = read(`<message from='bob@chat.test/x'>${children}</message>`);
+    expect(m.timestamp?.getTime()).toBe(time);
+    expect(getMessageTimestamp(parseXml(`<message>${children}</message>`), clock)?.getTime()).toBe(
+      time,
+    );
+  });
+
+  it('holds a marker stamp from the future to a minute ahead', () => {
+    const stanza = parseXml(
+      `<message from='bob@chat.test/r'><date stamp='9999-01-01T00:00:00Z'/>` +
+        `<displayed xmlns='urn:xmpp:chat-markers:0' id='m1'/></message>`,
+    );
+    expect(parseMessageMarkers(stanza, clock)[0]?.timestamp.getTime()).toBe(
+      Date.UTC(2024, 0, 1, 0, 2, 0),
+    );
   });
 
   it('_getMessageTimestamp: own stamp, none when unreadable, now without one', () => {
@@ -204,7 +247,7 @@ describe('markers', () => {
   it('skips a marker without id and reads the group sender and stamp', () => {
     const from = 'room@muc.chat.test/bob@chat.test';
     const stanza = parseXml(
-      `<message type='groupchat' from='${from}'><date stamp='2024-02-03 04:05:06.007Z'/>` +
+      `<message type='groupchat' from='${from}'><date stamp='2024-01-01 00:00:06.007Z'/>` +
         `<received ${ns}/><displayed ${ns} id='m2'/></message>`,
     );
     const [marker, ...rest] = parseMessageMarkers(stanza, clock);
@@ -212,7 +255,7 @@ describe('markers', () => {
     expect(marker?.type).toBe('displayed');
     expect(marker?.mucJid).toBe(from);
     expect(marker?.isGroupChat).toBe(true);
-    expect(marker?.timestamp.getTime()).toBe(Date.UTC(2024, 1, 3, 4, 5, 6, 7));
+    expect(marker?.timestamp.getTime()).toBe(Date.UTC(2024, 0, 1, 0, 0, 6, 7));
   });
 
   it('has its text form', () => {

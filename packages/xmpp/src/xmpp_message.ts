@@ -1,5 +1,5 @@
 import { FileInfo, fileInfoNamespace, type FileInfoJson } from './file_info.ts';
-import { parseStamp, parseTimestamp } from './time_text.ts';
+import { boundedMessageTime } from './sender_time.ts';
 import type { XmlElement } from './xml.ts';
 
 export const chatMarkersNamespace = 'urn:xmpp:chat-markers:0';
@@ -403,19 +403,24 @@ function readTimestamp(
   const delay = stanza.child('delay');
   const source = date ?? delay;
   if (!source) return { timestamp: now(), isOffline: false };
-  const stamp = source.attr('stamp');
-  if (stamp === undefined) return { timestamp: undefined, isOffline: false };
-  return { timestamp: parseStamp(stamp), isOffline: isServerAddress(delay?.attr('from')) };
+  if (source.attr('stamp') === undefined) return { timestamp: undefined, isOffline: false };
+  return {
+    timestamp: boundedMessageTime(date?.attr('stamp'), delay?.attr('stamp'), now()),
+    isOffline: isServerAddress(delay?.attr('from')),
+  };
 }
 
-/** `_getMessageTimestamp`: the app's own send stamp, else now; an unreadable stamp gives none. */
+/**
+ * `_getMessageTimestamp`: the app's own send stamp (held near the server's time), else now;
+ * an unreadable stamp gives none.
+ */
 export function getMessageTimestamp(
   stanza: XmlElement,
   now: Clock = systemClock,
 ): Date | undefined {
   const stamp = stanza.child('date')?.attr('stamp');
   if (stamp === undefined) return now();
-  return parseStamp(stamp);
+  return boundedMessageTime(stamp, stanza.child('delay')?.attr('stamp'), now());
 }
 
 /** `_getNicknameFromMessage`: a "nick" child that declares the nick namespace itself. */
@@ -449,7 +454,10 @@ export function parseMessageMarkers(stanza: XmlElement, now: Clock = systemClock
   const from = stanza.attr('from') ?? '';
   const isGroupChat = stanza.attr('type') === 'groupchat';
   const stamp = stanza.child('date')?.attr('stamp');
-  const timestamp = stamp === undefined ? now() : parseTimestamp(stamp, now);
+  const timestamp =
+    stamp === undefined
+      ? now()
+      : (boundedMessageTime(stamp, stanza.child('delay')?.attr('stamp'), now()) ?? now());
   const markers: MessageMarker[] = [];
   for (const type of markerTypes) {
     const el = stanza.childrenNamed(type).find((child) => child.xmlns === chatMarkersNamespace);
