@@ -257,7 +257,8 @@ function readArchiveResult(
   const parsed = XmppMessage.fromXml(message, { now });
   const stamp = forwarded.child('delay')?.attr('stamp');
   const delayed = stamp === undefined ? undefined : parseStamp(stamp);
-  return delayed ? parsed.copyWith({ timestamp: delayed }) : parsed;
+  const archiveId = result?.attr('id') || undefined;
+  return parsed.copyWith({ ...(delayed ? { timestamp: delayed } : {}), archiveId });
 }
 
 /**

@@ -34,6 +34,48 @@ describe('XmppMessage.fromXml: addresses', () => {
   });
 });
 
+describe('XmppMessage.fromXml: archive id', () => {
+  const sid = (by: string, id = 'A1') =>
+    `<stanza-id xmlns='urn:xmpp:sid:0' by='${by}' id='${id}'/>`;
+  it.each([
+    ['own archive, one-to-one', 'chat', 'bob@chat.test/x', sid('me@chat.test'), 'A1'],
+    ['set by the sender', 'chat', 'bob@chat.test/x', sid('bob@chat.test'), undefined],
+    [
+      'the room, room message',
+      'groupchat',
+      'r@muc.chat.test/bob@chat.test',
+      sid('r@muc.chat.test'),
+      'A1',
+    ],
+    [
+      'own archive, room message',
+      'groupchat',
+      'r@muc.chat.test/bob@chat.test',
+      sid('me@chat.test'),
+      undefined,
+    ],
+    [
+      'the sender first, then the archive',
+      'chat',
+      'bob@chat.test/x',
+      sid('bob@chat.test', 'X') + sid('me@chat.test'),
+      'A1',
+    ],
+    [
+      'without a namespace',
+      'chat',
+      'bob@chat.test/x',
+      "<stanza-id by='me@chat.test' id='A1'/>",
+      undefined,
+    ],
+  ])('a stanza-id by %s', (_name, type, from, children, archiveId) => {
+    const m = read(
+      `<message type='${type}' from='${from}' to='me@chat.test/phone' id='1'><body>x</body>${children}</message>`,
+    );
+    expect(m.archiveId).toBe(archiveId);
+  });
+});
+
 describe('XmppMessage.fromXml: timestamps', () => {
   const server = "<delay xmlns='urn:xmpp:delay' from='chat.test' stamp='2024-01-01T00:00:09Z'/>";
   const user =

@@ -1,4 +1,5 @@
 import { FileInfo, fileInfoNamespace, type FileInfoJson } from './file_info.ts';
+import { sameBareJid } from './jid_parts.ts';
 import { boundedMessageTime } from './sender_time.ts';
 import type { XmlElement } from './xml.ts';
 
@@ -139,6 +140,11 @@ export interface XmppMessageFields {
   multimediaDescription?: string | undefined;
   multimediaFileSize?: number | undefined;
   referenceMessageId?: string | undefined;
+  /**
+   * The id the archive holding the message gave it (XEP-0313 result id, or a live message's
+   * XEP-0359 stanza-id set by that archive); where a catch-up resumes.
+   */
+  archiveId?: string | undefined;
 }
 
 export interface XmppMessageJson {
@@ -186,6 +192,8 @@ export class XmppMessage {
   readonly multimediaDescription: string | undefined;
   readonly multimediaFileSize: number | undefined;
   readonly referenceMessageId: string | undefined;
+  /** Not part of the text forms (they are the message as the stanza said it). */
+  readonly archiveId: string | undefined;
 
   constructor(fields: XmppMessageFields) {
     this.from = fields.from;
@@ -211,6 +219,7 @@ export class XmppMessage {
     this.multimediaDescription = fields.multimediaDescription;
     this.multimediaFileSize = fields.multimediaFileSize;
     this.referenceMessageId = fields.referenceMessageId;
+    this.archiveId = fields.archiveId;
   }
 
   private fields(): XmppMessageFields {
@@ -232,15 +241,21 @@ export class XmppMessage {
       multimediaDescription: this.multimediaDescription,
       multimediaFileSize: this.multimediaFileSize,
       referenceMessageId: this.referenceMessageId,
+      archiveId: this.archiveId,
     };
   }
 
-  /** Only the error and the timestamp can be replaced; everything else is copied. */
-  copyWith(changes: { error?: XmppMessageError; timestamp?: Date }): XmppMessage {
+  /** Only the error, the timestamp and the archive id can be replaced; the rest is copied. */
+  copyWith(changes: {
+    error?: XmppMessageError;
+    timestamp?: Date;
+    archiveId?: string | undefined;
+  }): XmppMessage {
     return new XmppMessage({
       ...this.fields(),
       error: changes.error ?? this.error,
       timestamp: changes.timestamp ?? this.timestamp,
+      archiveId: changes.archiveId ?? this.archiveId,
     });
   }
 
@@ -321,6 +336,7 @@ export class XmppMessage {
       isOffline,
       ...media,
       referenceMessageId: stanza.descendant('reference-id')?.attr('id'),
+      archiveId: readStanzaId(stanza),
     });
   }
 
@@ -388,6 +404,23 @@ function readMultimedia(stanza: XmlElement): MultimediaFields {
     multimediaDescription: file.child('description')?.textContent,
     multimediaFileSize: parseInteger(requiredText(file, 'size')),
   };
+}
+
+const stanzaIdNamespace = 'urn:xmpp:sid:0';
+
+/**
+ * The stanza-id the message's archive gave it: the room's for a room message, the receiving
+ * account's own for any other. A stanza-id set by anyone else (a peer may add one) is no
+ * archive position and is ignored.
+ */
+function readStanzaId(stanza: XmlElement): string | undefined {
+  const archive = stanza.attr(stanza.attr('type') === 'groupchat' ? 'from' : 'to') ?? '';
+  if (archive === '') return undefined;
+  const own = stanza
+    .childrenNamed('stanza-id')
+    .find((el) => el.xmlns === stanzaIdNamespace && sameBareJid(el.attr('by') ?? '', archive));
+  const id = own?.attr('id');
+  return id === undefined || id === '' ? undefined : id;
 }
 
 /** A delay written by a server (no "@", a dot in the address) means offline storage. */

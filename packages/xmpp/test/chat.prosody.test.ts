@@ -101,6 +101,8 @@ describe('against Prosody', () => {
     expect(received?.from).toBe(`${aliceJid}/phone`);
     expect(received?.type).toBe('chat');
     expect(received?.isOffline).toBe(false);
+    // Archived on the way: the position a catch-up of this conversation resumes from.
+    expect(received?.archiveId).toMatch(/.+/);
     expect(Math.abs((received?.timestamp?.getTime() ?? 0) - clock.now())).toBeLessThan(1000);
     await clock.advance(9_000);
     expect(done).toBe(false);
@@ -142,6 +144,7 @@ describe('against Prosody', () => {
     expect(received?.mucRoom).toBe(room);
     expect(received?.mucNickname).toBe(aliceJid);
     expect(received?.nickname).toBe('Alice & Co');
+    expect(received?.archiveId).toMatch(/.+/);
   });
 
   it('reports an error answer as a failed send', async () => {
@@ -214,6 +217,10 @@ describe('against Prosody', () => {
     // Archive stamps are whole seconds; the app's own send stamps carry milliseconds.
     for (const t of times) expect(t % 1000).toBe(0);
     expect(messages[1]?.fileInfo?.name).toBe('报告 1.pdf');
+    // Each result carries its archive id, as a live message carries the receiver's archive's.
+    const live = toBob.find((m) => m.id === 'f-1');
+    expect(messages[1]?.archiveId).toMatch(/.+/);
+    expect(live?.archiveId).toMatch(/.+/);
     // Archive results are message stanzas too; none of them reached a listener.
     expect(aliceMessages.length).toBe(seenBefore);
   });
