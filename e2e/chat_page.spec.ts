@@ -137,11 +137,15 @@ for (const language of languages) {
         expect(pathOf(page)).toBe(decodeURIComponent(location));
 
         // A long text grows the input up to five lines instead of running out of sight.
-        await input.fill(`${'A long question about my account. '.repeat(12)}`);
+        const longText = 'A long question about my account. '.repeat(12);
+        await input.fill(longText);
         const height = await input.evaluate((el) => el.getBoundingClientRect().height);
         expect(height).toBeGreaterThan(90);
         expect(height).toBeLessThanOrEqual(5 * 22 + 20 + 1);
         await shot(page, '24-chat-long-text');
+        // Unsent, it is still there after a reload of the page.
+        await page.reload();
+        await expect(input).toHaveValue(longText, { timeout: 20_000 });
         await input.fill('');
         expect(await oneLine()).toBeGreaterThanOrEqual(40);
         expect(await oneLine()).toBeLessThan(45);

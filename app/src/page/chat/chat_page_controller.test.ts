@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { GroupApi } from '../../api/group';
 import { ProfileApi } from '../../api/profile';
 import type { ChatPageArgs } from '../../navigation/route_params';
+import { chatDraftServiceProvider } from '../../services/chat_draft_service';
 import { UserProfile } from '../../services/user_avatar_cache_service';
 import { currentChatProvider } from '../../store/current_chat_provider';
 import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
@@ -108,6 +109,54 @@ describe('sending text', () => {
     const chat = open();
     await expect(chat._handleSubmitted('hello')).resolves.toBeUndefined();
     expect(chat.state.text).toBe('');
+  });
+});
+
+describe('the unsent text of a conversation', () => {
+  async function reopened(args: ChatPageArgs = staffChat): Promise<ChatPageController> {
+    const chat = open(args);
+    chat.start();
+    await vi.waitFor(() => expect(chat.state.ownJid).toBe(own));
+    await setup.container.service(chatDraftServiceProvider).draftOf(own, args.jid);
+    return chat;
+  }
+
+  it('comes back when the chat opens again, in its own conversation only, until it is sent', async () => {
+    vi.spyOn(outbox(), 'sendMessage').mockResolvedValue();
+    const first = await reopened();
+    first.setText('half a question');
+    first.dispose();
+
+    await vi.waitFor(async () => expect((await reopened()).state.text).toBe('half a question'));
+    expect((await reopened(groupChat)).state.text).toBe('');
+
+    const again = await reopened();
+    await vi.waitFor(() => expect(again.state.text).toBe('half a question'));
+    await again._handleSubmitted(again.state.text);
+    again.dispose();
+    await vi.waitFor(async () => expect((await reopened()).state.text).toBe(''));
+  });
+
+  it('of another account on the device is not shown', async () => {
+    await setup.container
+      .service(chatDraftServiceProvider)
+      .saveDraft('other@chat.test', staff, 'theirs');
+    const chat = await reopened();
+    expect(chat.state.text).toBe('');
+  });
+
+  it('typed before the draft was read is kept, not replaced by the older draft', async () => {
+    await setup.container.service(chatDraftServiceProvider).saveDraft(own, staff, 'older');
+    const chat = open();
+    chat.setText('new');
+    chat.start();
+    await vi.waitFor(() => expect(chat.state.ownJid).toBe(own));
+    await vi.waitFor(async () =>
+      expect(await setup.container.service(chatDraftServiceProvider).draftOf(own, staff)).toBe(
+        'new',
+      ),
+    );
+    expect(chat.state.text).toBe('new');
   });
 });
 

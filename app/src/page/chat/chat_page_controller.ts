@@ -7,6 +7,7 @@ import { fileSystemProvider } from '../../platform/file_system';
 import type { MediaSource } from '../../platform/media_picker';
 import type { ChatPageArgs } from '../../navigation/route_params';
 import { routerProvider } from '../../navigation/router_port';
+import { chatDraftServiceProvider } from '../../services/chat_draft_service';
 import { currentChatProvider } from '../../store/current_chat_provider';
 import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
 import { messageNotifierProvider } from '../../messaging/message_provider';
@@ -142,13 +143,39 @@ export class ChatPageController extends ScreenController<ChatPageState> {
         directory = await this._container.service(fileSystemProvider).documentsDirectory();
       }
       this.setState({ ownJid, fileStorageDir: directory });
+      await this._restoreDraft();
     } catch (error) {
       logger.e(`读取聊天设置失败: ${String(error)}`);
     }
   }
 
+  private get _drafts() {
+    return this._container.service(chatDraftServiceProvider);
+  }
+
+  /** The text left unsent in this conversation, unless the user has begun typing anew. */
+  private async _restoreDraft(): Promise<void> {
+    const ownJid = this.state.ownJid;
+    if (ownJid === undefined || ownJid === '') return;
+    const typed = this.state.text;
+    if (typed !== '') {
+      void this._drafts.saveDraft(ownJid, this.args.jid, typed);
+      return;
+    }
+    const draft = await this._drafts.draftOf(ownJid, this.args.jid);
+    if (draft !== '' && this.state.text === '') this.setState({ text: draft });
+  }
+
+  /** The input's text changed; it is kept as the conversation's draft until it is sent. */
   setText(text: string): void {
     this.setState({ text });
+    this._keepDraft(text);
+  }
+
+  private _keepDraft(text: string): void {
+    const ownJid = this.state.ownJid;
+    if (ownJid === undefined || ownJid === '') return;
+    void this._drafts.saveDraft(ownJid, this.args.jid, text);
   }
 
   /** A long press of a bubble: only the user's own messages become selected. */
@@ -230,6 +257,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
       isMAM: false,
     });
     this.setState({ text: '' });
+    this._keepDraft('');
     try {
       await this._outbox.sendMessage(this.args.jid, message, this.isGroup);
     } catch (error) {
