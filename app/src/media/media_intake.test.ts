@@ -119,8 +119,8 @@ describe('one picture or video', () => {
     expect(await fs.readBytes(`/data/documents/images/${clock}.jpeg`)).toEqual(
       new Uint8Array([9, 9]),
     );
+    expect(message?.id).toMatch(new RegExp(`^${me}_${clock}_[0-9a-f]{16}$`));
     expect(message).toMatchObject({
-      id: `${me}_${clock}`,
       text: '',
       name: 'Me',
       fromJid: me,
@@ -243,8 +243,8 @@ describe('documents', () => {
       saved.localPath,
       'room@muc.chat.test',
     );
+    expect(message?.id).toMatch(new RegExp(`^file_${me}_${clock}_[0-9a-f]{16}$`));
     expect(message).toMatchObject({
-      id: `file_${me}_${clock}`,
       messageType: 'document',
       size: '1234',
       fileName: 'report final.pdf',

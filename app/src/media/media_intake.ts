@@ -5,6 +5,7 @@ import {
   type ChatType,
   type IncomingFileSupport,
 } from '../models/chat/message_model';
+import { newMessageId } from '../models/chat/message_id';
 import { fileSystemProvider, joinPath, type FileSystem } from '../platform/file_system';
 import {
   mediaPickerProvider,
@@ -145,7 +146,7 @@ export class ImagePickerHandler {
           (await this.generateThumbnailRelativePath(joinPath(documents, localPath))) ?? undefined;
       }
       const message = this._outgoing({
-        id: `${ownJid}_${this._idMillis()}`,
+        id: newMessageId(ownJid, this._idMillis()),
         ownJid,
         nickname,
         chatJid,
@@ -177,7 +178,7 @@ export class ImagePickerHandler {
         handled.add(file.path);
         try {
           const draft = this._outgoing({
-            id: `${ownJid}_${this._idMillis()}`,
+            id: newMessageId(ownJid, this._idMillis()),
             ownJid,
             nickname,
             chatJid,
@@ -275,7 +276,7 @@ export class ImagePickerHandler {
   ): ChatMessage {
     return new ChatMessage({
       ...this._outgoing({
-        id: `file_${ownJid}_${this._idMillis()}`,
+        id: `file_${newMessageId(ownJid, this._idMillis())}`,
         ownJid,
         nickname,
         chatJid,

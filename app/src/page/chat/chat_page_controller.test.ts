@@ -64,8 +64,9 @@ describe('sending text', () => {
     const [jid, message, isGroup] = send.mock.calls[0] ?? [];
     expect(jid).toBe(staff);
     expect(isGroup).toBe(false);
-    expect(message?.fields()).toEqual({
-      id: `${own}_${sentAt}`,
+    const { id, ...fields } = message?.fields() ?? { id: '' };
+    expect(id).toMatch(new RegExp(`^${own}_${sentAt}_[0-9a-f]{16}$`));
+    expect(fields).toEqual({
       text: ' hi ',
       name: 'Me',
       timestamp: new Date(sentAt),
@@ -220,7 +221,7 @@ describe('pictures, videos and documents', () => {
       ['document', 'b.xlsx', '10', 'staff'],
     ]);
     for (const message of sent) {
-      expect(message.id).toMatch(/^file_me@chat\.test_\d+$/);
+      expect(message.id).toMatch(/^file_me@chat\.test_\d+_[0-9a-f]{16}$/);
       expect(await setup.fs.exists(`/data/documents/${message.localPath ?? ''}`)).toBe(true);
     }
   });

@@ -2,6 +2,7 @@ import { GroupApi, type GroupMember } from '../../api/group';
 import { httpClientProvider } from '../../api/http';
 import { ProfileApi } from '../../api/profile';
 import { ChatMessage, MessageStatus, type ChatType } from '../../models/chat/message_model';
+import { newMessageId } from '../../models/chat/message_id';
 import { documentPickerProvider } from '../../platform/document_picker';
 import { fileSystemProvider } from '../../platform/file_system';
 import type { MediaSource } from '../../platform/media_picker';
@@ -239,7 +240,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
     const nickname = await this._settings.getSettingValue(LocalSettingKey.nickname);
     const now = this._now();
     const message = new ChatMessage({
-      id: `${ownJid}_${now}`,
+      id: newMessageId(ownJid, now),
       text,
       name: nickname,
       timestamp: new Date(now),
