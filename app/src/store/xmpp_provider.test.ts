@@ -9,14 +9,15 @@ import { routerProvider } from '../navigation/router_port';
 import { HttpUtil, httpClientProvider } from '../api/http';
 import { LocalSettingKey, localSettingProvider } from './local_setting_provider';
 import { SharedKey, sharedStoreProvider } from './shared_provider';
-import { Container, overrideService } from '../container/store_container';
+import { Container, overrideService, type Override } from '../container/store_container';
+import { SqlDatabaseInUseError, sqlDatabaseFactoryProvider } from '../platform/sql';
 import { incomingMessageContext } from '../messaging/incoming_context';
 import { xmppClientStoreProvider, type XmppClientStore } from './xmpp_provider';
 
 const own = 'me@chat.test';
 const room = 'room1@muc.chat.test';
 
-function setup(settings: Record<string, string> = {}) {
+function setup(settings: Record<string, string> = {}, extra: Override[] = []) {
   const preferences = new FakePreferences({ settings: JSON.stringify(settings) });
   const container = new Container({
     overrides: [
@@ -26,6 +27,8 @@ function setup(settings: Record<string, string> = {}) {
       overrideService(xmppDialProvider, {
         transport: () => Promise.reject(new Error('no server in this test')),
       }),
+      // Later entries take the place of the defaults above.
+      ...extra,
     ],
   });
   const session = container.holder(xmppClientStoreProvider);
@@ -154,6 +157,35 @@ describe('XmppClientStore', () => {
     expect(attempt).toHaveBeenCalledTimes(3);
     expect(result).toBe(false);
   });
+
+  it.each(['login', 'loginWithToken'] as const)(
+    'a tab that cannot hold the chat history does not %s, so it never takes over the session of the tab that holds it',
+    async (operation) => {
+      const opened: string[] = [];
+      const { session } = setup(
+        { jid: own, refreshToken: tokenText(new Date(Date.now() + 3_600_000), 'refresh') },
+        [
+          overrideService(xmppDialProvider, {
+            transport: (options) => {
+              opened.push(options.host);
+              return Promise.reject(new Error('no server in this test'));
+            },
+          }),
+          overrideService(sqlDatabaseFactoryProvider, {
+            openDatabase: () => Promise.reject(new SqlDatabaseInUseError()),
+            deleteDatabase: () => Promise.resolve(),
+          }),
+        ],
+      );
+      const result =
+        operation === 'login'
+          ? session.login(own, 'pw', 'phone')
+          : session.loginWithToken({ forceRefreshToken: true });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await result).toBe(false);
+      expect(opened).toEqual([]);
+    },
+  );
 
   it('lets a second login wait for the first, then find the session ready', async () => {
     const { session } = setup({

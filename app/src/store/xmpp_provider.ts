@@ -9,7 +9,9 @@ import {
 } from '@chat/xmpp';
 import { buildConfig } from '../config/build_config';
 import { ChatMessage, type IncomingMessageContext } from '../models/chat/message_model';
+import { SqlDatabaseInUseError } from '../platform/sql';
 import { xmppDialProvider } from '../platform/xmpp_transport';
+import { chatDatabaseProvider } from '../services/database_service';
 import { routerProvider } from '../navigation/router_port';
 import { httpClientProvider } from '../api/http';
 import { logger } from '../utils/logger';
@@ -78,6 +80,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
    */
   async login(jid: string, password: string, resourceId: string): Promise<boolean> {
     try {
+      if (!(await this._holdsChatHistory())) return false;
       const connection = this._newConnection(true, jid, resourceId, { password });
       this._updateConnection(connection);
       await connection.connect();
@@ -123,6 +126,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
       try {
         const current = this.state;
         if (current?._state === XmppConnectionState.ready && !forceRefreshToken) return true;
+        if (!(await this._holdsChatHistory())) return false;
 
         const settings = this._settings();
         const resourceId = await settings.getSettingValue(LocalSettingKey.resourceId);
@@ -205,6 +209,26 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
       }
       logger.e(`其他登陆报错 尝试次数 ${attempt} 失败: ${String(error)}`);
       return 'failed';
+    }
+  }
+
+  /**
+   * Whether this tab may sign in at all: it must hold the chat history, which one tab (or
+   * window) of the app at a time can open. Every tab signs in with the device's one resource,
+   * so a second tab that signed in would push the first one's session out ("conflict"); it
+   * stays signed out instead, and the app says that it is open elsewhere. Where the history
+   * cannot be opened for another reason, signing in still goes ahead.
+   */
+  private async _holdsChatHistory(): Promise<boolean> {
+    try {
+      await this.container.service(chatDatabaseProvider).database;
+      return true;
+    } catch (error) {
+      if (error instanceof SqlDatabaseInUseError) {
+        logger.w('聊天记录已在另一个标签页中打开，此标签页不登录');
+        return false;
+      }
+      return true;
     }
   }
 
