@@ -79,6 +79,36 @@ export default tseslint.config(
     ],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    // One convention for members private to a class: declared \`private\`, named with a leading
+    // underscore; a name with a leading underscore is never reached from outside its class.
+    files: [
+      'app/**/*.ts',
+      'app/**/*.tsx',
+      'testkit/**/*.ts',
+      'devstack/**/*.ts',
+      'bench/**/*.ts',
+      'e2e/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'PrivateIdentifier',
+          message: 'Members private to a class are declared `private` with a leading underscore.',
+        },
+      ],
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty'],
+          modifiers: ['public'],
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+      ],
+    },
+  },
   ...boundaryRules,
   ...textRules,
 );

@@ -14,7 +14,7 @@ import { noticeProvider } from './platform/notice';
 import { appRuntime, type PlatformAdapters } from './platform/platform_adapters';
 import { SqlDatabaseInUseError } from './platform/sql';
 import {
-  _resolveLocale,
+  resolveLocale,
   deviceLocaleProvider,
   localeProvider,
   parseLanguageTag,
@@ -73,7 +73,7 @@ function MainApp(props: {
   const container = useContainer();
   const chosen = useWatch(localeProvider);
   const locale = useMemo(
-    () => _resolveLocale(chosen, container.service(deviceLocaleProvider)()),
+    () => resolveLocale(chosen, container.service(deviceLocaleProvider)()),
     [chosen, container],
   );
   const l10n = lookupAppLocalizations(locale);
@@ -105,7 +105,7 @@ function MainApp(props: {
 
 function currentL10n(container: Container): AppLocalizations {
   return lookupAppLocalizations(
-    _resolveLocale(container.read(localeProvider), container.service(deviceLocaleProvider)()),
+    resolveLocale(container.read(localeProvider), container.service(deviceLocaleProvider)()),
   );
 }
 

@@ -122,9 +122,9 @@ export interface OperationFigures {
 export class DatabaseWorkload {
   readonly chat: ChatDatabase;
   readonly service: DatabaseService;
-  #subscriptions: CountSubscription[] = [];
-  #emitted = 0;
-  #written = 0;
+  private _subscriptions: CountSubscription[] = [];
+  private _emitted = 0;
+  private _written = 0;
 
   constructor(factory: SqlDatabaseFactory, name: string) {
     this.chat = new ChatDatabase(factory, name);
@@ -212,26 +212,26 @@ export class DatabaseWorkload {
   startCounters(): void {
     this.stopCounters();
     const count = () => {
-      this.#emitted += 1;
+      this._emitted += 1;
     };
     for (const jid of conversations()) {
-      this.#subscriptions.push(this.service.watchRoomUnreadMessageCount(own, jid).listen(count));
+      this._subscriptions.push(this.service.watchRoomUnreadMessageCount(own, jid).listen(count));
     }
-    this.#subscriptions.push(this.service.watchUnreadMessageCount(own).listen(count));
+    this._subscriptions.push(this.service.watchUnreadMessageCount(own).listen(count));
   }
 
   stopCounters(): void {
-    for (const s of this.#subscriptions) s.cancel();
-    this.#subscriptions = [];
+    for (const s of this._subscriptions) s.cancel();
+    this._subscriptions = [];
   }
 
   get emitted(): number {
-    return this.#emitted;
+    return this._emitted;
   }
 
   /** One incoming unread message, as the message hub stores it. */
   async receiveOne(): Promise<void> {
-    const n = storedCount + bulkCount + this.#written++;
+    const n = storedCount + bulkCount + this._written++;
     await this.service.saveMessage(historyMessage(n, 'live').copyWith({ isRead: false }), own);
   }
 

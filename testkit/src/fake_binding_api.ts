@@ -40,20 +40,20 @@ export class FakeBindingApi implements Pick<
 
   async bindingPrecheck(deviceID: string, phoneNo: string): Promise<BindingResult> {
     this.calls.push({ name: 'bindingPrecheck', deviceID, phoneNo });
-    return this.#answer(this.precheckReplies.shift());
+    return this._answer(this.precheckReplies.shift());
   }
 
   async preCompleteBinding(request: PreCompleteBindingRequest): Promise<BindingResult> {
     this.calls.push({ name: 'preCompleteBinding', request });
-    return this.#answer(this.preCompleteReplies.shift());
+    return this._answer(this.preCompleteReplies.shift());
   }
 
   async completeBinding(request: CompleteBindingRequest): Promise<BindingResult> {
     this.calls.push({ name: 'completeBinding', request });
-    return this.#answer(this.completeReplies.shift());
+    return this._answer(this.completeReplies.shift());
   }
 
-  async #answer(reply: ScriptedReply | undefined): Promise<BindingResult> {
+  private async _answer(reply: ScriptedReply | undefined): Promise<BindingResult> {
     await Promise.resolve();
     if (this.gate !== undefined) await this.gate;
     if (reply instanceof Error) throw reply;

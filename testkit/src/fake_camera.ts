@@ -26,17 +26,17 @@ export function cropFrame(frame: CameraFrame, region: PreviewRect): CameraFrame 
 export class FakeCameraSession implements CameraSession {
   readonly grabbed: PreviewRect[] = [];
   closed = false;
-  #torch: TorchState;
+  private _torch: TorchState;
 
   constructor(
     private readonly _camera: FakeCamera,
     hasTorch: boolean,
   ) {
-    this.#torch = hasTorch ? 'off' : 'unavailable';
+    this._torch = hasTorch ? 'off' : 'unavailable';
   }
 
   get torch(): TorchState {
-    return this.#torch;
+    return this._torch;
   }
 
   grab(region: PreviewRect): CameraFrame | undefined {
@@ -46,8 +46,8 @@ export class FakeCameraSession implements CameraSession {
   }
 
   setTorch(on: boolean): Promise<TorchState> {
-    if (this.#torch !== 'unavailable') this.#torch = on ? 'on' : 'off';
-    return Promise.resolve(this.#torch);
+    if (this._torch !== 'unavailable') this._torch = on ? 'on' : 'off';
+    return Promise.resolve(this._torch);
   }
 
   close(): void {

@@ -27,7 +27,7 @@ export class FakeCapacitorFilesystem implements CapacitorFilesystemPlugin {
 
   constructor(readonly root: string) {}
 
-  #path(uri: string): string {
+  private _path(uri: string): string {
     if (!uri.startsWith('file:///')) throw new Error(`not a file URI: ${uri}`);
     const path = decodeURIComponent(new URL(uri).pathname);
     if (!path.startsWith(this.root)) throw new Error(`outside the app's storage: ${path}`);
@@ -46,7 +46,7 @@ export class FakeCapacitorFilesystem implements CapacitorFilesystemPlugin {
   }
 
   async readFile(options: { path: string; encoding?: string }): Promise<{ data: string }> {
-    const bytes = await readFile(this.#path(options.path)).catch(() => {
+    const bytes = await readFile(this._path(options.path)).catch(() => {
       throw new Error('File does not exist.');
     });
     return {
@@ -60,60 +60,60 @@ export class FakeCapacitorFilesystem implements CapacitorFilesystemPlugin {
     encoding?: string;
     recursive?: boolean;
   }): Promise<{ uri: string }> {
-    const path = this.#path(options.path);
+    const path = this._path(options.path);
     if (options.recursive === true) await mkdir(dirname(path), { recursive: true });
     else if (!(await isDirectory(dirname(path)))) throw new Error("Parent folder doesn't exist");
-    await writeFile(path, this.#bytes(options.data, options.encoding));
+    await writeFile(path, this._bytes(options.data, options.encoding));
     return { uri: options.path };
   }
 
   async appendFile(options: { path: string; data: string; encoding?: string }): Promise<void> {
-    const path = this.#path(options.path);
+    const path = this._path(options.path);
     if (!(await isDirectory(dirname(path)))) throw new Error("Parent folder doesn't exist");
-    await appendFile(path, this.#bytes(options.data, options.encoding));
+    await appendFile(path, this._bytes(options.data, options.encoding));
   }
 
   async stat(options: { path: string }): Promise<{ type: string; size: number }> {
-    const info = await stat(this.#path(options.path)).catch(() => {
+    const info = await stat(this._path(options.path)).catch(() => {
       throw new Error('File does not exist');
     });
     return { type: info.isDirectory() ? 'directory' : 'file', size: info.size };
   }
 
   async mkdir(options: { path: string; recursive?: boolean }): Promise<void> {
-    const path = this.#path(options.path);
+    const path = this._path(options.path);
     if (await isDirectory(path)) throw new Error('Directory exists');
     await mkdir(path, { recursive: options.recursive === true });
   }
 
   async readdir(options: { path: string }): Promise<{ files: { name: string }[] }> {
-    const names = await readdir(this.#path(options.path)).catch(() => {
+    const names = await readdir(this._path(options.path)).catch(() => {
       throw new Error('Folder does not exist.');
     });
     return { files: names.map((name) => ({ name })) };
   }
 
   async copy(options: { from: string; to: string }): Promise<{ uri: string }> {
-    const to = this.#path(options.to);
+    const to = this._path(options.to);
     if (!(await isDirectory(dirname(to))))
       throw new Error('Parent directory of the to file is missing');
-    await copyFile(this.#path(options.from), to);
+    await copyFile(this._path(options.from), to);
     return { uri: options.to };
   }
 
   async deleteFile(options: { path: string }): Promise<void> {
-    await unlink(this.#path(options.path)).catch(() => {
+    await unlink(this._path(options.path)).catch(() => {
       throw new Error('File does not exist');
     });
   }
 
   async rmdir(options: { path: string; recursive?: boolean }): Promise<void> {
-    const path = this.#path(options.path);
+    const path = this._path(options.path);
     if (options.recursive === true) await rm(path, { recursive: true });
     else await rmdir(path);
   }
 
-  #bytes(data: string, encoding: string | undefined): Buffer {
+  private _bytes(data: string, encoding: string | undefined): Buffer {
     return encoding === 'utf8' ? Buffer.from(data, 'utf8') : Buffer.from(data, 'base64');
   }
 }

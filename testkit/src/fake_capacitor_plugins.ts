@@ -10,11 +10,11 @@ type Listener<T> = (value: T) => void;
 
 /** Listeners by event name, removable as a plugin's listener handles are. */
 class Listeners {
-  readonly #byEvent = new Map<string, Set<Listener<never>>>();
+  private readonly _byEvent = new Map<string, Set<Listener<never>>>();
 
   add<T>(event: string, listener: Listener<T>): Promise<{ remove(): Promise<void> }> {
-    const set = this.#byEvent.get(event) ?? new Set();
-    this.#byEvent.set(event, set);
+    const set = this._byEvent.get(event) ?? new Set();
+    this._byEvent.set(event, set);
     set.add(listener);
     return Promise.resolve({
       remove: () => {
@@ -25,11 +25,11 @@ class Listeners {
   }
 
   fire<T>(event: string, value: T): void {
-    for (const listener of [...(this.#byEvent.get(event) ?? [])]) (listener as Listener<T>)(value);
+    for (const listener of [...(this._byEvent.get(event) ?? [])]) (listener as Listener<T>)(value);
   }
 
   count(event: string): number {
-    return this.#byEvent.get(event)?.size ?? 0;
+    return this._byEvent.get(event)?.size ?? 0;
   }
 }
 
@@ -84,7 +84,7 @@ export class FakeLocalNotificationsPlugin implements CapacitorLocalNotifications
   readonly scheduled: Scheduled[] = [];
   display = 'granted';
   /** A tap kept until a listener comes, as the plugin keeps the tap that launched the app. */
-  #retained: Action | undefined;
+  private _retained: Action | undefined;
 
   checkPermissions(): Promise<{ display: string }> {
     return Promise.resolve({ display: this.display });
@@ -102,8 +102,8 @@ export class FakeLocalNotificationsPlugin implements CapacitorLocalNotifications
 
   addListener(event: 'localNotificationActionPerformed', listener: Listener<Action>) {
     const handle = this.listeners.add(event, listener);
-    const retained = this.#retained;
-    this.#retained = undefined;
+    const retained = this._retained;
+    this._retained = undefined;
     if (retained !== undefined) listener(retained);
     return handle;
   }
@@ -111,7 +111,7 @@ export class FakeLocalNotificationsPlugin implements CapacitorLocalNotifications
   /** The user taps a notification shown before (or one that launched the app). */
   tap(id: number, extra: unknown = this.scheduled.find((n) => n.id === id)?.extra): void {
     const action: Action = { actionId: 'tap', notification: { id, extra } };
-    if (this.listeners.count('localNotificationActionPerformed') === 0) this.#retained = action;
+    if (this.listeners.count('localNotificationActionPerformed') === 0) this._retained = action;
     else this.listeners.fire('localNotificationActionPerformed', action);
   }
 }
@@ -203,27 +203,27 @@ export interface FakePick {
 export class FakePickerPlugins {
   readonly queue: (FakePick[] | 'cancel')[] = [];
   readonly asked: { method: string; options: unknown }[] = [];
-  readonly #files = new Map<string, Uint8Array>();
+  private readonly _files = new Map<string, Uint8Array>();
 
   readonly read = (path: string): Promise<Uint8Array> => {
-    const bytes = this.#files.get(path);
+    const bytes = this._files.get(path);
     return bytes === undefined
       ? Promise.reject(new Error(`no file ${path}`))
       : Promise.resolve(bytes);
   };
 
-  #next(method: string, options: unknown): FakePick[] {
+  private _next(method: string, options: unknown): FakePick[] {
     this.asked.push({ method, options });
     const next = this.queue.shift() ?? 'cancel';
     if (next === 'cancel') throw new Error('User cancelled photos app');
-    for (const file of next) this.#files.set(file.path, file.bytes);
+    for (const file of next) this._files.set(file.path, file.bytes);
     return next;
   }
 
   readonly camera = {
     getPhoto: (options: unknown) => {
       try {
-        const [file] = this.#next('getPhoto', options);
+        const [file] = this._next('getPhoto', options);
         return Promise.resolve({
           path: file?.path,
           webPath: `http://localhost/${file?.name ?? ''}`,
@@ -235,7 +235,7 @@ export class FakePickerPlugins {
     },
     pickImages: (options: unknown) => {
       try {
-        const files = this.#next('pickImages', options);
+        const files = this._next('pickImages', options);
         return Promise.resolve({
           photos: files.map((f) => ({
             path: f.path,
@@ -250,13 +250,13 @@ export class FakePickerPlugins {
   };
 
   readonly filePicker = {
-    pickVideos: (options: unknown) => this.#files_('pickVideos', options),
-    pickFiles: (options: unknown) => this.#files_('pickFiles', options),
+    pickVideos: (options: unknown) => this._files_('pickVideos', options),
+    pickFiles: (options: unknown) => this._files_('pickFiles', options),
   };
 
-  #files_(method: string, options: unknown) {
+  private _files_(method: string, options: unknown) {
     try {
-      const files = this.#next(method, options);
+      const files = this._next(method, options);
       return Promise.resolve({
         files: files.map((f) => ({
           name: f.name,

@@ -17,7 +17,7 @@ const transactionText = /^\s*(BEGIN|COMMIT|END|ROLLBACK)\b/i;
  * calls (as on the phone, where a textual BEGIN would confuse the native transaction state).
  */
 export class FakeCapacitorSqlite implements CapacitorSqlitePlugin {
-  readonly #connections = new Map<string, Connection>();
+  private readonly _connections = new Map<string, Connection>();
 
   constructor(private readonly _directory: string) {}
 
@@ -26,43 +26,43 @@ export class FakeCapacitorSqlite implements CapacitorSqlitePlugin {
     return join(this._directory, `${database}SQLite.db`);
   }
 
-  #db(database: string): BetterSqlite3.Database {
-    const db = this.#connections.get(database)?.db;
+  private _db(database: string): BetterSqlite3.Database {
+    const db = this._connections.get(database)?.db;
     if (db === undefined) throw new Error(`No available connection for ${database}`);
     return db;
   }
 
   createConnection(options: { database: string }): Promise<void> {
-    if (this.#connections.has(options.database)) {
+    if (this._connections.has(options.database)) {
       return Promise.reject(new Error(`Connection ${options.database} already exists`));
     }
-    this.#connections.set(options.database, { path: this.pathOf(options.database) });
+    this._connections.set(options.database, { path: this.pathOf(options.database) });
     return Promise.resolve();
   }
 
   closeConnection(options: { database: string }): Promise<void> {
-    const connection = this.#connections.get(options.database);
+    const connection = this._connections.get(options.database);
     if (connection === undefined) {
       return Promise.reject(new Error(`No available connection for ${options.database}`));
     }
     connection.db?.close();
-    this.#connections.delete(options.database);
+    this._connections.delete(options.database);
     return Promise.resolve();
   }
 
   open(options: { database: string }): Promise<void> {
-    const connection = this.#connections.get(options.database);
+    const connection = this._connections.get(options.database);
     if (connection === undefined) return Promise.reject(new Error('No available connection'));
     connection.db ??= new BetterSqlite3(connection.path);
     return Promise.resolve();
   }
 
   execute(options: { database: string; statements: string }) {
-    return this.#call(() => {
+    return this._call(() => {
       if (transactionText.test(options.statements)) {
         throw new Error('transactions go through beginTransaction / commitTransaction');
       }
-      const db = this.#db(options.database);
+      const db = this._db(options.database);
       const before = db.prepare('SELECT total_changes() AS n').get() as { n: number };
       db.exec(options.statements);
       const after = db.prepare('SELECT total_changes() AS n').get() as { n: number };
@@ -71,11 +71,11 @@ export class FakeCapacitorSqlite implements CapacitorSqlitePlugin {
   }
 
   run(options: { database: string; statement: string; values: unknown[] }) {
-    return this.#call(() => {
+    return this._call(() => {
       if (transactionText.test(options.statement)) {
         throw new Error('transactions go through beginTransaction / commitTransaction');
       }
-      const info = this.#db(options.database)
+      const info = this._db(options.database)
         .prepare(options.statement)
         .run(...options.values.map(toEngine));
       return { changes: { changes: info.changes, lastId: Number(info.lastInsertRowid) } };
@@ -83,8 +83,8 @@ export class FakeCapacitorSqlite implements CapacitorSqlitePlugin {
   }
 
   query(options: { database: string; statement: string; values: unknown[] }) {
-    return this.#call(() => {
-      const rows = this.#db(options.database)
+    return this._call(() => {
+      const rows = this._db(options.database)
         .prepare(options.statement)
         .all(...options.values.map(toEngine)) as Record<string, unknown>[];
       return { values: rows.map(fromEngine) };
@@ -92,23 +92,23 @@ export class FakeCapacitorSqlite implements CapacitorSqlitePlugin {
   }
 
   beginTransaction(options: { database: string }) {
-    return this.#call(() => this.#db(options.database).exec('BEGIN IMMEDIATE'));
+    return this._call(() => this._db(options.database).exec('BEGIN IMMEDIATE'));
   }
 
   commitTransaction(options: { database: string }) {
-    return this.#call(() => this.#db(options.database).exec('COMMIT'));
+    return this._call(() => this._db(options.database).exec('COMMIT'));
   }
 
   rollbackTransaction(options: { database: string }) {
-    return this.#call(() => this.#db(options.database).exec('ROLLBACK'));
+    return this._call(() => this._db(options.database).exec('ROLLBACK'));
   }
 
   isTransactionActive(options: { database: string }) {
-    return this.#call(() => ({ result: this.#db(options.database).inTransaction }));
+    return this._call(() => ({ result: this._db(options.database).inTransaction }));
   }
 
   deleteDatabase(options: { database: string }): Promise<void> {
-    const connection = this.#connections.get(options.database);
+    const connection = this._connections.get(options.database);
     if (connection === undefined) return Promise.reject(new Error('No available connection'));
     connection.db?.close();
     delete connection.db;
@@ -119,7 +119,7 @@ export class FakeCapacitorSqlite implements CapacitorSqlitePlugin {
   }
 
   /** Plugin calls answer asynchronously and fail with the engine's message. */
-  #call<T>(work: () => T): Promise<T> {
+  private _call<T>(work: () => T): Promise<T> {
     try {
       return Promise.resolve(work());
     } catch (error) {

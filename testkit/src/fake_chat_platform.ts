@@ -5,26 +5,26 @@ import type { UrlLauncher } from '@chat/app/platform/url_launcher.ts';
 
 /** A keyboard the test shows and hides. */
 export class FakeKeyboardVisibility implements KeyboardVisibility {
-  #visible = false;
-  readonly #listeners = new Set<(visible: boolean) => void>();
+  private _visible = false;
+  private readonly _listeners = new Set<(visible: boolean) => void>();
 
   get visible(): boolean {
-    return this.#visible;
+    return this._visible;
   }
 
   get listenerCount(): number {
-    return this.#listeners.size;
+    return this._listeners.size;
   }
 
   listen(listener: (visible: boolean) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   set(visible: boolean): void {
-    if (visible === this.#visible) return;
-    this.#visible = visible;
-    for (const listener of [...this.#listeners]) listener(visible);
+    if (visible === this._visible) return;
+    this._visible = visible;
+    for (const listener of [...this._listeners]) listener(visible);
   }
 }
 

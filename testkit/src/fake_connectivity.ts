@@ -5,7 +5,7 @@ export class FakeConnectivity implements Connectivity {
   results: ConnectivityResult[];
   /** When set, `checkConnectivity` fails with it. */
   failure: Error | undefined;
-  readonly #listeners = new Set<(results: ConnectivityResult[]) => void>();
+  private readonly _listeners = new Set<(results: ConnectivityResult[]) => void>();
 
   constructor(results: ConnectivityResult[] = ['wifi']) {
     this.results = results;
@@ -17,14 +17,14 @@ export class FakeConnectivity implements Connectivity {
   }
 
   onConnectivityChanged(listener: (results: ConnectivityResult[]) => void): () => void {
-    this.#listeners.add(listener);
+    this._listeners.add(listener);
     return () => {
-      this.#listeners.delete(listener);
+      this._listeners.delete(listener);
     };
   }
 
   change(results: ConnectivityResult[]): void {
     this.results = results;
-    for (const listener of [...this.#listeners]) listener([...results]);
+    for (const listener of [...this._listeners]) listener([...results]);
   }
 }

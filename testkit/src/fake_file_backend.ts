@@ -43,22 +43,22 @@ export class FakeFileBackend {
   holdUntilInFlight = 0;
   /** The longest a part reply is held, milliseconds. */
   partDelayMs = 0;
-  #inFlight = 0;
-  #release: (() => void)[] = [];
-  #nextId = 1;
+  private _inFlight = 0;
+  private _release: (() => void)[] = [];
+  private _nextId = 1;
 
-  readonly handler: FaultHandler = (request) => this.#handle(request);
+  readonly handler: FaultHandler = (request) => this._handle(request);
 
-  async #handle(request: RecordedRequest): Promise<FaultReply> {
+  private async _handle(request: RecordedRequest): Promise<FaultReply> {
     switch (request.path) {
       case '/api/File/upload':
-        return this.#upload(request);
+        return this._upload(request);
       case '/api/File/uploadPartRequest':
-        return this.#open(json(request));
+        return this._open(json(request));
       case '/api/File/uploadPartChunk':
-        return this.#part(json(request));
+        return this._part(json(request));
       case '/api/File/uploadPartComplete':
-        return this.#complete(json(request));
+        return this._complete(json(request));
       default:
         if (request.path.startsWith('/api/File/download/')) {
           const ref = request.path.slice('/api/File/download/'.length);
@@ -71,7 +71,7 @@ export class FakeFileBackend {
     }
   }
 
-  async #upload(request: RecordedRequest): Promise<FaultReply> {
+  private async _upload(request: RecordedRequest): Promise<FaultReply> {
     if (this.smallUploadReply !== undefined) return this.smallUploadReply;
     const form = await new Response(new Uint8Array(request.body), {
       headers: { 'content-type': request.headers['content-type'] ?? '' },
@@ -81,17 +81,17 @@ export class FakeFileBackend {
       return { status: 400, body: { success: false } };
     }
     const name = file instanceof File ? file.name : 'file';
-    const uri = `${this.#id()}/${name}`;
+    const uri = `${this._id()}/${name}`;
     this.files.set(uri, new Uint8Array(await file.arrayBuffer()));
     return { body: { success: true, uri } };
   }
 
-  #open(body: Record<string, unknown>): FaultReply {
+  private _open(body: Record<string, unknown>): FaultReply {
     this.openings.push(body);
     const length = Number(body['length']);
     const partSize = Number(body['partSize']);
     const partCount = this.partCountOverride ?? Math.ceil(length / partSize);
-    const uploadId = `upload-${this.#id()}`;
+    const uploadId = `upload-${this._id()}`;
     this.uploads.set(uploadId, {
       filename: String(body['filename']),
       length,
@@ -101,8 +101,8 @@ export class FakeFileBackend {
     return { body: { success: true, uploadId, partCount } };
   }
 
-  async #part(body: Record<string, unknown>): Promise<FaultReply> {
-    this.#inFlight += 1;
+  private async _part(body: Record<string, unknown>): Promise<FaultReply> {
+    this._inFlight += 1;
     const uploadId = String(body['uploadId']);
     const partNumber = Number(body['partNumber']);
     const bytes = new Uint8Array(Buffer.from(String(body['data']), 'base64'));
@@ -112,11 +112,11 @@ export class FakeFileBackend {
       bytes: bytes.length,
       startedAt: performance.now(),
       endedAt: 0,
-      inFlight: this.#inFlight,
+      inFlight: this._inFlight,
     };
     this.partCalls.push(call);
     try {
-      if (this.partDelayMs > 0) await this.#hold();
+      if (this.partDelayMs > 0) await this._hold();
       const failure = this.failPart(uploadId, partNumber);
       if (failure !== undefined) return failure;
       const upload = this.uploads.get(uploadId);
@@ -125,25 +125,25 @@ export class FakeFileBackend {
       return { body: { success: true, uploadId, partNumber } };
     } finally {
       call.endedAt = performance.now();
-      this.#inFlight -= 1;
+      this._inFlight -= 1;
     }
   }
 
-  #hold(): Promise<void> {
-    if (this.#inFlight >= this.holdUntilInFlight) {
-      for (const release of this.#release.splice(0)) release();
+  private _hold(): Promise<void> {
+    if (this._inFlight >= this.holdUntilInFlight) {
+      for (const release of this._release.splice(0)) release();
       return new Promise((r) => setTimeout(r, 5));
     }
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, this.partDelayMs);
-      this.#release.push(() => {
+      this._release.push(() => {
         clearTimeout(timer);
         resolve();
       });
     });
   }
 
-  #complete(body: Record<string, unknown>): FaultReply {
+  private _complete(body: Record<string, unknown>): FaultReply {
     if (this.completeReply !== undefined) return this.completeReply;
     const uploadId = String(body['uploadId']);
     const upload = this.uploads.get(uploadId);
@@ -156,14 +156,14 @@ export class FakeFileBackend {
       whole.set(part, offset);
       offset += part.length;
     }
-    const uri = `${this.#id()}/${upload.filename}`;
+    const uri = `${this._id()}/${upload.filename}`;
     this.files.set(uri, whole);
     this.uploads.delete(uploadId);
     return { body: { success: true, uri } };
   }
 
-  #id(): string {
-    return String(this.#nextId++);
+  private _id(): string {
+    return String(this._nextId++);
   }
 }
 

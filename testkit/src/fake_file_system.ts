@@ -34,17 +34,17 @@ export class FakeFileSystem implements FileSystem {
   readonly directories = new Set<string>(['/']);
   failing = new Set<Operation>();
   failure: Error = new Error('file system unavailable');
-  readonly #documents: string;
-  readonly #temporary: string;
-  readonly #external: string | undefined;
+  private readonly _documents: string;
+  private readonly _temporary: string;
+  private readonly _external: string | undefined;
 
   constructor(options: FakeFileSystemOptions = {}) {
-    this.#documents = normalize(options.documents ?? '/data/documents');
-    this.#temporary = normalize(options.temporary ?? '/data/tmp');
-    this.#external =
+    this._documents = normalize(options.documents ?? '/data/documents');
+    this._temporary = normalize(options.temporary ?? '/data/tmp');
+    this._external =
       options.externalStorage === false ? undefined : normalize(options.external ?? '/external');
-    for (const dir of [this.#documents, this.#temporary, this.#external]) {
-      if (dir !== undefined) this.#makeDirectories(dir);
+    for (const dir of [this._documents, this._temporary, this._external]) {
+      if (dir !== undefined) this._makeDirectories(dir);
     }
   }
 
@@ -64,30 +64,30 @@ export class FakeFileSystem implements FileSystem {
   }
 
   documentsDirectory(): Promise<string> {
-    return Promise.resolve(this.#documents);
+    return Promise.resolve(this._documents);
   }
 
   temporaryDirectory(): Promise<string> {
-    return Promise.resolve(this.#temporary);
+    return Promise.resolve(this._temporary);
   }
 
   externalStorageDirectory(): Promise<string | undefined> {
-    return Promise.resolve(this.#external);
+    return Promise.resolve(this._external);
   }
 
   exists(path: string): Promise<boolean> {
-    return this.#run('exists', () => {
+    return this._run('exists', () => {
       const p = normalize(path);
       return this.files.has(p) || this.directories.has(p);
     });
   }
 
   mkdir(path: string): Promise<void> {
-    return this.#run('mkdir', () => this.#makeDirectories(normalize(path)));
+    return this._run('mkdir', () => this._makeDirectories(normalize(path)));
   }
 
   list(path: string): Promise<string[]> {
-    return this.#run('list', () => {
+    return this._run('list', () => {
       const dir = normalize(path);
       if (!this.directories.has(dir)) throw new Error(`no such directory: ${dir}`);
       const names = new Set<string>();
@@ -99,43 +99,43 @@ export class FakeFileSystem implements FileSystem {
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return this.#run('readBytes', () => new Uint8Array(this.#read(path)));
+    return this._run('readBytes', () => new Uint8Array(this._read(path)));
   }
 
   readText(path: string): Promise<string> {
-    return this.#run('readText', () => new TextDecoder().decode(this.#read(path)));
+    return this._run('readText', () => new TextDecoder().decode(this._read(path)));
   }
 
   writeBytes(path: string, data: Uint8Array): Promise<void> {
-    return this.#run('writeBytes', () => this.#write(path, new Uint8Array(data)));
+    return this._run('writeBytes', () => this._write(path, new Uint8Array(data)));
   }
 
   writeText(path: string, text: string): Promise<void> {
-    return this.#run('writeText', () => this.#write(path, new TextEncoder().encode(text)));
+    return this._run('writeText', () => this._write(path, new TextEncoder().encode(text)));
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return this.#run('appendText', () => {
+    return this._run('appendText', () => {
       const p = normalize(path);
       const before = this.files.get(p) ?? new Uint8Array();
       const added = new TextEncoder().encode(text);
       const joined = new Uint8Array(before.length + added.length);
       joined.set(before);
       joined.set(added, before.length);
-      this.#write(p, joined);
+      this._write(p, joined);
     });
   }
 
   size(path: string): Promise<number> {
-    return this.#run('size', () => this.#read(path).length);
+    return this._run('size', () => this._read(path).length);
   }
 
   copy(from: string, to: string): Promise<void> {
-    return this.#run('copy', () => this.#write(to, new Uint8Array(this.#read(from))));
+    return this._run('copy', () => this._write(to, new Uint8Array(this._read(from))));
   }
 
   delete(path: string): Promise<void> {
-    return this.#run('delete', () => {
+    return this._run('delete', () => {
       const p = normalize(path);
       if (p === '/') throw new Error('refusing to delete the file-system root');
       const under = (q: string) => q === p || q.startsWith(`${p}/`);
@@ -144,26 +144,26 @@ export class FakeFileSystem implements FileSystem {
     });
   }
 
-  #read(path: string): Uint8Array {
+  private _read(path: string): Uint8Array {
     const p = normalize(path);
     const data = this.files.get(p);
     if (data === undefined) throw new Error(`no such file: ${p}`);
     return data;
   }
 
-  #write(path: string, data: Uint8Array): void {
+  private _write(path: string, data: Uint8Array): void {
     const p = normalize(path);
     if (!this.directories.has(parentOf(p))) throw new Error(`no such directory: ${parentOf(p)}`);
     if (this.directories.has(p)) throw new Error(`is a directory: ${p}`);
     this.files.set(p, data);
   }
 
-  #makeDirectories(path: string): void {
+  private _makeDirectories(path: string): void {
     if (this.files.has(path)) throw new Error(`is a file: ${path}`);
     for (let p = path; p !== '/'; p = parentOf(p)) this.directories.add(p);
   }
 
-  async #run<T>(operation: Operation, body: () => T): Promise<T> {
+  private async _run<T>(operation: Operation, body: () => T): Promise<T> {
     await Promise.resolve();
     if (this.failing.has(operation)) throw this.failure;
     return body();

@@ -32,7 +32,7 @@ export class FakeHttpSession implements HttpSession {
   maxConcurrentLogins = 0;
   logouts = 0;
   loginScreens = 0;
-  #running = 0;
+  private _running = 0;
 
   constructor(account: { jid?: string; refreshToken?: string; accessToken?: string } = {}) {
     if (account.jid !== undefined) this.settings.set('jid', account.jid);
@@ -54,12 +54,12 @@ export class FakeHttpSession implements HttpSession {
 
   async loginWithToken(): Promise<boolean> {
     this.logins += 1;
-    this.#running += 1;
-    this.maxConcurrentLogins = Math.max(this.maxConcurrentLogins, this.#running);
+    this._running += 1;
+    this.maxConcurrentLogins = Math.max(this.maxConcurrentLogins, this._running);
     try {
       return await this.onLogin();
     } finally {
-      this.#running -= 1;
+      this._running -= 1;
     }
   }
 

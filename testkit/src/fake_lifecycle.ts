@@ -6,34 +6,34 @@ import {
 
 /** A lifecycle the test drives: `emit` reports one state, `moveTo` every step on the way. */
 export class FakeLifecycle implements Lifecycle {
-  #state: PlatformLifecycleState;
-  readonly #listeners = new Set<(state: PlatformLifecycleState) => void>();
+  private _state: PlatformLifecycleState;
+  private readonly _listeners = new Set<(state: PlatformLifecycleState) => void>();
 
   constructor(initial: PlatformLifecycleState = 'resumed') {
-    this.#state = initial;
+    this._state = initial;
   }
 
   get currentState(): PlatformLifecycleState {
-    return this.#state;
+    return this._state;
   }
 
   get listenerCount(): number {
-    return this.#listeners.size;
+    return this._listeners.size;
   }
 
   addListener(listener: (state: PlatformLifecycleState) => void): () => void {
-    this.#listeners.add(listener);
+    this._listeners.add(listener);
     return () => {
-      this.#listeners.delete(listener);
+      this._listeners.delete(listener);
     };
   }
 
   emit(state: PlatformLifecycleState): void {
-    this.#state = state;
-    for (const listener of [...this.#listeners]) listener(state);
+    this._state = state;
+    for (const listener of [...this._listeners]) listener(state);
   }
 
   moveTo(target: PlatformLifecycleState): void {
-    for (const step of lifecycleSteps(this.#state, target)) this.emit(step);
+    for (const step of lifecycleSteps(this._state, target)) this.emit(step);
   }
 }

@@ -13,12 +13,12 @@ export class FakeGallerySaver implements GallerySaver {
 
   saveImage(bytes: Uint8Array, name: string, quality: number): Promise<GallerySaveResult> {
     this.images.push({ bytes, name, quality });
-    return this.#answer();
+    return this._answer();
   }
 
   saveFile(path: string, name: string): Promise<GallerySaveResult> {
     this.files.push({ path, name });
-    return this.#answer();
+    return this._answer();
   }
 
   openAppSettings(): Promise<void> {
@@ -26,7 +26,7 @@ export class FakeGallerySaver implements GallerySaver {
     return Promise.resolve();
   }
 
-  #answer(): Promise<GallerySaveResult> {
+  private _answer(): Promise<GallerySaveResult> {
     return this.next instanceof Error ? Promise.reject(this.next) : Promise.resolve(this.next);
   }
 }
@@ -39,8 +39,8 @@ export class FakeVideoPlayer implements PreviewVideoPlayer {
   readonly calls: string[] = [];
   volume = 1;
   disposed = false;
-  readonly #listeners = new Set<() => void>();
-  #value: VideoPlayerValue = {
+  private readonly _listeners = new Set<() => void>();
+  private _value: VideoPlayerValue = {
     isInitialized: false,
     isPlaying: false,
     positionMs: 0,
@@ -49,7 +49,7 @@ export class FakeVideoPlayer implements PreviewVideoPlayer {
     height: 0,
     errorDescription: undefined,
   };
-  #settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  private _settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
 
   constructor(
     readonly path: string,
@@ -62,19 +62,19 @@ export class FakeVideoPlayer implements PreviewVideoPlayer {
   ) {}
 
   get value(): VideoPlayerValue {
-    return this.#value;
+    return this._value;
   }
 
   initialize(): Promise<void> {
     this.calls.push('initialize');
     if (this.readyAtOnce) {
-      this.#ready();
+      this._ready();
       return Promise.resolve();
     }
     return new Promise<void>((resolve, reject) => {
-      this.#settle = {
+      this._settle = {
         resolve: () => {
-          this.#ready();
+          this._ready();
           resolve();
         },
         reject,
@@ -83,28 +83,28 @@ export class FakeVideoPlayer implements PreviewVideoPlayer {
   }
 
   becomeReady(): void {
-    this.#settle?.resolve();
+    this._settle?.resolve();
   }
 
   fail(error: Error): void {
-    this.#set({ errorDescription: error.message });
-    this.#settle?.reject(error);
+    this._set({ errorDescription: error.message });
+    this._settle?.reject(error);
   }
 
   play(): Promise<void> {
     this.calls.push('play');
-    this.#set({ isPlaying: true });
+    this._set({ isPlaying: true });
     return Promise.resolve();
   }
 
   pause(): void {
     this.calls.push('pause');
-    this.#set({ isPlaying: false });
+    this._set({ isPlaying: false });
   }
 
   seekTo(positionMs: number): void {
     this.calls.push(`seek ${positionMs}`);
-    this.#set({ positionMs });
+    this._set({ positionMs });
   }
 
   setVolume(volume: number): void {
@@ -113,8 +113,8 @@ export class FakeVideoPlayer implements PreviewVideoPlayer {
   }
 
   addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   attach(): () => void {
@@ -123,15 +123,15 @@ export class FakeVideoPlayer implements PreviewVideoPlayer {
 
   dispose(): void {
     this.disposed = true;
-    this.#listeners.clear();
+    this._listeners.clear();
   }
 
-  #ready(): void {
-    this.#set({ isInitialized: true, ...this.shape });
+  private _ready(): void {
+    this._set({ isInitialized: true, ...this.shape });
   }
 
-  #set(change: Partial<VideoPlayerValue>): void {
-    this.#value = { ...this.#value, ...change };
-    for (const listener of [...this.#listeners]) listener();
+  private _set(change: Partial<VideoPlayerValue>): void {
+    this._value = { ...this._value, ...change };
+    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -31,28 +31,28 @@ export class FakePreferences implements Preferences {
   }
 
   getString(key: string): Promise<string | undefined> {
-    return this.#run('getString', () => this.values.get(key));
+    return this._run('getString', () => this.values.get(key));
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.#run('setString', () => {
+    return this._run('setString', () => {
       this.values.set(key, value);
       this.writes.push([key, value]);
     });
   }
 
   remove(key: string): Promise<void> {
-    return this.#run('remove', () => {
+    return this._run('remove', () => {
       this.values.delete(key);
       this.writes.push([key, undefined]);
     });
   }
 
   keys(): Promise<string[]> {
-    return this.#run('keys', () => [...this.values.keys()].sort());
+    return this._run('keys', () => [...this.values.keys()].sort());
   }
 
-  async #run<T>(operation: Operation, body: () => T): Promise<T> {
+  private async _run<T>(operation: Operation, body: () => T): Promise<T> {
     // A real store answers later, never within the caller's own step.
     await Promise.resolve();
     if (this.failing.has(operation)) throw this.failure;

@@ -3,24 +3,24 @@ import type { AppRouter } from '@chat/app/navigation/router_port.ts';
 /** A router that records where it was sent. */
 export class FakeRouter implements AppRouter {
   readonly history: { kind: 'go' | 'push'; location: string }[] = [];
-  #location: string;
+  private _location: string;
 
   constructor(initial = '/splash') {
-    this.#location = initial;
+    this._location = initial;
   }
 
   get location(): string {
-    return this.#location;
+    return this._location;
   }
 
   go(location: string): void {
     this.history.push({ kind: 'go', location });
-    this.#location = location;
+    this._location = location;
   }
 
   push(location: string): void {
     this.history.push({ kind: 'push', location });
-    this.#location = location;
+    this._location = location;
   }
 
   get visited(): string[] {

@@ -74,7 +74,7 @@ export class HttpFaultServer {
           body: Buffer.concat(chunks),
         };
         self.requests.push(recorded);
-        void self.#answer(recorded, res);
+        void self._answer(recorded, res);
       });
     });
     return self;
@@ -100,7 +100,7 @@ export class HttpFaultServer {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
-  async #answer(request: RecordedRequest, res: ServerResponse): Promise<void> {
+  private async _answer(request: RecordedRequest, res: ServerResponse): Promise<void> {
     let reply: FaultReply;
     try {
       reply = await this.handler(request);

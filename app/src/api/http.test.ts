@@ -161,7 +161,7 @@ describe('request options', () => {
     expect(b?.headers['x-extra']).toBe('yes');
     expect(c?.headers['content-type']).toBe('text/plain');
     // The merge keeps one header per name.
-    const resolved = http._getRequestOptions({ headers: { ACCEPT: '*/*', 'X-Api-Key': 'other' } });
+    const resolved = http.getRequestOptions({ headers: { ACCEPT: '*/*', 'X-Api-Key': 'other' } });
     const names = Object.keys(resolved.headers).map((n) => n.toLowerCase());
     expect(names.filter((n) => n === 'accept')).toHaveLength(1);
     expect(names.filter((n) => n === 'x-api-key')).toHaveLength(1);

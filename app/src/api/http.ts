@@ -224,8 +224,8 @@ export interface InterceptorHost {
  * rebuilt. One instance per underlying client, with its own lock and refresh map.
  */
 export class RequestInterceptors {
-  readonly _refreshLock = new Mutex();
-  readonly _refreshMap = new Map<string, boolean>();
+  private readonly _refreshLock = new Mutex();
+  private readonly _refreshMap = new Map<string, boolean>();
 
   constructor(private readonly _host: InterceptorHost) {}
 
@@ -326,7 +326,7 @@ export interface HttpUtilSetup {
   readonly baseUrl?: string;
   /** Defaults to nothing added. */
   readonly transport?: HttpTransport;
-  /** How long requests wait at start for the token sign-in (see `#chooseStartupKey`). */
+  /** How long requests wait at start for the token sign-in (see `_chooseStartupKey`). */
   readonly startupSignInWaitMs?: number;
 }
 
@@ -344,14 +344,14 @@ export const startupSignInWaitMs = 15_000;
  */
 export class HttpUtil implements InterceptorHost {
   baseOptions: BaseOptions;
-  #client: AxiosInstance;
-  #apiKey: string | undefined;
-  #keyChanges = 0;
-  readonly #transport: HttpTransport;
-  readonly #startupSignInWaitMs: number;
+  private _client: AxiosInstance;
+  private _apiKey: string | undefined;
+  private _keyChanges = 0;
+  private readonly _transport: HttpTransport;
+  private readonly _startupSignInWaitMs: number;
   /** Completes when a key the backend takes is known, or when waiting for one is over. */
-  #keyGate: Promise<void> = Promise.resolve();
-  #openKeyGate: () => void = () => undefined;
+  private _keyGate: Promise<void> = Promise.resolve();
+  private _openKeyGate: () => void = () => undefined;
   /** Completes when the key choice at start-up has run. */
   readonly ready: Promise<void>;
 
@@ -359,8 +359,8 @@ export class HttpUtil implements InterceptorHost {
     readonly session: HttpSession,
     setup: HttpUtilSetup = {},
   ) {
-    this.#transport = setup.transport ?? {};
-    this.#startupSignInWaitMs = setup.startupSignInWaitMs ?? startupSignInWaitMs;
+    this._transport = setup.transport ?? {};
+    this._startupSignInWaitMs = setup.startupSignInWaitMs ?? startupSignInWaitMs;
     this.baseOptions = {
       baseUrl: setup.baseUrl ?? buildConfig().backendBaseUrl,
       connectTimeout: connectTimeoutMs,
@@ -369,24 +369,24 @@ export class HttpUtil implements InterceptorHost {
       contentType: jsonType,
       headers: { 'content-type': jsonType, accept: jsonType },
     };
-    this.#client = this.#buildClient(this.baseOptions);
-    this.ready = this.#chooseStartupKey();
+    this._client = this._buildClient(this.baseOptions);
+    this.ready = this._chooseStartupKey();
   }
 
   get client(): AxiosInstance {
-    return this.#client;
+    return this._client;
   }
 
   /** The API key in force; absent until a key source provides one. */
   get apiKey(): string | undefined {
-    return this.#apiKey;
+    return this._apiKey;
   }
 
   get<T = unknown>(
     path: string,
     request: { params?: QueryParams; options?: RequestOptions } = {},
   ): Promise<HttpReply<T>> {
-    return this.#send<T>('get', path, undefined, request.params, request.options);
+    return this._send<T>('get', path, undefined, request.params, request.options);
   }
 
   post<T = unknown>(
@@ -407,20 +407,20 @@ export class HttpUtil implements InterceptorHost {
         }
       }
     }
-    return this.#send<T>('post', path, data, request.params, options);
+    return this._send<T>('post', path, data, request.params, options);
   }
 
   put<T = unknown>(
     path: string,
     request: { params?: QueryParams; options?: RequestOptions } = {},
   ): Promise<HttpReply<T>> {
-    return this.#send<T>('put', path, undefined, request.params, request.options);
+    return this._send<T>('put', path, undefined, request.params, request.options);
   }
 
   updateApiKey(key: string): void {
-    this.#openKeyGate();
-    this.#keyChanges += 1;
-    this.#apiKey = key;
+    this._openKeyGate();
+    this._keyChanges += 1;
+    this._apiKey = key;
     this.setBaseOptions({ ...this.baseOptions, headers: { [apiKeyHeader]: key } });
   }
 
@@ -429,13 +429,13 @@ export class HttpUtil implements InterceptorHost {
     this._configureClient(options);
   }
 
-  _configureClient(options: BaseOptions): void {
-    this.#client = this.#buildClient(options);
+  private _configureClient(options: BaseOptions): void {
+    this._client = this._buildClient(options);
   }
 
-  _getRequestOptions(options?: RequestOptions): ResolvedRequestOptions {
+  getRequestOptions(options?: RequestOptions): ResolvedRequestOptions {
     const headers: Record<string, string> = { 'content-type': jsonType, accept: jsonType };
-    const key = this.#apiKey ?? findHeader(this.baseOptions.headers, apiKeyHeader);
+    const key = this._apiKey ?? findHeader(this.baseOptions.headers, apiKeyHeader);
     if (key !== undefined) headers[apiKeyHeader] = key;
     if (options === undefined) {
       return {
@@ -455,7 +455,7 @@ export class HttpUtil implements InterceptorHost {
     };
   }
 
-  #buildClient(options: BaseOptions): AxiosInstance {
+  private _buildClient(options: BaseOptions): AxiosInstance {
     const client = axios.create({
       baseURL: options.baseUrl,
       receiveTimeout: options.receiveTimeout,
@@ -463,16 +463,16 @@ export class HttpUtil implements InterceptorHost {
       responseType: axiosResponseType(options.responseType),
       validateStatus: defaultStatusCheck,
       maxRedirects: 0,
-      adapter: idleLimitedAdapter(this.#transport.adapter ?? axios.defaults.adapter),
-      ...(this.#transport.httpsAgent === undefined
+      adapter: idleLimitedAdapter(this._transport.adapter ?? axios.defaults.adapter),
+      ...(this._transport.httpsAgent === undefined
         ? {}
-        : { httpsAgent: this.#transport.httpsAgent }),
+        : { httpsAgent: this._transport.httpsAgent }),
     });
     new RequestInterceptors(this).install(client);
     return client;
   }
 
-  async #send<T>(
+  private async _send<T>(
     method: 'get' | 'post' | 'put',
     path: string,
     data: RequestBody | undefined,
@@ -480,9 +480,9 @@ export class HttpUtil implements InterceptorHost {
     options: RequestOptions | undefined,
   ): Promise<HttpReply<T>> {
     await this.ready;
-    await this.#keyGate;
-    const resolved = this._getRequestOptions(options);
-    const reply = await this.#client.request({
+    await this._keyGate;
+    const resolved = this.getRequestOptions(options);
+    const reply = await this._client.request({
       method,
       url: path,
       data,
@@ -495,19 +495,19 @@ export class HttpUtil implements InterceptorHost {
   }
 
   /** Holds requests back until the next key change, or for the start-up wait at most. */
-  #closeKeyGate(): void {
-    this.#keyGate = new Promise<void>((open) => {
-      const timer = setTimeout(open, this.#startupSignInWaitMs);
-      this.#openKeyGate = () => {
+  private _closeKeyGate(): void {
+    this._keyGate = new Promise<void>((open) => {
+      const timer = setTimeout(open, this._startupSignInWaitMs);
+      this._openKeyGate = () => {
         clearTimeout(timer);
-        this.#openKeyGate = () => undefined;
+        this._openKeyGate = () => undefined;
         open();
       };
     });
   }
 
-  async #chooseStartupKey(): Promise<void> {
-    const changesBefore = this.#keyChanges;
+  private async _chooseStartupKey(): Promise<void> {
+    const changesBefore = this._keyChanges;
     try {
       const refreshToken = (await this.session.setting('refreshToken')) ?? '';
       const accessToken = this.session.accessToken();
@@ -520,13 +520,13 @@ export class HttpUtil implements InterceptorHost {
       }
       // A key set while this ran (the login screen's registration token, a fresh sign-in)
       // is newer than the stored tokens read here.
-      if (key !== undefined && this.#keyChanges === changesBefore) {
+      if (key !== undefined && this._keyChanges === changesBefore) {
         this.updateApiKey(key);
         // A page opened at a screen of its own (a reload, a link) skips the splash screen and
         // sends its first calls while the token sign-in of the status check still runs. With
         // the refresh token as key each would be refused and force a sign-in of its own; they
         // wait for the sign-in's access token instead.
-        if (key === refreshToken && key !== '') this.#closeKeyGate();
+        if (key === refreshToken && key !== '') this._closeKeyGate();
       }
     } catch (error) {
       logger.w(`读取启动时的API密钥失败: ${String(error)}`);

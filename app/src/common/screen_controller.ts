@@ -6,32 +6,32 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
  * still running changes the state or shows anything.
  */
 export abstract class ScreenController<S extends object> {
-  #state: S;
-  readonly #listeners = new Set<() => void>();
-  #mounted = true;
+  private _state: S;
+  private readonly _listeners = new Set<() => void>();
+  private _mounted = true;
 
   protected constructor(initial: S) {
-    this.#state = initial;
+    this._state = initial;
   }
 
   get state(): S {
-    return this.#state;
+    return this._state;
   }
 
   /** Whether the screen is still shown. */
   get mounted(): boolean {
-    return this.#mounted;
+    return this._mounted;
   }
 
   protected setState(change: Partial<S>): void {
-    if (!this.#mounted) return;
-    this.#state = { ...this.#state, ...change };
-    for (const listener of [...this.#listeners]) listener();
+    if (!this._mounted) return;
+    this._state = { ...this._state, ...change };
+    for (const listener of [...this._listeners]) listener();
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   };
 
   /** Called once the screen is shown; what a screen does when it opens. */
@@ -39,8 +39,8 @@ export abstract class ScreenController<S extends object> {
 
   /** Called when the screen goes away; subclasses stop their timers here. */
   dispose(): void {
-    this.#mounted = false;
-    this.#listeners.clear();
+    this._mounted = false;
+    this._listeners.clear();
   }
 }
 

@@ -16,23 +16,23 @@ export interface Holder<S> {
  * values recompute when it changes and React can subscribe to it.
  */
 export abstract class StateHolder<S> implements Holder<S> {
-  readonly #atom: PrimitiveAtom<S>;
+  private readonly _atom: PrimitiveAtom<S>;
 
   protected constructor(
     protected readonly container: Container,
     initial: S,
   ) {
-    this.#atom = atom(initial);
+    this._atom = atom(initial);
   }
 
   /** The published value. */
   get state(): S {
-    return this.container.jotaiStore.get(this.#atom);
+    return this.container.jotaiStore.get(this._atom);
   }
 
   /** Publishes a new value; watchers are told only when it is a different object. */
   protected setState(next: S): void {
-    this.container.jotaiStore.set(this.#atom, next);
+    this.container.jotaiStore.set(this._atom, next);
   }
 
   /** Called once by the container after construction, when subclass fields exist. */
@@ -40,13 +40,13 @@ export abstract class StateHolder<S> implements Holder<S> {
 
   /** The read-only atom behind `state`, for derived values. */
   atomOf(): Atom<S> {
-    return this.#atom;
+    return this._atom;
   }
 }
 
 /** A holder whose value is built asynchronously: loading, then data or error. */
 export abstract class AsyncStateHolder<T> extends StateHolder<AsyncValue<T>> {
-  #future: Promise<T> | undefined;
+  private _future: Promise<T> | undefined;
 
   protected constructor(container: Container) {
     super(container, AsyncValue.loading());
@@ -60,14 +60,14 @@ export abstract class AsyncStateHolder<T> extends StateHolder<AsyncValue<T>> {
 
   /** The outcome of the latest build. */
   get future(): Promise<T> {
-    this.#future ??= this.runBuild();
-    return this.#future;
+    this._future ??= this.runBuild();
+    return this._future;
   }
 
   /** Runs `build` again, publishing loading first. */
   protected rebuild(): void {
     this.setState(AsyncValue.loading());
-    this.#future = this.runBuild();
+    this._future = this.runBuild();
   }
 
   private runBuild(): Promise<T> {
@@ -192,28 +192,28 @@ export interface ContainerOptions {
  */
 export class Container {
   readonly jotaiStore: JotaiStore = createStore();
-  readonly #instances = new Map<AnyProvider, unknown>();
-  readonly #derivedAtoms = new Map<AnyProvider, Atom<unknown>>();
-  readonly #overrides = new Map<AnyProvider, (container: Container) => unknown>();
-  readonly #creating = new Set<AnyProvider>();
+  private readonly _instances = new Map<AnyProvider, unknown>();
+  private readonly _derivedAtoms = new Map<AnyProvider, Atom<unknown>>();
+  private readonly _overrides = new Map<AnyProvider, (container: Container) => unknown>();
+  private readonly _creating = new Set<AnyProvider>();
 
   constructor(options: ContainerOptions = {}) {
-    for (const o of options.overrides ?? []) this.#overrides.set(o.provider, o.create);
+    for (const o of options.overrides ?? []) this._overrides.set(o.provider, o.create);
   }
 
   /** The holder instance of a holder provider. */
   holder<H extends Holder<unknown>>(provider: HolderProvider<H>): H {
-    const existing = this.#instances.get(provider);
+    const existing = this._instances.get(provider);
     if (existing !== undefined) return existing as H;
-    const made = this.#make(provider) as H;
+    const made = this._make(provider) as H;
     made.onCreated();
     return made;
   }
 
   /** The object of a service provider. */
   service<T>(provider: ServiceProvider<T>): T {
-    if (this.#instances.has(provider)) return this.#instances.get(provider) as T;
-    return this.#make(provider) as T;
+    if (this._instances.has(provider)) return this._instances.get(provider) as T;
+    return this._make(provider) as T;
   }
 
   /** The current value of a holder's state or of a derived value. */
@@ -246,26 +246,26 @@ export class Container {
   /** The atom behind a watchable, made on first use. */
   atomFor<T>(provider: Watchable<T>): Atom<T> {
     if (provider.kind === 'holder') return this.holder(provider).atomOf();
-    const existing = this.#derivedAtoms.get(provider);
+    const existing = this._derivedAtoms.get(provider);
     if (existing !== undefined) return existing as Atom<T>;
     const derived = atom((get) => provider.compute((p) => get(this.atomFor(p)), this));
-    this.#derivedAtoms.set(provider, derived);
+    this._derivedAtoms.set(provider, derived);
     return derived;
   }
 
-  #make(provider: AnyProvider): unknown {
-    if (this.#creating.has(provider)) {
+  private _make(provider: AnyProvider): unknown {
+    if (this._creating.has(provider)) {
       throw new Error(`${provider.name} depends on itself while it is being created`);
     }
     if (provider.kind === 'derived') throw new Error(`${provider.name} is a derived value`);
-    this.#creating.add(provider);
+    this._creating.add(provider);
     try {
-      const create = this.#overrides.get(provider) ?? provider.create;
+      const create = this._overrides.get(provider) ?? provider.create;
       const made = create(this);
-      this.#instances.set(provider, made);
+      this._instances.set(provider, made);
       return made;
     } finally {
-      this.#creating.delete(provider);
+      this._creating.delete(provider);
     }
   }
 }

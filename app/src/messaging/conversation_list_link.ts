@@ -18,18 +18,18 @@ export interface ConversationListLink {
  * refresh could change, and a list loads afresh when it is made, so the calls do nothing then.
  */
 export class ConversationListSlot implements ConversationListLink {
-  #list: ConversationListLink | undefined;
+  private _list: ConversationListLink | undefined;
 
   attach(list: ConversationListLink): void {
-    this.#list = list;
+    this._list = list;
   }
 
   refresh(): Promise<void> {
-    return this.#list?.refresh() ?? Promise.resolve();
+    return this._list?.refresh() ?? Promise.resolve();
   }
 
   titles(): Iterable<ConversationTitle> {
-    return this.#list?.titles() ?? [];
+    return this._list?.titles() ?? [];
   }
 }
 

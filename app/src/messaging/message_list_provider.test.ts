@@ -18,7 +18,7 @@ import { xmppDialProvider } from '../platform/xmpp_transport';
 import { HttpUtil, httpClientProvider } from '../api/http';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import {
-  _isListEqual,
+  isListEqual,
   cachedApiListKey,
   emptyRoomTime,
   messageListNotifierProvider,
@@ -98,7 +98,7 @@ describe('list comparison', () => {
     ['the same items in another order', [a, b], [b, a], false],
     ['two empty lists', [], [], true],
   ])('%s', (_label, next, cached, equal) => {
-    expect(_isListEqual(next, cached)).toBe(equal);
+    expect(isListEqual(next, cached)).toBe(equal);
   });
 
   it('maps backend items to rows, groups by the chat domain', () => {
@@ -259,7 +259,7 @@ describe('conversation list', () => {
     const { container } = setup(preferences);
     const list = container.holder(messageListNotifierProvider);
     await list.updateListItemsFromApi();
-    await list._getAllGroupMembers();
+    await list.getAllGroupMembers();
 
     expect(photo.mock.calls.map(([jid]) => jid)).toEqual(['amy@chat.test']);
     const profiles = container.holder(userAvatarStoreProvider);

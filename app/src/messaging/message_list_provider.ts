@@ -71,7 +71,7 @@ const advertisementRow: ListItemData = Object.freeze({
 });
 
 /** The two rows every list starts with. */
-export function _initializeDefaultListItems(): ListItemData[] {
+export function initializeDefaultListItems(): ListItemData[] {
   return [notificationRow, advertisementRow];
 }
 
@@ -88,7 +88,7 @@ export const memberPrefetchLimitMs = 30_000;
  * Whether a fresh backend list equals the cached one as far as the screen shows it: same
  * length and, position by position, the same "jid" and "name".
  */
-export function _isListEqual(
+export function isListEqual(
   next: readonly RosterItem[],
   cached: readonly RosterItem[] | undefined,
 ): boolean {
@@ -180,7 +180,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
   private _prefetchLimit: Timer | undefined;
 
   constructor(container: Container) {
-    super(container, _initializeDefaultListItems());
+    super(container, initializeDefaultListItems());
   }
 
   override onCreated(): void {
@@ -249,7 +249,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
       if (ownJid === undefined || ownJid === '' || http.apiKey === undefined) return;
       const list = await MessageApi.getChatList(ownJid, http);
       this._lastRefreshFetched = true;
-      if (!_isListEqual(list, this._cachedApiList)) {
+      if (!isListEqual(list, this._cachedApiList)) {
         await this._saveCachedApiList(list);
         this._updateStateWithApiList(list);
       }
@@ -269,7 +269,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
     return stored ?? this._cachedApiList ?? [];
   }
 
-  async _loadAndApplyCachedData(): Promise<void> {
+  private async _loadAndApplyCachedData(): Promise<void> {
     const stored = await this._readCache();
     if (stored === undefined) return;
     this._cachedApiList = stored;
@@ -292,7 +292,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
     }
   }
 
-  async _saveCachedApiList(list: RosterItem[]): Promise<void> {
+  private async _saveCachedApiList(list: RosterItem[]): Promise<void> {
     this._cachedApiList = list;
     try {
       await this.container
@@ -303,7 +303,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
     }
   }
 
-  _updateStateWithApiList(items: readonly RosterItem[]): void {
+  private _updateStateWithApiList(items: readonly RosterItem[]): void {
     const chatDomain = buildConfig().chatDomain;
     const rows = items.map((item) => rowFromApiItem(item, chatDomain));
     this._rows = rows;
@@ -313,7 +313,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
       if (jid === undefined || jid === '') continue;
       wanted.add(jid);
       if (this._rowListeners.has(jid)) continue;
-      const resort = (): void => this._updateSortedList(this._rows);
+      const resort = (): void => this.updateSortedList(this._rows);
       const stopUnread = this.container.listen(unreadMessageCountProvider(jid), resort);
       // The newest message of a room decides its place too; without this the rows would keep
       // their start-up order (every room empty) until some count changed.
@@ -332,10 +332,10 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
       stop();
       this._rowListeners.delete(jid);
     }
-    this._updateSortedList(rows);
+    this.updateSortedList(rows);
   }
 
-  _updateSortedList(rows: readonly ListItemData[]): void {
+  updateSortedList(rows: readonly ListItemData[]): void {
     const ordered = orderRows(rows, (row) => {
       const jid = row.jid;
       if (jid === undefined || jid === '') return { unread: 0, lastMessageTime: emptyRoomTime() };
@@ -347,7 +347,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
   }
 
   /** As soon as conversations are listed, fetches every group's members in the background. */
-  _checkFirstTime(): void {
+  private _checkFirstTime(): void {
     const clock = this.container.service(messagingClockProvider);
     const stop = (): void => {
       this._prefetchTimer?.cancel();
@@ -358,7 +358,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
     this._prefetchTimer = clock.setInterval(() => {
       if (this.state.length <= 2) return;
       stop();
-      this._getAllGroupMembers().catch((error: unknown) => {
+      this.getAllGroupMembers().catch((error: unknown) => {
         logger.e(`后台同步群组成员失败: ${String(error)}`);
       });
     }, memberPrefetchPollMs);
@@ -366,7 +366,7 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
   }
 
   /** Caches every listed conversation's members and their profiles (names, photos). */
-  async _getAllGroupMembers(): Promise<void> {
+  async getAllGroupMembers(): Promise<void> {
     const cached = this._cachedApiList;
     if (cached === undefined) return;
     const memberCache = this.container.service(groupMemberCacheServiceProvider);

@@ -99,7 +99,7 @@ export class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
     });
   }
 
-  _updateMessagesState(list: readonly ChatMessage[]): void {
+  private _updateMessagesState(list: readonly ChatMessage[]): void {
     this.setState(list.length === 0 ? [] : newestFirst(list));
   }
 

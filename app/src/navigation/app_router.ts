@@ -33,42 +33,42 @@ const arrivalLimitMs = 3_000;
  * of several steps ends up in the browser's history and in the toolkit's own.
  */
 export class StackAppRouter implements AppRouter {
-  #driver: NavigationDriver | undefined;
-  #location: string;
-  readonly #queue: (() => NavigationStepRequest[])[] = [];
-  #running = false;
-  #waiting: { location: string; done: () => void } | undefined;
+  private _driver: NavigationDriver | undefined;
+  private _location: string;
+  private readonly _queue: (() => NavigationStepRequest[])[] = [];
+  private _running = false;
+  private _waiting: { location: string; done: () => void } | undefined;
   /** The extra data of pushed locations, by location. */
-  readonly #extras = new Map<string, RouteExtra>();
+  private readonly _extras = new Map<string, RouteExtra>();
 
   constructor(initial: string) {
-    this.#location = initial;
+    this._location = initial;
   }
 
   /** The current full location, path and query. */
   get location(): string {
-    return this.#location;
+    return this._location;
   }
 
   /** The current path, without the query. */
   get path(): string {
-    return splitLocation(this.#location).path;
+    return splitLocation(this._location).path;
   }
 
   go(location: string): void {
-    this.#enqueue(() => planGo(this.#location, location));
+    this._enqueue(() => planGo(this._location, location));
   }
 
   push(location: string, extra?: RouteExtra): void {
     const key = locationKey(location);
-    if (extra === undefined) this.#extras.delete(key);
-    else this.#extras.set(key, extra);
-    this.#enqueue(() => [{ location, step: 'forward' }]);
+    if (extra === undefined) this._extras.delete(key);
+    else this._extras.set(key, extra);
+    this._enqueue(() => [{ location, step: 'forward' }]);
   }
 
   /** The extra data the latest push of `location` carried, if any. */
   extraFor(location: string): RouteExtra | undefined {
-    return this.#extras.get(locationKey(location));
+    return this._extras.get(locationKey(location));
   }
 
   /**
@@ -77,53 +77,53 @@ export class StackAppRouter implements AppRouter {
    */
   startWith(stack: readonly string[]): void {
     const [bottom, ...above] = stack;
-    if (bottom !== undefined) this.#location = bottom;
-    this.#enqueue(() => above.map((location) => ({ location, step: 'forward' as const })));
+    if (bottom !== undefined) this._location = bottom;
+    this._enqueue(() => above.map((location) => ({ location, step: 'forward' as const })));
   }
 
   /** Called by the router binding when it is mounted (and with undefined when it goes). */
   bind(driver: NavigationDriver | undefined): void {
-    this.#driver = driver;
-    if (driver !== undefined) void this.#drain();
+    this._driver = driver;
+    if (driver !== undefined) void this._drain();
   }
 
   /** Called by the router binding whenever the toolkit's router shows a location. */
   arrived(location: string): void {
-    this.#location = location;
-    const waiting = this.#waiting;
+    this._location = location;
+    const waiting = this._waiting;
     if (waiting !== undefined && sameLocation(waiting.location, location)) {
-      this.#waiting = undefined;
+      this._waiting = undefined;
       waiting.done();
     }
   }
 
-  #enqueue(plan: () => NavigationStepRequest[]): void {
-    this.#queue.push(plan);
-    void this.#drain();
+  private _enqueue(plan: () => NavigationStepRequest[]): void {
+    this._queue.push(plan);
+    void this._drain();
   }
 
-  async #drain(): Promise<void> {
-    if (this.#running) return;
-    this.#running = true;
+  private async _drain(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
     try {
-      while (this.#driver !== undefined && this.#queue.length > 0) {
-        const plan = this.#queue.shift();
+      while (this._driver !== undefined && this._queue.length > 0) {
+        const plan = this._queue.shift();
         if (plan === undefined) break;
         for (const request of plan()) {
-          const driver = this.#driver;
+          const driver = this._driver;
           if (driver === undefined) break;
-          await this.#run(driver, request);
+          await this._run(driver, request);
         }
       }
     } finally {
-      this.#running = false;
+      this._running = false;
     }
   }
 
-  #run(driver: NavigationDriver, request: NavigationStepRequest): Promise<void> {
+  private _run(driver: NavigationDriver, request: NavigationStepRequest): Promise<void> {
     return new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
-        if (this.#waiting?.done === done) this.#waiting = undefined;
+        if (this._waiting?.done === done) this._waiting = undefined;
         logger.w(`导航未在 ${arrivalLimitMs} 毫秒内到达: ${request.location}`);
         resolve();
       }, arrivalLimitMs);
@@ -131,11 +131,11 @@ export class StackAppRouter implements AppRouter {
         clearTimeout(timer);
         resolve();
       };
-      this.#waiting = { location: request.location, done };
+      this._waiting = { location: request.location, done };
       try {
         driver.navigate(request.location, request.step);
       } catch (error) {
-        this.#waiting = undefined;
+        this._waiting = undefined;
         clearTimeout(timer);
         logger.e(`导航失败: ${String(error)}`);
         resolve();

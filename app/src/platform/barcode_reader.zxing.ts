@@ -18,12 +18,12 @@ const readerOptions: ReaderOptions = {
  * WebAssembly is the one shipped with the app.
  */
 export class ZxingBarcodeReader implements BarcodeReader {
-  #module: Promise<typeof ZxingReader> | undefined;
+  private _module: Promise<typeof ZxingReader> | undefined;
 
   constructor(private readonly _wasm: ZxingWasmSource) {}
 
-  #load(): Promise<typeof ZxingReader> {
-    this.#module ??= import('zxing-wasm/reader').then((zxing) => {
+  private _load(): Promise<typeof ZxingReader> {
+    this._module ??= import('zxing-wasm/reader').then((zxing) => {
       const source = this._wasm;
       zxing.prepareZXingModule({
         overrides:
@@ -37,14 +37,14 @@ export class ZxingBarcodeReader implements BarcodeReader {
       });
       return zxing;
     });
-    this.#module.catch(() => {
-      this.#module = undefined;
+    this._module.catch(() => {
+      this._module = undefined;
     });
-    return this.#module;
+    return this._module;
   }
 
   async read(frame: CameraFrame): Promise<readonly ReadCode[]> {
-    const zxing = await this.#load();
+    const zxing = await this._load();
     // The reader takes any object of image data's shape; Node has no ImageData to make one.
     const image: ImageData = {
       data: frame.data,

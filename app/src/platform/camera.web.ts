@@ -65,23 +65,23 @@ export class WebCamera implements Camera {
 }
 
 class WebCameraSession implements CameraSession {
-  readonly #track: MediaStreamTrack | undefined;
-  #torch: TorchState;
-  #canvas: OffscreenCanvas | undefined;
+  private readonly _track: MediaStreamTrack | undefined;
+  private _torch: TorchState;
+  private _canvas: OffscreenCanvas | undefined;
 
   constructor(
     private readonly _stream: MediaStream,
     private readonly _video: HTMLVideoElement,
     private readonly _preview: HTMLElement,
   ) {
-    this.#track = _stream.getVideoTracks()[0];
-    const capabilities = this.#track?.getCapabilities?.();
-    this.#torch =
+    this._track = _stream.getVideoTracks()[0];
+    const capabilities = this._track?.getCapabilities?.();
+    this._torch =
       capabilities !== undefined && torchOf(capabilities) === true ? 'off' : 'unavailable';
   }
 
   get torch(): TorchState {
-    return this.#torch;
+    return this._torch;
   }
 
   grab(region: PreviewRect): CameraFrame | undefined {
@@ -94,10 +94,10 @@ class WebCameraSession implements CameraSession {
     }
     const width = Math.max(1, Math.round(source.width));
     const height = Math.max(1, Math.round(source.height));
-    if (this.#canvas?.width !== width || this.#canvas.height !== height) {
-      this.#canvas = new OffscreenCanvas(width, height);
+    if (this._canvas?.width !== width || this._canvas.height !== height) {
+      this._canvas = new OffscreenCanvas(width, height);
     }
-    const context = this.#canvas.getContext('2d', { willReadFrequently: true });
+    const context = this._canvas.getContext('2d', { willReadFrequently: true });
     if (context === null) return undefined;
     context.drawImage(video, source.x, source.y, source.width, source.height, 0, 0, width, height);
     const image = context.getImageData(0, 0, width, height);
@@ -105,12 +105,12 @@ class WebCameraSession implements CameraSession {
   }
 
   async setTorch(on: boolean): Promise<TorchState> {
-    const track = this.#track;
-    if (track === undefined || this.#torch === 'unavailable') return this.#torch;
+    const track = this._track;
+    if (track === undefined || this._torch === 'unavailable') return this._torch;
     const advanced: TorchConstraintSet[] = [{ torch: on }];
     await track.applyConstraints({ advanced });
-    this.#torch = (torchOf(track.getSettings()) ?? on) ? 'on' : 'off';
-    return this.#torch;
+    this._torch = (torchOf(track.getSettings()) ?? on) ? 'on' : 'off';
+    return this._torch;
   }
 
   close(): void {

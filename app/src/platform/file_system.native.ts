@@ -29,34 +29,34 @@ export interface CapacitorFilesystemPlugin {
  * name stay part of it.
  */
 export class NativeFileSystem implements FileSystem {
-  readonly #appends = new Map<string, Promise<void>>();
-  readonly #directories = new Map<Directory, Promise<string>>();
+  private readonly _appends = new Map<string, Promise<void>>();
+  private readonly _directories = new Map<Directory, Promise<string>>();
 
   constructor(private readonly _plugin: CapacitorFilesystemPlugin = Filesystem) {}
 
-  #directory(directory: Directory): Promise<string> {
-    let found = this.#directories.get(directory);
+  private _directory(directory: Directory): Promise<string> {
+    let found = this._directories.get(directory);
     if (found === undefined) {
       found = this._plugin
         .getUri({ path: '', directory })
         .then(({ uri }) => pathOfUri(uri).replace(/\/+$/, ''));
-      this.#directories.set(directory, found);
-      found.catch(() => this.#directories.delete(directory));
+      this._directories.set(directory, found);
+      found.catch(() => this._directories.delete(directory));
     }
     return found;
   }
 
   documentsDirectory(): Promise<string> {
-    return this.#directory(Directory.Data);
+    return this._directory(Directory.Data);
   }
 
   temporaryDirectory(): Promise<string> {
-    return this.#directory(Directory.Cache);
+    return this._directory(Directory.Cache);
   }
 
   async externalStorageDirectory(): Promise<string | undefined> {
     try {
-      return await this.#directory(Directory.External);
+      return await this._directory(Directory.External);
     } catch {
       return undefined;
     }
@@ -82,14 +82,14 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async list(path: string): Promise<string[]> {
-    const { files } = await this.#call('list', path, () =>
+    const { files } = await this._call('list', path, () =>
       this._plugin.readdir({ path: uriOf(path) }),
     );
     return files.map((f) => f.name).sort();
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await this.#call('read', path, () =>
+    const { data } = await this._call('read', path, () =>
       this._plugin.readFile({ path: uriOf(path) }),
     );
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
@@ -97,20 +97,20 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    const { data } = await this.#call('read', path, () =>
+    const { data } = await this._call('read', path, () =>
       this._plugin.readFile({ path: uriOf(path), encoding: Encoding.UTF8 }),
     );
     return typeof data === 'string' ? data : data.text();
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    await this.#call('write', path, () =>
+    await this._call('write', path, () =>
       this._plugin.writeFile({ path: uriOf(path), data: encodeBase64(data), recursive: false }),
     );
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await this.#call('write', path, () =>
+    await this._call('write', path, () =>
       this._plugin.writeFile({
         path: uriOf(path),
         data: text,
@@ -122,29 +122,29 @@ export class NativeFileSystem implements FileSystem {
 
   appendText(path: string, text: string): Promise<void> {
     // Appends to one file run one after another, in the order they were asked for.
-    const previous = this.#appends.get(path) ?? Promise.resolve();
+    const previous = this._appends.get(path) ?? Promise.resolve();
     const next = previous
       .catch(() => undefined)
       .then(() =>
-        this.#call('append', path, () =>
+        this._call('append', path, () =>
           this._plugin.appendFile({ path: uriOf(path), data: text, encoding: Encoding.UTF8 }),
         ),
       );
-    this.#appends.set(path, next);
+    this._appends.set(path, next);
     const forget = (): void => {
-      if (this.#appends.get(path) === next) this.#appends.delete(path);
+      if (this._appends.get(path) === next) this._appends.delete(path);
     };
     next.then(forget, forget);
     return next;
   }
 
   async size(path: string): Promise<number> {
-    const stat = await this.#call('stat', path, () => this._plugin.stat({ path: uriOf(path) }));
+    const stat = await this._call('stat', path, () => this._plugin.stat({ path: uriOf(path) }));
     return stat.size;
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this.#call('copy', `${from} -> ${to}`, () =>
+    await this._call('copy', `${from} -> ${to}`, () =>
       this._plugin.copy({ from: uriOf(from), to: uriOf(to) }),
     );
   }
@@ -152,14 +152,14 @@ export class NativeFileSystem implements FileSystem {
   async delete(path: string): Promise<void> {
     const stat = await this._plugin.stat({ path: uriOf(path) }).catch(() => undefined);
     if (stat === undefined) return;
-    await this.#call('delete', path, () =>
+    await this._call('delete', path, () =>
       stat.type === 'directory'
         ? this._plugin.rmdir({ path: uriOf(path), recursive: true })
         : this._plugin.deleteFile({ path: uriOf(path) }),
     );
   }
 
-  async #call<T>(operation: string, path: string, work: () => Promise<T>): Promise<T> {
+  private async _call<T>(operation: string, path: string, work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {

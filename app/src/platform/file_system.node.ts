@@ -24,29 +24,29 @@ export interface NodeFileSystemOptions {
  */
 export class NodeFileSystem implements FileSystem {
   readonly root: string;
-  readonly #external: boolean;
-  #queue: Promise<unknown> = Promise.resolve();
+  private readonly _external: boolean;
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(root: string, options: NodeFileSystemOptions = {}) {
     this.root = resolve(root);
-    this.#external = options.externalStorage ?? true;
+    this._external = options.externalStorage ?? true;
   }
 
   async documentsDirectory(): Promise<string> {
-    return this.#directory('documents');
+    return this._directory('documents');
   }
 
   async temporaryDirectory(): Promise<string> {
-    return this.#directory('tmp');
+    return this._directory('tmp');
   }
 
   async externalStorageDirectory(): Promise<string | undefined> {
-    return this.#external ? this.#directory('external') : undefined;
+    return this._external ? this._directory('external') : undefined;
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      await stat(this.#inside(path));
+      await stat(this._inside(path));
       return true;
     } catch (error) {
       if (isMissing(error)) return false;
@@ -55,22 +55,22 @@ export class NodeFileSystem implements FileSystem {
   }
 
   mkdir(path: string): Promise<void> {
-    return this.#serial(async () => {
-      await mkdir(this.#inside(path), { recursive: true });
+    return this._serial(async () => {
+      await mkdir(this._inside(path), { recursive: true });
     });
   }
 
   async list(path: string): Promise<string[]> {
-    return (await readdir(this.#inside(path))).sort();
+    return (await readdir(this._inside(path))).sort();
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const data = await readFile(this.#inside(path));
+    const data = await readFile(this._inside(path));
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
 
   async readBytesRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const handle = await open(this.#inside(path), 'r');
+    const handle = await open(this._inside(path), 'r');
     try {
       const buffer = new Uint8Array(length);
       let filled = 0;
@@ -86,53 +86,53 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    return readFile(this.#inside(path), 'utf8');
+    return readFile(this._inside(path), 'utf8');
   }
 
   writeBytes(path: string, data: Uint8Array): Promise<void> {
-    return this.#serial(() => writeFile(this.#inside(path), data));
+    return this._serial(() => writeFile(this._inside(path), data));
   }
 
   writeText(path: string, text: string): Promise<void> {
-    return this.#serial(() => writeFile(this.#inside(path), text, 'utf8'));
+    return this._serial(() => writeFile(this._inside(path), text, 'utf8'));
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return this.#serial(() => appendFile(this.#inside(path), text, 'utf8'));
+    return this._serial(() => appendFile(this._inside(path), text, 'utf8'));
   }
 
   async size(path: string): Promise<number> {
-    const info = await stat(this.#inside(path));
+    const info = await stat(this._inside(path));
     if (!info.isFile()) throw new Error(`not a file: ${path}`);
     return info.size;
   }
 
   copy(from: string, to: string): Promise<void> {
-    return this.#serial(() => copyFile(this.#inside(from), this.#inside(to)));
+    return this._serial(() => copyFile(this._inside(from), this._inside(to)));
   }
 
   delete(path: string): Promise<void> {
-    return this.#serial(async () => {
-      const target = this.#inside(path);
+    return this._serial(async () => {
+      const target = this._inside(path);
       if (target === this.root) throw new Error('refusing to delete the file-system root');
       await rm(target, { recursive: true, force: true });
     });
   }
 
   /** Changes run one at a time, so that overlapping appends to a file keep their order. */
-  #serial<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(run, run);
-    this.#queue = result.catch(() => undefined);
+  private _serial<T>(run: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(run, run);
+    this._queue = result.catch(() => undefined);
     return result;
   }
 
-  async #directory(name: string): Promise<string> {
+  private async _directory(name: string): Promise<string> {
     const path = resolve(this.root, name);
     await mkdir(path, { recursive: true });
     return path;
   }
 
-  #inside(path: string): string {
+  private _inside(path: string): string {
     if (!isAbsolute(path)) throw new Error(`not an absolute path: ${path}`);
     const target = resolve(path);
     const rel = relative(this.root, target);

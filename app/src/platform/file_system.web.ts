@@ -26,35 +26,35 @@ function isNotFound(error: unknown): boolean {
  * run one at a time, so that two appends to one file never overwrite each other.
  */
 export class OpfsFileSystem implements FileSystem {
-  readonly #base: readonly string[];
-  readonly #external: boolean;
-  #queue: Promise<unknown> = Promise.resolve();
+  private readonly _base: readonly string[];
+  private readonly _external: boolean;
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: OpfsFileSystemOptions = {}) {
-    this.#base = options.base === undefined ? [] : segments(`/${options.base}`);
-    this.#external = options.externalStorage ?? true;
+    this._base = options.base === undefined ? [] : segments(`/${options.base}`);
+    this._external = options.externalStorage ?? true;
   }
 
   documentsDirectory(): Promise<string> {
-    return this.#topDirectory('/documents');
+    return this._topDirectory('/documents');
   }
 
   temporaryDirectory(): Promise<string> {
-    return this.#topDirectory('/tmp');
+    return this._topDirectory('/tmp');
   }
 
   async externalStorageDirectory(): Promise<string | undefined> {
-    return this.#external ? this.#topDirectory('/external') : undefined;
+    return this._external ? this._topDirectory('/external') : undefined;
   }
 
   exists(path: string): Promise<boolean> {
-    return this.#serial('inspect', path, async () => {
+    return this._serial('inspect', path, async () => {
       const parts = segments(path);
       const name = parts.pop();
       if (name === undefined) return true;
       let dir: FileSystemDirectoryHandle;
       try {
-        dir = await this.#walk(parts, false);
+        dir = await this._walk(parts, false);
       } catch (error) {
         if (isNotFound(error)) return false;
         throw error;
@@ -64,14 +64,14 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   mkdir(path: string): Promise<void> {
-    return this.#serial('create', path, async () => {
-      await this.#walk(segments(path), true);
+    return this._serial('create', path, async () => {
+      await this._walk(segments(path), true);
     });
   }
 
   list(path: string): Promise<string[]> {
-    return this.#serial('list', path, async () => {
-      const dir = await this.#walk(segments(path), false);
+    return this._serial('list', path, async () => {
+      const dir = await this._walk(segments(path), false);
       const names: string[] = [];
       for await (const name of dir.keys()) names.push(name);
       return names.sort();
@@ -79,28 +79,28 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return this.#serial('read', path, async () => {
-      const file = await (await this.#file(path, false)).getFile();
+    return this._serial('read', path, async () => {
+      const file = await (await this._file(path, false)).getFile();
       return new Uint8Array(await file.arrayBuffer());
     });
   }
 
   readBytesRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this.#serial('read', path, async () => {
-      const file = await (await this.#file(path, false)).getFile();
+    return this._serial('read', path, async () => {
+      const file = await (await this._file(path, false)).getFile();
       return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
     });
   }
 
   readText(path: string): Promise<string> {
-    return this.#serial('read', path, async () => {
-      return (await (await this.#file(path, false)).getFile()).text();
+    return this._serial('read', path, async () => {
+      return (await (await this._file(path, false)).getFile()).text();
     });
   }
 
   writeBytes(path: string, data: Uint8Array): Promise<void> {
-    return this.#serial('write', path, async () => {
-      await write(await this.#file(path, true), data, false);
+    return this._serial('write', path, async () => {
+      await write(await this._file(path, true), data, false);
     });
   }
 
@@ -109,31 +109,31 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return this.#serial('append to', path, async () => {
-      await write(await this.#file(path, true), new TextEncoder().encode(text), true);
+    return this._serial('append to', path, async () => {
+      await write(await this._file(path, true), new TextEncoder().encode(text), true);
     });
   }
 
   size(path: string): Promise<number> {
-    return this.#serial('inspect', path, async () => {
-      return (await (await this.#file(path, false)).getFile()).size;
+    return this._serial('inspect', path, async () => {
+      return (await (await this._file(path, false)).getFile()).size;
     });
   }
 
   copy(from: string, to: string): Promise<void> {
-    return this.#serial('copy to', to, async () => {
-      const source = await (await this.#file(from, false)).getFile();
-      await write(await this.#file(to, true), new Uint8Array(await source.arrayBuffer()), false);
+    return this._serial('copy to', to, async () => {
+      const source = await (await this._file(from, false)).getFile();
+      await write(await this._file(to, true), new Uint8Array(await source.arrayBuffer()), false);
     });
   }
 
   delete(path: string): Promise<void> {
-    return this.#serial('delete', path, async () => {
+    return this._serial('delete', path, async () => {
       const parts = segments(path);
       const name = parts.pop();
       if (name === undefined) throw new Error('refusing to delete the file-system root');
       try {
-        const dir = await this.#walk(parts, false);
+        const dir = await this._walk(parts, false);
         await dir.removeEntry(name, { recursive: true });
       } catch (error) {
         if (!isNotFound(error)) throw error;
@@ -141,12 +141,12 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
-  async #topDirectory(path: string): Promise<string> {
+  private async _topDirectory(path: string): Promise<string> {
     await this.mkdir(path);
     return path;
   }
 
-  #serial<T>(action: string, path: string, run: () => Promise<T>): Promise<T> {
+  private _serial<T>(action: string, path: string, run: () => Promise<T>): Promise<T> {
     const guarded = async () => {
       try {
         return await run();
@@ -154,25 +154,28 @@ export class OpfsFileSystem implements FileSystem {
         throw failure(action, path, error);
       }
     };
-    const result = this.#queue.then(guarded, guarded);
-    this.#queue = result.catch(() => undefined);
+    const result = this._queue.then(guarded, guarded);
+    this._queue = result.catch(() => undefined);
     return result;
   }
 
-  async #walk(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  private async _walk(
+    parts: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
     let dir = await navigator.storage.getDirectory();
-    for (const part of [...this.#base, ...parts]) {
+    for (const part of [...this._base, ...parts]) {
       dir = await dir.getDirectoryHandle(part, { create });
     }
     return dir;
   }
 
   /** The file's handle; `create` makes a missing file, never a missing directory. */
-  async #file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {
     const parts = segments(path);
     const name = parts.pop();
     if (name === undefined) throw new Error('not a file');
-    const dir = await this.#walk(parts, false);
+    const dir = await this._walk(parts, false);
     return dir.getFileHandle(name, { create });
   }
 }

@@ -32,7 +32,7 @@ const videoEndings = /\.(mp4|mov|m4v|3gp|webm|mkv)$/i;
  * album on Android), and opens the app's page of the system settings.
  */
 export class NativeGallerySaver implements GallerySaver {
-  #album: Promise<string> | undefined;
+  private _album: Promise<string> | undefined;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -58,7 +58,7 @@ export class NativeGallerySaver implements GallerySaver {
     try {
       const options = {
         path: uriOf(path),
-        albumIdentifier: await this.#albumIdentifier(),
+        albumIdentifier: await this._albumIdentifier(),
         fileName: name.replace(/\.[^.]+$/, ''),
       };
       if (videoEndings.test(path)) await this._plugins.media.saveVideo(options);
@@ -76,8 +76,8 @@ export class NativeGallerySaver implements GallerySaver {
     await this._plugins.settings.openAndroid({ option: AndroidSettings.ApplicationDetails });
   }
 
-  #albumIdentifier(): Promise<string> {
-    this.#album ??= (async () => {
+  private _albumIdentifier(): Promise<string> {
+    this._album ??= (async () => {
       const find = async () =>
         (await this._plugins.media.getAlbums()).albums.find((a) => a.name === this._albumName);
       const existing = await find();
@@ -87,7 +87,7 @@ export class NativeGallerySaver implements GallerySaver {
       if (made === undefined) throw new Error(`the album ${this._albumName} could not be made`);
       return made.identifier;
     })();
-    this.#album.catch(() => (this.#album = undefined));
-    return this.#album;
+    this._album.catch(() => (this._album = undefined));
+    return this._album;
   }
 }

@@ -11,27 +11,27 @@ export interface CapacitorKeyboardPlugin {
 
 /** The on-screen keyboard's visibility from the Keyboard plugin's events. */
 export class NativeKeyboardVisibility implements KeyboardVisibility {
-  #visible = false;
-  readonly #listeners = new Set<(visible: boolean) => void>();
+  private _visible = false;
+  private readonly _listeners = new Set<(visible: boolean) => void>();
 
   constructor(plugin: CapacitorKeyboardPlugin = Keyboard) {
     // Without the plugin (a platform lacking it) the keyboard counts as hidden.
-    plugin.addListener('keyboardDidShow', () => this.#set(true)).catch(() => undefined);
-    plugin.addListener('keyboardDidHide', () => this.#set(false)).catch(() => undefined);
+    plugin.addListener('keyboardDidShow', () => this._set(true)).catch(() => undefined);
+    plugin.addListener('keyboardDidHide', () => this._set(false)).catch(() => undefined);
   }
 
   get visible(): boolean {
-    return this.#visible;
+    return this._visible;
   }
 
   listen(listener: (visible: boolean) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
-  #set(visible: boolean): void {
-    if (visible === this.#visible) return;
-    this.#visible = visible;
-    for (const listener of [...this.#listeners]) listener(visible);
+  private _set(visible: boolean): void {
+    if (visible === this._visible) return;
+    this._visible = visible;
+    for (const listener of [...this._listeners]) listener(visible);
   }
 }

@@ -9,52 +9,52 @@ const keyboardShare = 0.2;
  * a visual viewport (old browsers) the keyboard counts as hidden.
  */
 export class WebKeyboardVisibility implements KeyboardVisibility {
-  readonly #listeners = new Set<(visible: boolean) => void>();
-  #visible = false;
-  #tallest = 0;
-  #width = 0;
-  #attached = false;
+  private readonly _listeners = new Set<(visible: boolean) => void>();
+  private _visible = false;
+  private _tallest = 0;
+  private _width = 0;
+  private _attached = false;
 
   get visible(): boolean {
-    return this.#visible;
+    return this._visible;
   }
 
   listen(listener: (visible: boolean) => void): () => void {
-    this.#listeners.add(listener);
-    this.#attach();
+    this._listeners.add(listener);
+    this._attach();
     return () => {
-      this.#listeners.delete(listener);
-      if (this.#listeners.size === 0) this.#detach();
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) this._detach();
     };
   }
 
-  readonly #onResize = (): void => {
+  private readonly _onResize = (): void => {
     const viewport = window.visualViewport;
     if (viewport === null) return;
     // A turn of the device starts a new measure of the tallest height.
-    if (Math.abs(viewport.width - this.#width) > 1) {
-      this.#width = viewport.width;
-      this.#tallest = 0;
+    if (Math.abs(viewport.width - this._width) > 1) {
+      this._width = viewport.width;
+      this._tallest = 0;
     }
-    this.#tallest = Math.max(this.#tallest, viewport.height, window.innerHeight);
-    const visible = viewport.height < this.#tallest * (1 - keyboardShare);
-    if (visible === this.#visible) return;
-    this.#visible = visible;
-    for (const listener of [...this.#listeners]) listener(visible);
+    this._tallest = Math.max(this._tallest, viewport.height, window.innerHeight);
+    const visible = viewport.height < this._tallest * (1 - keyboardShare);
+    if (visible === this._visible) return;
+    this._visible = visible;
+    for (const listener of [...this._listeners]) listener(visible);
   };
 
-  #attach(): void {
+  private _attach(): void {
     const viewport = window.visualViewport;
-    if (this.#attached || viewport === null) return;
-    this.#attached = true;
-    this.#width = viewport.width;
-    this.#tallest = Math.max(viewport.height, window.innerHeight);
-    viewport.addEventListener('resize', this.#onResize);
+    if (this._attached || viewport === null) return;
+    this._attached = true;
+    this._width = viewport.width;
+    this._tallest = Math.max(viewport.height, window.innerHeight);
+    viewport.addEventListener('resize', this._onResize);
   }
 
-  #detach(): void {
-    if (!this.#attached) return;
-    this.#attached = false;
-    window.visualViewport?.removeEventListener('resize', this.#onResize);
+  private _detach(): void {
+    if (!this._attached) return;
+    this._attached = false;
+    window.visualViewport?.removeEventListener('resize', this._onResize);
   }
 }

@@ -16,33 +16,33 @@ export interface CapacitorAppStatePlugin {
  * platform port asks. The app starts in the foreground.
  */
 export class NativeLifecycle implements Lifecycle {
-  #state: PlatformLifecycleState = 'resumed';
-  readonly #listeners = new Set<(state: PlatformLifecycleState) => void>();
+  private _state: PlatformLifecycleState = 'resumed';
+  private readonly _listeners = new Set<(state: PlatformLifecycleState) => void>();
 
   constructor(plugin: CapacitorAppStatePlugin = App) {
     plugin
-      .addListener('appStateChange', ({ isActive }) => this.#moveTo(target(isActive)))
+      .addListener('appStateChange', ({ isActive }) => this._moveTo(target(isActive)))
       .catch(() => undefined);
     // A start in the background (a push woke the app) is corrected at once.
     plugin.getState().then(
-      ({ isActive }) => this.#moveTo(target(isActive)),
+      ({ isActive }) => this._moveTo(target(isActive)),
       () => undefined,
     );
   }
 
   get currentState(): PlatformLifecycleState {
-    return this.#state;
+    return this._state;
   }
 
   addListener(listener: (state: PlatformLifecycleState) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
-  #moveTo(to: PlatformLifecycleState): void {
-    for (const step of lifecycleSteps(this.#state, to)) {
-      this.#state = step;
-      for (const listener of [...this.#listeners]) listener(step);
+  private _moveTo(to: PlatformLifecycleState): void {
+    for (const step of lifecycleSteps(this._state, to)) {
+      this._state = step;
+      for (const listener of [...this._listeners]) listener(step);
     }
   }
 }

@@ -16,44 +16,44 @@ import { lifecycleSteps, type Lifecycle, type PlatformLifecycleState } from './l
  * status check.
  */
 export class WebLifecycle implements Lifecycle {
-  #state: PlatformLifecycleState;
-  readonly #listeners = new Set<(state: PlatformLifecycleState) => void>();
-  #detach: (() => void) | undefined;
+  private _state: PlatformLifecycleState;
+  private readonly _listeners = new Set<(state: PlatformLifecycleState) => void>();
+  private _detach: (() => void) | undefined;
 
   constructor() {
-    this.#state = visibleTarget();
+    this._state = visibleTarget();
   }
 
   get currentState(): PlatformLifecycleState {
-    return this.#state;
+    return this._state;
   }
 
   addListener(listener: (state: PlatformLifecycleState) => void): () => void {
-    this.#listeners.add(listener);
-    if (this.#detach === undefined) this.#detach = this.#attach();
+    this._listeners.add(listener);
+    if (this._detach === undefined) this._detach = this._attach();
     return () => {
-      this.#listeners.delete(listener);
-      if (this.#listeners.size === 0 && this.#detach !== undefined) {
-        this.#detach();
-        this.#detach = undefined;
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0 && this._detach !== undefined) {
+        this._detach();
+        this._detach = undefined;
       }
     };
   }
 
-  #moveTo(target: PlatformLifecycleState): void {
-    for (const step of lifecycleSteps(this.#state, target)) {
-      this.#state = step;
-      for (const listener of [...this.#listeners]) listener(step);
+  private _moveTo(target: PlatformLifecycleState): void {
+    for (const step of lifecycleSteps(this._state, target)) {
+      this._state = step;
+      for (const listener of [...this._listeners]) listener(step);
     }
   }
 
-  #attach(): () => void {
-    const onVisibility = (): void => this.#moveTo(visibleTarget());
-    const onPageShow = (): void => this.#moveTo(visibleTarget());
+  private _attach(): () => void {
+    const onVisibility = (): void => this._moveTo(visibleTarget());
+    const onPageShow = (): void => this._moveTo(visibleTarget());
     const onPageHide = (event: PageTransitionEvent): void =>
-      this.#moveTo(event.persisted ? 'paused' : 'detached');
-    const onFreeze = (): void => this.#moveTo('paused');
-    const onResume = (): void => this.#moveTo(visibleTarget());
+      this._moveTo(event.persisted ? 'paused' : 'detached');
+    const onFreeze = (): void => this._moveTo('paused');
+    const onResume = (): void => this._moveTo(visibleTarget());
     document.addEventListener('visibilitychange', onVisibility);
     document.addEventListener('freeze', onFreeze);
     document.addEventListener('resume', onResume);

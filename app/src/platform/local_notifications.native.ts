@@ -52,13 +52,13 @@ const importance: Readonly<Record<NotificationChannel['importance'], 1 | 2 | 3 |
  * no separate background handler on this platform.
  */
 export class NativeLocalNotifications implements LocalNotifications {
-  #icon = 'ic_launcher';
-  readonly #channels = new Map<string, Promise<void>>();
+  private _icon = 'ic_launcher';
+  private readonly _channels = new Map<string, Promise<void>>();
 
   constructor(private readonly _plugin: CapacitorLocalNotificationsPlugin = Notifications) {}
 
   async initialize(setup: LocalNotificationsSetup): Promise<void> {
-    this.#icon = setup.icon;
+    this._icon = setup.icon;
     await this._plugin.addListener('localNotificationActionPerformed', (action) => {
       setup.onTap({
         id: action.notification.id,
@@ -74,7 +74,7 @@ export class NativeLocalNotifications implements LocalNotifications {
     if (display !== 'granted') {
       throw new NotificationsUnavailableError(`notifications are not permitted (${display})`);
     }
-    await this.#channel(request.channel);
+    await this._channel(request.channel);
     await this._plugin.schedule({
       notifications: [
         {
@@ -82,15 +82,15 @@ export class NativeLocalNotifications implements LocalNotifications {
           title: request.title,
           body: request.body,
           channelId: request.channel.id,
-          smallIcon: this.#icon,
+          smallIcon: this._icon,
           extra: { payload: request.payload },
         },
       ],
     });
   }
 
-  #channel(channel: NotificationChannel): Promise<void> {
-    let made = this.#channels.get(channel.id);
+  private _channel(channel: NotificationChannel): Promise<void> {
+    let made = this._channels.get(channel.id);
     if (made === undefined) {
       made = this._plugin.createChannel({
         id: channel.id,
@@ -99,8 +99,8 @@ export class NativeLocalNotifications implements LocalNotifications {
         visibility: 1,
         vibration: true,
       });
-      this.#channels.set(channel.id, made);
-      made.catch(() => this.#channels.delete(channel.id));
+      this._channels.set(channel.id, made);
+      made.catch(() => this._channels.delete(channel.id));
     }
     return made;
   }

@@ -19,8 +19,8 @@ export interface BrowserNotificationApi {
  * the notification's tag, so a second notification with the same id replaces the first.
  */
 export class WebLocalNotifications implements LocalNotifications {
-  #setup: LocalNotificationsSetup | undefined;
-  readonly #shown = new Map<number, Notification>();
+  private _setup: LocalNotificationsSetup | undefined;
+  private readonly _shown = new Map<number, Notification>();
 
   /**
    * `iconUrl` is the picture shown beside the texts (the platform icon name given at
@@ -38,7 +38,7 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   initialize(setup: LocalNotificationsSetup): Promise<void> {
-    this.#setup = setup;
+    this._setup = setup;
     return Promise.resolve();
   }
 
@@ -66,16 +66,16 @@ export class WebLocalNotifications implements LocalNotifications {
         new NotificationsUnavailableError(`the browser refused the notification: ${String(error)}`),
       );
     }
-    this.#shown.get(request.id)?.close();
-    this.#shown.set(request.id, notification);
+    this._shown.get(request.id)?.close();
+    this._shown.set(request.id, notification);
     notification.onclick = () => {
       notification.close();
-      this.#shown.delete(request.id);
+      this._shown.delete(request.id);
       globalThis.focus();
-      this.#setup?.onTap({ id: request.id, payload: request.payload });
+      this._setup?.onTap({ id: request.id, payload: request.payload });
     };
     notification.onclose = () => {
-      if (this.#shown.get(request.id) === notification) this.#shown.delete(request.id);
+      if (this._shown.get(request.id) === notification) this._shown.delete(request.id);
     };
     return Promise.resolve();
   }

@@ -54,7 +54,7 @@ const plugins: NativeMediaPlugins = { camera: Camera, filePicker: FilePicker };
  * the temporary directory of the file-system port.
  */
 export class NativeMediaPicker implements MediaPicker {
-  readonly #recorder: MediaPicker;
+  private readonly _recorder: MediaPicker;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -62,7 +62,7 @@ export class NativeMediaPicker implements MediaPicker {
     private readonly _read: PlatformFileReader = readPlatformFile,
     recorder?: MediaPicker,
   ) {
-    this.#recorder = recorder ?? new WebMediaPicker(_fileSystem);
+    this._recorder = recorder ?? new WebMediaPicker(_fileSystem);
   }
 
   async pickImage(options: PickImageOptions): Promise<PickedFile | null> {
@@ -81,11 +81,11 @@ export class NativeMediaPicker implements MediaPicker {
       if (isCancel(error)) return null;
       throw error;
     }
-    return this.#keep(photo.path ?? photo.webPath, `image/${photo.format}`, photo.format);
+    return this._keep(photo.path ?? photo.webPath, `image/${photo.format}`, photo.format);
   }
 
   async pickVideo(options: PickVideoOptions): Promise<PickedFile | null> {
-    if (options.source === 'camera') return this.#recorder.pickVideo(options);
+    if (options.source === 'camera') return this._recorder.pickVideo(options);
     let picked: { files: { name: string; path?: string; mimeType: string }[] };
     try {
       picked = await this._plugins.filePicker.pickVideos({ limit: 1, readData: false });
@@ -115,7 +115,7 @@ export class NativeMediaPicker implements MediaPicker {
     }
     const kept: PickedFile[] = [];
     for (const photo of picked.photos.slice(0, options.limit)) {
-      const file = await this.#keep(
+      const file = await this._keep(
         photo.path ?? photo.webPath,
         `image/${photo.format}`,
         photo.format,
@@ -125,7 +125,7 @@ export class NativeMediaPicker implements MediaPicker {
     return kept;
   }
 
-  async #keep(
+  private async _keep(
     source: string | undefined,
     mimeType: string,
     format: string,

@@ -76,7 +76,7 @@ export class WebMediaPicker implements MediaPicker {
       ...(capturing === undefined ? {} : { capture: capturing }),
     });
     if (file === undefined) return null;
-    return this.#keep(file, await fitPicture(file, options));
+    return this._keep(file, await fitPicture(file, options));
   }
 
   async pickVideo(options: PickVideoOptions): Promise<PickedFile | null> {
@@ -85,19 +85,19 @@ export class WebMediaPicker implements MediaPicker {
       accept: 'video/*',
       ...(capturing === undefined ? {} : { capture: capturing }),
     });
-    return file === undefined ? null : this.#keep(file, file);
+    return file === undefined ? null : this._keep(file, file);
   }
 
   async pickMultiImage(options: PickMultiImageOptions): Promise<PickedFile[]> {
     const files = await chooseFiles({ accept: 'image/*', multiple: true });
     const kept: PickedFile[] = [];
     for (const file of files.slice(0, Math.max(0, options.limit))) {
-      kept.push(await this.#keep(file, await fitPicture(file, options)));
+      kept.push(await this._keep(file, await fitPicture(file, options)));
     }
     return kept;
   }
 
-  async #keep(file: File, content: Blob): Promise<PickedFile> {
+  private async _keep(file: File, content: Blob): Promise<PickedFile> {
     const directory = joinPath(await this._fileSystem.temporaryDirectory(), pickedFolder);
     await this._fileSystem.mkdir(directory);
     const path = joinPath(directory, pickedFileName(file.name));

@@ -26,67 +26,67 @@ function errorCode(error: unknown): string | undefined {
  * a file. One process owns a directory at a time.
  */
 export class NodePreferences implements Preferences {
-  readonly #directory: string;
-  #key: Promise<CryptoKey> | undefined;
-  #entries: Map<string, string> | undefined;
-  #queue: Promise<unknown> = Promise.resolve();
+  private readonly _directory: string;
+  private _key: Promise<CryptoKey> | undefined;
+  private _entries: Map<string, string> | undefined;
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(directory: string) {
-    this.#directory = directory;
+    this._directory = directory;
   }
 
   getString(key: string): Promise<string | undefined> {
-    return this.#serial(async () => {
-      const sealed = (await this.#load()).get(key);
+    return this._serial(async () => {
+      const sealed = (await this._load()).get(key);
       if (sealed === undefined) return undefined;
-      return openPreference(await this.#cryptoKey(), key, fromBase64(sealed));
+      return openPreference(await this._cryptoKey(), key, fromBase64(sealed));
     });
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.#serial(async () => {
-      const entries = await this.#load();
-      const sealed = await sealPreference(await this.#cryptoKey(), key, value);
+    return this._serial(async () => {
+      const entries = await this._load();
+      const sealed = await sealPreference(await this._cryptoKey(), key, value);
       const next = new Map(entries);
       next.set(key, Buffer.from(sealed).toString('base64'));
-      await this.#save(next);
+      await this._save(next);
     });
   }
 
   remove(key: string): Promise<void> {
-    return this.#serial(async () => {
-      const entries = await this.#load();
+    return this._serial(async () => {
+      const entries = await this._load();
       if (!entries.has(key)) return;
       const next = new Map(entries);
       next.delete(key);
-      await this.#save(next);
+      await this._save(next);
     });
   }
 
   keys(): Promise<string[]> {
-    return this.#serial(async () => [...(await this.#load()).keys()].sort());
+    return this._serial(async () => [...(await this._load()).keys()].sort());
   }
 
-  #serial<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(run, run);
-    this.#queue = result.catch(() => undefined);
+  private _serial<T>(run: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(run, run);
+    this._queue = result.catch(() => undefined);
     return result;
   }
 
-  #cryptoKey(): Promise<CryptoKey> {
-    if (this.#key !== undefined) return this.#key;
-    const key = this.#readOrCreateKey();
-    this.#key = key;
+  private _cryptoKey(): Promise<CryptoKey> {
+    if (this._key !== undefined) return this._key;
+    const key = this._readOrCreateKey();
+    this._key = key;
     // A failed attempt is not kept, so that the next operation tries again.
     key.catch(() => {
-      if (this.#key === key) this.#key = undefined;
+      if (this._key === key) this._key = undefined;
     });
     return key;
   }
 
-  async #readOrCreateKey(): Promise<CryptoKey> {
-    const file = join(this.#directory, keyFileName);
-    await mkdir(this.#directory, { recursive: true, mode: 0o700 });
+  private async _readOrCreateKey(): Promise<CryptoKey> {
+    const file = join(this._directory, keyFileName);
+    await mkdir(this._directory, { recursive: true, mode: 0o700 });
     try {
       const handle = await open(file, 'wx', 0o600);
       try {
@@ -115,16 +115,16 @@ export class NodePreferences implements Preferences {
     return importPreferenceKey(new Uint8Array(raw));
   }
 
-  async #load(): Promise<Map<string, string>> {
-    if (this.#entries !== undefined) return this.#entries;
-    const file = join(this.#directory, dataFileName);
+  private async _load(): Promise<Map<string, string>> {
+    if (this._entries !== undefined) return this._entries;
+    const file = join(this._directory, dataFileName);
     let text: string;
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
-      this.#entries = new Map();
-      return this.#entries;
+      this._entries = new Map();
+      return this._entries;
     }
     let parsed: unknown;
     try {
@@ -135,18 +135,18 @@ export class NodePreferences implements Preferences {
     if (!isDataFile(parsed)) {
       throw new PreferenceStoreError(`the preference file ${file} is not a preference file`);
     }
-    this.#entries = new Map(Object.entries(parsed.entries));
-    return this.#entries;
+    this._entries = new Map(Object.entries(parsed.entries));
+    return this._entries;
   }
 
-  async #save(entries: Map<string, string>): Promise<void> {
-    await mkdir(this.#directory, { recursive: true, mode: 0o700 });
-    const file = join(this.#directory, dataFileName);
+  private async _save(entries: Map<string, string>): Promise<void> {
+    await mkdir(this._directory, { recursive: true, mode: 0o700 });
+    const file = join(this._directory, dataFileName);
     const temporary = `${file}.${process.pid}.tmp`;
     const data: DataFile = { version: 1, entries: Object.fromEntries(entries) };
     await writeFile(temporary, JSON.stringify(data), { mode: 0o600 });
     await rename(temporary, file);
-    this.#entries = entries;
+    this._entries = entries;
   }
 }
 

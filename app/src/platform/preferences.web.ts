@@ -30,32 +30,32 @@ function completion(tx: IDBTransaction): Promise<void> {
  * being saved) could reach the database first and the write would bring the value back.
  */
 export class WebPreferences implements Preferences {
-  readonly #databaseName: string;
-  #database: Promise<IDBDatabase> | undefined;
-  #key: Promise<CryptoKey> | undefined;
-  #queue: Promise<unknown> = Promise.resolve();
+  private readonly _databaseName: string;
+  private _database: Promise<IDBDatabase> | undefined;
+  private _key: Promise<CryptoKey> | undefined;
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(databaseName = 'chat-preferences') {
-    this.#databaseName = databaseName;
+    this._databaseName = databaseName;
   }
 
   getString(key: string): Promise<string | undefined> {
-    return this.#serial(async () => {
-      const db = await this.#db();
+    return this._serial(async () => {
+      const db = await this._db();
       const tx = db.transaction(entryStore, 'readonly');
       const sealed: unknown = await request(tx.objectStore(entryStore).get(key));
       if (sealed === undefined) return undefined;
       if (!(sealed instanceof Uint8Array)) {
         throw new PreferenceStoreError(`preference "${key}" cannot be read: not a sealed value`);
       }
-      return openPreference(await this.#cryptoKey(), key, new Uint8Array(sealed));
+      return openPreference(await this._cryptoKey(), key, new Uint8Array(sealed));
     });
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.#serial(async () => {
-      const sealed = await sealPreference(await this.#cryptoKey(), key, value);
-      const db = await this.#db();
+    return this._serial(async () => {
+      const sealed = await sealPreference(await this._cryptoKey(), key, value);
+      const db = await this._db();
       const tx = db.transaction(entryStore, 'readwrite', { durability: 'strict' });
       tx.objectStore(entryStore).put(sealed, key);
       await completion(tx);
@@ -63,8 +63,8 @@ export class WebPreferences implements Preferences {
   }
 
   remove(key: string): Promise<void> {
-    return this.#serial(async () => {
-      const db = await this.#db();
+    return this._serial(async () => {
+      const db = await this._db();
       const tx = db.transaction(entryStore, 'readwrite', { durability: 'strict' });
       tx.objectStore(entryStore).delete(key);
       await completion(tx);
@@ -72,8 +72,8 @@ export class WebPreferences implements Preferences {
   }
 
   keys(): Promise<string[]> {
-    return this.#serial(async () => {
-      const db = await this.#db();
+    return this._serial(async () => {
+      const db = await this._db();
       const tx = db.transaction(entryStore, 'readonly');
       const all = await request(tx.objectStore(entryStore).getAllKeys());
       return all.filter((k): k is string => typeof k === 'string').sort();
@@ -82,24 +82,24 @@ export class WebPreferences implements Preferences {
 
   /** Closes the database once what was asked before is done (tests simulate a restart). */
   close(): Promise<void> {
-    return this.#serial(async () => {
-      const db = this.#database;
-      this.#database = undefined;
-      this.#key = undefined;
+    return this._serial(async () => {
+      const db = this._database;
+      this._database = undefined;
+      this._key = undefined;
       if (db !== undefined) (await db).close();
     });
   }
 
-  #serial<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(run, run);
-    this.#queue = result.catch(() => undefined);
+  private _serial<T>(run: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(run, run);
+    this._queue = result.catch(() => undefined);
     return result;
   }
 
-  #db(): Promise<IDBDatabase> {
-    if (this.#database !== undefined) return this.#database;
+  private _db(): Promise<IDBDatabase> {
+    if (this._database !== undefined) return this._database;
     const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(this.#databaseName, 1);
+      const req = indexedDB.open(this._databaseName, 1);
       req.onupgradeneeded = () => {
         req.result.createObjectStore(keyStore);
         req.result.createObjectStore(entryStore);
@@ -114,27 +114,27 @@ export class WebPreferences implements Preferences {
       req.onblocked = () =>
         reject(new PreferenceStoreError('the preference database is blocked by another tab'));
     });
-    this.#database = opening;
+    this._database = opening;
     opening.catch(() => {
-      if (this.#database === opening) this.#database = undefined;
+      if (this._database === opening) this._database = undefined;
     });
     return opening;
   }
 
-  #cryptoKey(): Promise<CryptoKey> {
-    if (this.#key !== undefined) return this.#key;
-    const key = this.#readOrCreateKey();
-    this.#key = key;
+  private _cryptoKey(): Promise<CryptoKey> {
+    if (this._key !== undefined) return this._key;
+    const key = this._readOrCreateKey();
+    this._key = key;
     key.catch(() => {
-      if (this.#key === key) this.#key = undefined;
+      if (this._key === key) this._key = undefined;
     });
     return key;
   }
 
-  async #readOrCreateKey(): Promise<CryptoKey> {
+  private async _readOrCreateKey(): Promise<CryptoKey> {
     // Made before the transaction: a transaction closes when it waits on anything else.
     const fresh = await generatePreferenceKey();
-    const db = await this.#db();
+    const db = await this._db();
     const tx = db.transaction(keyStore, 'readwrite', { durability: 'strict' });
     const store = tx.objectStore(keyStore);
     let chosen: unknown;

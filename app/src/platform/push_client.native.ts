@@ -66,8 +66,8 @@ function eventRecord(event: Event): PushEvent {
  * the client until it was turned on.
  */
 export class NativePushClient implements PushClient {
-  #authorised = false;
-  #started = false;
+  private _authorised = false;
+  private _started = false;
 
   constructor(
     private readonly _plugin: () => Promise<JPushCordovaPlugin> = cordovaJPush,
@@ -76,19 +76,19 @@ export class NativePushClient implements PushClient {
   ) {}
 
   setAuth(enable: boolean): Promise<void> {
-    this.#authorised = enable;
+    this._authorised = enable;
     return Promise.resolve();
   }
 
   async setup(options: PushSetupOptions): Promise<void> {
-    if (!this.#authorised) throw new PushUnavailableError('the push client is not authorised');
+    if (!this._authorised) throw new PushUnavailableError('the push client is not authorised');
     if (!/^[0-9a-f]{24}$/.test(options.appKey)) {
       throw new PushUnavailableError('the push application key of this build is not valid');
     }
     const plugin = await this._plugin();
     plugin.setDebugMode(options.debug);
     plugin.init();
-    this.#started = true;
+    this._started = true;
   }
 
   addEventHandler(handlers: PushEventHandlers): Promise<void> {
@@ -106,7 +106,7 @@ export class NativePushClient implements PushClient {
   }
 
   async getRegistrationId(): Promise<string> {
-    if (!this.#started) throw new PushUnavailableError('the push client is not started');
+    if (!this._started) throw new PushUnavailableError('the push client is not started');
     const plugin = await this._plugin();
     const now = await new Promise<string>((resolve) => plugin.getRegistrationID(resolve));
     if (now !== '') return now;

@@ -74,7 +74,7 @@ export function pluginDatabaseName(name: string): string {
 }
 
 class NativeSqlEngine implements SqlEngine {
-  #open = true;
+  private _open = true;
 
   constructor(
     private readonly _plugin: CapacitorSqlitePlugin,
@@ -86,18 +86,18 @@ class NativeSqlEngine implements SqlEngine {
     steps: readonly SqlStep[],
     options: { rollbackOnError: boolean },
   ): Promise<SqlStepResult[]> {
-    if (!this.#open) throw new SqlDatabaseClosedError();
+    if (!this._open) throw new SqlDatabaseClosedError();
     const results: SqlStepResult[] = [];
     try {
-      for (const step of steps) results.push(await this.#runOne(step));
+      for (const step of steps) results.push(await this._runOne(step));
     } catch (error) {
-      if (options.rollbackOnError) await this.#rollbackIfOpen();
+      if (options.rollbackOnError) await this._rollbackIfOpen();
       throw toSqlError(error);
     }
     return results;
   }
 
-  async #runOne(step: SqlStep): Promise<SqlStepResult> {
+  private async _runOne(step: SqlStep): Promise<SqlStepResult> {
     const database = this._database;
     const transaction = step.sql.match(transactionStatement)?.[1]?.toUpperCase();
     // The plugin keeps its own record of the open transaction: begin, commit and rollback
@@ -126,7 +126,7 @@ class NativeSqlEngine implements SqlEngine {
     };
   }
 
-  async #rollbackIfOpen(): Promise<void> {
+  private async _rollbackIfOpen(): Promise<void> {
     try {
       const active = await this._plugin.isTransactionActive({ database: this._database });
       if (active.result === true) {
@@ -138,8 +138,8 @@ class NativeSqlEngine implements SqlEngine {
   }
 
   async close(): Promise<void> {
-    if (!this.#open) return;
-    this.#open = false;
+    if (!this._open) return;
+    this._open = false;
     await this._plugin.closeConnection({ database: this._database });
   }
 }

@@ -36,41 +36,41 @@ function toNumber(value: number | bigint): number {
 
 /** One better-sqlite3 connection; every call runs synchronously on the event loop. */
 class NodeSqlEngine implements SqlEngine {
-  readonly #db: BetterSqlite3.Database;
-  readonly #statements = new Map<string, Statement>();
+  private readonly _db: BetterSqlite3.Database;
+  private readonly _statements = new Map<string, Statement>();
 
   constructor(readonly path: string) {
-    this.#db = new BetterSqlite3(path);
+    this._db = new BetterSqlite3(path);
   }
 
   run(steps: readonly SqlStep[], options: { rollbackOnError: boolean }): Promise<SqlStepResult[]> {
     try {
-      return Promise.resolve(this.#runAll(steps, options.rollbackOnError));
+      return Promise.resolve(this._runAll(steps, options.rollbackOnError));
     } catch (error) {
       return Promise.reject(toSqlError(error));
     }
   }
 
   close(): Promise<void> {
-    this.#statements.clear();
-    this.#db.close();
+    this._statements.clear();
+    this._db.close();
     return Promise.resolve();
   }
 
-  #runAll(steps: readonly SqlStep[], rollbackOnError: boolean): SqlStepResult[] {
-    if (!this.#db.open) throw new SqlDatabaseClosedError();
+  private _runAll(steps: readonly SqlStep[], rollbackOnError: boolean): SqlStepResult[] {
+    if (!this._db.open) throw new SqlDatabaseClosedError();
     const results: SqlStepResult[] = [];
     try {
-      for (const step of steps) results.push(this.#runOne(step));
+      for (const step of steps) results.push(this._runOne(step));
     } catch (error) {
-      if (rollbackOnError && this.#db.inTransaction) this.#db.exec('ROLLBACK');
+      if (rollbackOnError && this._db.inTransaction) this._db.exec('ROLLBACK');
       throw error;
     }
     return results;
   }
 
-  #runOne(step: SqlStep): SqlStepResult {
-    const stmt = this.#prepare(step.sql);
+  private _runOne(step: SqlStep): SqlStepResult {
+    const stmt = this._prepare(step.sql);
     const args = step.args as SqlValue[];
     if (stmt.reader) {
       const rows = stmt.all(...args) as SqlRow[];
@@ -86,19 +86,19 @@ class NodeSqlEngine implements SqlEngine {
     };
   }
 
-  #prepare(sql: string): Statement {
-    const cached = this.#statements.get(sql);
+  private _prepare(sql: string): Statement {
+    const cached = this._statements.get(sql);
     if (cached !== undefined) {
       // Most recently used last, so the oldest is dropped first.
-      this.#statements.delete(sql);
-      this.#statements.set(sql, cached);
+      this._statements.delete(sql);
+      this._statements.set(sql, cached);
       return cached;
     }
-    const stmt = this.#db.prepare(sql);
-    this.#statements.set(sql, stmt);
-    if (this.#statements.size > statementCacheSize) {
-      const oldest = this.#statements.keys().next();
-      if (oldest.done !== true) this.#statements.delete(oldest.value);
+    const stmt = this._db.prepare(sql);
+    this._statements.set(sql, stmt);
+    if (this._statements.size > statementCacheSize) {
+      const oldest = this._statements.keys().next();
+      if (oldest.done !== true) this._statements.delete(oldest.value);
     }
     return stmt;
   }

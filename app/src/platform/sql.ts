@@ -378,8 +378,8 @@ abstract class Executor implements SqlExecutor {
 }
 
 class Batch implements SqlBatch {
-  readonly #steps: SqlStep[] = [];
-  #committed = false;
+  private readonly _steps: SqlStep[] = [];
+  private _committed = false;
 
   constructor(
     private readonly runSteps: Runner,
@@ -387,32 +387,32 @@ class Batch implements SqlBatch {
   ) {}
 
   get length(): number {
-    return this.#steps.length;
+    return this._steps.length;
   }
 
   execute(sql: string, args: SqlArgs = []): void {
-    this.#add({ kind: 'execute', sql, args });
+    this._add({ kind: 'execute', sql, args });
   }
   rawQuery(sql: string, args: SqlArgs = []): void {
-    this.#add({ kind: 'query', sql, args });
+    this._add({ kind: 'query', sql, args });
   }
   query(table: string, options?: QueryOptions): void {
-    this.#add(buildQuery(table, options));
+    this._add(buildQuery(table, options));
   }
   insert(table: string, values: SqlValues, options?: InsertOptions): void {
-    this.#add(buildInsert(table, values, options));
+    this._add(buildInsert(table, values, options));
   }
   update(table: string, values: SqlValues, options?: UpdateOptions): void {
-    this.#add(buildUpdate(table, values, options));
+    this._add(buildUpdate(table, values, options));
   }
   delete(table: string, options?: DeleteOptions): void {
-    this.#add(buildDelete(table, options));
+    this._add(buildDelete(table, options));
   }
 
   async commit(): Promise<SqlBatchResult[]> {
-    if (this.#committed) throw new SqlError('This batch was committed already');
-    this.#committed = true;
-    const steps = this.#steps;
+    if (this._committed) throw new SqlError('This batch was committed already');
+    this._committed = true;
+    const steps = this._steps;
     if (steps.length === 0) return [];
     if (this.insideTransaction) {
       const results = await this.runSteps(steps, false);
@@ -425,9 +425,9 @@ class Batch implements SqlBatch {
     return steps.map((s, i) => resultOf(s, results[i + 1]));
   }
 
-  #add(step: SqlStep): void {
-    if (this.#committed) throw new SqlError('This batch was committed already');
-    this.#steps.push(step);
+  private _add(step: SqlStep): void {
+    if (this._committed) throw new SqlError('This batch was committed already');
+    this._steps.push(step);
   }
 }
 
@@ -456,42 +456,42 @@ class TransactionExecutor extends Executor {
 
 class Database extends Executor implements SqlDatabase {
   protected readonly insideTransaction = false;
-  readonly #engine: SqlEngine;
+  private readonly _engine: SqlEngine;
   // Statements of other callers wait while a transaction is open: on one
   // connection they would otherwise land inside it, and its rollback would undo them.
-  readonly #lock = new Mutex();
-  #open = true;
-  #changeCount = 0;
-  readonly #changeListeners = new Set<() => void>();
+  private readonly _lock = new Mutex();
+  private _open = true;
+  private _changeCount = 0;
+  private readonly _changeListeners = new Set<() => void>();
 
   constructor(engine: SqlEngine) {
     super();
-    this.#engine = engine;
+    this._engine = engine;
   }
 
   protected runSteps(
     steps: readonly SqlStep[],
     rollbackOnError: boolean,
   ): Promise<SqlStepResult[]> {
-    return this.#lock.runExclusive(() => this.runOnEngine(steps, rollbackOnError));
+    return this._lock.runExclusive(() => this.runOnEngine(steps, rollbackOnError));
   }
 
   get path(): string {
-    return this.#engine.path;
+    return this._engine.path;
   }
 
   get isOpen(): boolean {
-    return this.#open;
+    return this._open;
   }
 
   get changeCount(): number {
-    return this.#changeCount;
+    return this._changeCount;
   }
 
   onChange(listener: () => void): () => void {
     const entry = () => listener();
-    this.#changeListeners.add(entry);
-    return () => this.#changeListeners.delete(entry);
+    this._changeListeners.add(entry);
+    return () => this._changeListeners.delete(entry);
   }
 
   async getVersion(): Promise<number> {
@@ -501,7 +501,7 @@ class Database extends Executor implements SqlDatabase {
   }
 
   transaction<T>(action: (txn: SqlTransaction) => Promise<T>): Promise<T> {
-    return this.#lock.runExclusive(async () => {
+    return this._lock.runExclusive(async () => {
       const txn = new TransactionExecutor(this);
       await this.runOnEngine([beginStep], false);
       let outcome: T;
@@ -519,30 +519,30 @@ class Database extends Executor implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    await this.#lock.runExclusive(async () => {
-      if (!this.#open) return;
-      this.#open = false;
-      await this.#engine.close();
+    await this._lock.runExclusive(async () => {
+      if (!this._open) return;
+      this._open = false;
+      await this._engine.close();
     });
   }
 
   /** Runs steps without taking the lock; the caller holds it. */
   async runOnEngine(steps: readonly SqlStep[], rollbackOnError: boolean): Promise<SqlStepResult[]> {
-    if (!this.#open) throw new SqlDatabaseClosedError();
+    if (!this._open) throw new SqlDatabaseClosedError();
     try {
-      const results = await this.#engine.run(steps, { rollbackOnError });
-      this.#countChanges(steps, results);
+      const results = await this._engine.run(steps, { rollbackOnError });
+      this._countChanges(steps, results);
       return results;
     } catch (error) {
       // A failed run may have changed rows before it stopped.
-      this.#changed();
+      this._changed();
       throw error;
     }
   }
 
-  #changed(): void {
-    this.#changeCount += 1;
-    for (const listener of [...this.#changeListeners]) {
+  private _changed(): void {
+    this._changeCount += 1;
+    for (const listener of [...this._changeListeners]) {
       try {
         listener();
       } catch {
@@ -551,13 +551,13 @@ class Database extends Executor implements SqlDatabase {
     }
   }
 
-  #countChanges(steps: readonly SqlStep[], results: readonly SqlStepResult[]): void {
+  private _countChanges(steps: readonly SqlStep[], results: readonly SqlStepResult[]): void {
     for (let i = 0; i < steps.length; i++) {
       const result = results[i];
       const kind = steps[i]?.kind;
       if (result === undefined || result.readonly) continue;
       if ((kind === 'write' || kind === 'insert') && result.changes === 0) continue;
-      this.#changed();
+      this._changed();
       return;
     }
   }

@@ -46,55 +46,55 @@ function toError(error: WorkerError): SqlError {
 
 /** The page's side of the worker: numbered requests, answered in order. */
 class WorkerChannel {
-  readonly #worker: Worker;
-  readonly #pending = new Map<
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
-  #nextId = 1;
-  #failure: Error | undefined;
+  private _nextId = 1;
+  private _failure: Error | undefined;
 
   constructor(worker: Worker, directory: string, cacheSizeKiB: number) {
-    this.#worker = worker;
+    this._worker = worker;
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
-      const waiting = this.#pending.get(response.id);
+      const waiting = this._pending.get(response.id);
       if (waiting === undefined) return;
-      this.#pending.delete(response.id);
+      this._pending.delete(response.id);
       if (response.ok) waiting.resolve(response.result);
       else waiting.reject(toError(response.error));
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.#fail(new SqlError(`The database worker failed: ${event.message}`));
+      this._fail(new SqlError(`The database worker failed: ${event.message}`));
     };
     const config: WorkerConfig = { type: 'config', directory, cacheSizeKiB };
     worker.postMessage(config);
   }
 
   request(body: RequestBody): Promise<unknown> {
-    if (this.#failure !== undefined) return Promise.reject(this.#failure);
-    const id = this.#nextId++;
+    if (this._failure !== undefined) return Promise.reject(this._failure);
+    const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
-      this.#worker.postMessage({ ...body, id });
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...body, id });
     });
   }
 
   terminate(): void {
-    this.#fail(new SqlDatabaseClosedError('The database worker was stopped.'));
-    this.#worker.terminate();
+    this._fail(new SqlDatabaseClosedError('The database worker was stopped.'));
+    this._worker.terminate();
   }
 
-  #fail(error: Error): void {
-    this.#failure ??= error;
-    for (const waiting of this.#pending.values()) waiting.reject(error);
-    this.#pending.clear();
+  private _fail(error: Error): void {
+    this._failure ??= error;
+    for (const waiting of this._pending.values()) waiting.reject(error);
+    this._pending.clear();
   }
 }
 
 class WebSqlEngine implements SqlEngine {
-  #open = true;
+  private _open = true;
 
   constructor(
     private readonly channel: () => WorkerChannel,
@@ -107,7 +107,7 @@ class WebSqlEngine implements SqlEngine {
     steps: readonly SqlStep[],
     options: { rollbackOnError: boolean },
   ): Promise<SqlStepResult[]> {
-    if (!this.#open) throw new SqlDatabaseClosedError();
+    if (!this._open) throw new SqlDatabaseClosedError();
     const result = await this.channel().request({
       type: 'run',
       db: this.db,
@@ -118,8 +118,8 @@ class WebSqlEngine implements SqlEngine {
   }
 
   async close(): Promise<void> {
-    if (!this.#open) return;
-    this.#open = false;
+    if (!this._open) return;
+    this._open = false;
     try {
       await this.channel().request({ type: 'close', db: this.db });
     } finally {

@@ -53,9 +53,9 @@ export function createNativeTlsTransport(
   // One set of plugin listeners for every socket, each event routed by its id.
   const listen = (): Promise<unknown> =>
     (listening ??= Promise.all([
-      bridge.addListener('data', (e: XmppSocketDataEvent) => sockets.get(e.id)?._data(e.data)),
-      bridge.addListener('error', (e: XmppSocketErrorEvent) => sockets.get(e.id)?._error(e)),
-      bridge.addListener('close', (e: XmppSocketCloseEvent) => sockets.get(e.id)?._closed()),
+      bridge.addListener('data', (e: XmppSocketDataEvent) => sockets.get(e.id)?.data(e.data)),
+      bridge.addListener('error', (e: XmppSocketErrorEvent) => sockets.get(e.id)?.error(e)),
+      bridge.addListener('close', (e: XmppSocketCloseEvent) => sockets.get(e.id)?.closed()),
     ]));
 
   return async (options: TransportOpenOptions): Promise<XmppTransport> => {
@@ -128,19 +128,19 @@ class NativeTlsTransport implements XmppTransport {
     private readonly _forget: () => void,
   ) {}
 
-  _data(base64: string): void {
+  data(base64: string): void {
     if (this._done) return;
     const chunk = decodeBase64(base64);
     this._emit((l) => l.data(chunk));
   }
 
-  _error(event: XmppSocketErrorEvent): void {
+  error(event: XmppSocketErrorEvent): void {
     if (this._done) return;
     const error = new Error(event.message);
     this._emit((l) => l.error(error));
   }
 
-  _closed(): void {
+  closed(): void {
     if (this._done) return;
     this._done = true;
     this._forget();
@@ -183,7 +183,7 @@ class NativeTlsTransport implements XmppTransport {
       this._closeWaiters.push(resolve);
       // The plugin reports the close from its reader; a close event that never comes does
       // not hold the caller.
-      this._clock.setTimeout(() => this._closed(), closeWaitMs);
+      this._clock.setTimeout(() => this.closed(), closeWaitMs);
     });
     await this._bridge.close({ id: this._id }).catch(() => undefined);
     await closed;

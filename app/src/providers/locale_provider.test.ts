@@ -7,7 +7,7 @@ import { lookupAppLocalizations } from '../l10n/l10n';
 import { preferencesProvider } from '../platform/preferences';
 import { Container, overrideService } from '../container/store_container';
 import {
-  _resolveLocale,
+  resolveLocale,
   appLocaleKey,
   LocaleNotifier,
   localeProvider,
@@ -33,7 +33,7 @@ describe('locale resolution', () => {
     [undefined, { languageCode: 'fr', countryCode: 'FR' }, zh],
     [undefined, { languageCode: 'iw', countryCode: 'IL' }, zh],
   ])('chosen %j, device %j -> %j', (chosen, device, expected) => {
-    expect(_resolveLocale(chosen, device)).toEqual(expected);
+    expect(resolveLocale(chosen, device)).toEqual(expected);
   });
 
   it.each([
@@ -126,6 +126,6 @@ describe('LocaleNotifier', () => {
     ['zh_HK', zhHk],
     ['en_US_POSIX', { languageCode: 'en', countryCode: 'US' }],
   ])('parses %j as %j', (text, locale) => {
-    expect(LocaleNotifier._parseLocaleString(text)).toEqual(locale);
+    expect(LocaleNotifier.parseLocaleString(text)).toEqual(locale);
   });
 });

@@ -86,7 +86,7 @@ export function parseLanguageTag(tag: string): AppLocale | undefined {
  * for other Chinese, English for English, and simplified Chinese for everything else (and
  * when the device gives no locale).
  */
-export function _resolveLocale(
+export function resolveLocale(
   chosen: AppLocale | undefined,
   deviceLocale: AppLocale | undefined,
 ): AppLocale {
@@ -117,7 +117,7 @@ export const deviceLocaleProvider = serviceProvider<() => AppLocale | undefined>
 export class LocaleNotifier extends StateHolder<AppLocale | undefined> {
   /** Completes when the stored choice has been read. */
   loaded: Promise<void> = Promise.resolve();
-  #changes = 0;
+  private _changes = 0;
 
   constructor(container: Container) {
     super(container, undefined);
@@ -129,20 +129,20 @@ export class LocaleNotifier extends StateHolder<AppLocale | undefined> {
 
   /** Stores the choice (none removes it), then makes it the value. */
   async setLocale(locale: AppLocale | undefined): Promise<void> {
-    this.#changes++;
+    this._changes++;
     const preferences = this.container.service(preferencesProvider);
     if (locale === undefined) await preferences.remove(appLocaleKey);
     else await preferences.setString(appLocaleKey, localeToStoredText(locale));
     this.setState(locale === undefined ? undefined : canonicalLocale(locale));
   }
 
-  async _loadSavedLocale(): Promise<void> {
-    const changesBefore = this.#changes;
+  private async _loadSavedLocale(): Promise<void> {
+    const changesBefore = this._changes;
     try {
       const stored = await this.container.service(preferencesProvider).getString(appLocaleKey);
       // A choice made while this read ran is newer than what was stored.
-      if (stored !== undefined && this.#changes === changesBefore) {
-        this.setState(LocaleNotifier._parseLocaleString(stored));
+      if (stored !== undefined && this._changes === changesBefore) {
+        this.setState(LocaleNotifier.parseLocaleString(stored));
       }
     } catch (error) {
       logger.e(`读取语言设置失败: ${String(error)}`);
@@ -150,7 +150,7 @@ export class LocaleNotifier extends StateHolder<AppLocale | undefined> {
   }
 
   /** "zh_HK" gives zh with HK, "en" gives en; parts after the second are ignored. */
-  static _parseLocaleString(text: string): AppLocale {
+  static parseLocaleString(text: string): AppLocale {
     const [language = '', country] = text.split('_');
     return country === undefined
       ? { languageCode: language }

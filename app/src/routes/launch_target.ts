@@ -8,19 +8,19 @@ import { initialLocation, matchRoute, splitLocation } from '../navigation/route_
  * at a time; it is taken once.
  */
 export class LaunchTarget {
-  #location: string | undefined;
+  private _location: string | undefined;
 
   /** Keeps `location` when it is a screen of the route table; true when it was kept. */
   set(location: string): boolean {
     if (!isAppLocation(location)) return false;
-    this.#location = location;
+    this._location = location;
     return true;
   }
 
   /** The kept location, forgotten from then on. */
   take(): string | undefined {
-    const location = this.#location;
-    this.#location = undefined;
+    const location = this._location;
+    this._location = undefined;
     return location;
   }
 }

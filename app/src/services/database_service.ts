@@ -206,8 +206,8 @@ export async function upgradeMessagesTable(
  * browser tab that found the database held elsewhere can retry once it is free).
  */
 export class ChatDatabase {
-  #opening: Promise<SqlDatabase> | undefined;
-  #counters: UnreadCounters | undefined;
+  private _opening: Promise<SqlDatabase> | undefined;
+  private _counters: UnreadCounters | undefined;
 
   constructor(
     private readonly factory: SqlDatabaseFactory,
@@ -215,34 +215,34 @@ export class ChatDatabase {
   ) {}
 
   get database(): Promise<SqlDatabase> {
-    if (this.#opening === undefined) {
-      const opening = this.#open();
-      this.#opening = opening;
+    if (this._opening === undefined) {
+      const opening = this._open();
+      this._opening = opening;
       opening.catch(() => {
-        if (this.#opening === opening) this.#opening = undefined;
+        if (this._opening === opening) this._opening = undefined;
       });
     }
-    return this.#opening;
+    return this._opening;
   }
 
   /** The unread counters of this database, made on first use. */
   get counters(): UnreadCounters {
-    this.#counters ??= new UnreadCounters(() => this.database);
-    return this.#counters;
+    this._counters ??= new UnreadCounters(() => this.database);
+    return this._counters;
   }
 
   /** Stops the counters and closes the handle; the next use opens it again. */
   async close(): Promise<void> {
-    this.#counters?.stop();
-    this.#counters = undefined;
-    const opening = this.#opening;
-    this.#opening = undefined;
+    this._counters?.stop();
+    this._counters = undefined;
+    const opening = this._opening;
+    this._opening = undefined;
     if (opening === undefined) return;
     const db = await opening.catch(() => undefined);
     await db?.close();
   }
 
-  #open(): Promise<SqlDatabase> {
+  private _open(): Promise<SqlDatabase> {
     return this.factory.openDatabase(this.name, {
       version: chatDatabaseVersion,
       onCreate: (db) => createSchema(db),
@@ -633,7 +633,7 @@ type Emit = (count: number) => void;
 type Fail = (error: unknown) => void;
 
 abstract class Watch {
-  readonly #listeners = new Set<{ onData: Emit; onError: Fail | undefined }>();
+  private readonly _listeners = new Set<{ onData: Emit; onError: Fail | undefined }>();
   closed = false;
 
   constructor(
@@ -644,24 +644,24 @@ abstract class Watch {
   listen(onData: Emit, onError?: Fail): CountSubscription {
     if (this.closed) throw new StateError('This count stream is closed');
     const listener = { onData, onError };
-    const first = this.#listeners.size === 0;
-    this.#listeners.add(listener);
+    const first = this._listeners.size === 0;
+    this._listeners.add(listener);
     if (first) this.start();
     this.joined(onData);
     return {
       cancel: () => {
-        if (!this.#listeners.delete(listener)) return;
-        if (this.#listeners.size === 0) this.close();
+        if (!this._listeners.delete(listener)) return;
+        if (this._listeners.size === 0) this.close();
       },
     };
   }
 
   emit(count: number): void {
-    for (const l of [...this.#listeners]) l.onData(count);
+    for (const l of [...this._listeners]) l.onData(count);
   }
 
   fail(error: unknown): void {
-    const listeners = [...this.#listeners];
+    const listeners = [...this._listeners];
     this.close();
     for (const l of listeners) l.onError?.(error);
   }
@@ -669,7 +669,7 @@ abstract class Watch {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.#listeners.clear();
+    this._listeners.clear();
     this.counters.remove(this);
   }
 
@@ -719,20 +719,20 @@ class RoomWatch extends Watch implements HeldCountStream {
  * changing, the only timer left is the total's.
  */
 export class UnreadCounters {
-  readonly #open: () => Promise<SqlDatabase>;
-  #db: SqlDatabase | undefined;
-  readonly #totals = new Set<TotalWatch>();
-  readonly #rooms = new Set<RoomWatch>();
-  readonly #snapshots = new Map<string, Snapshot>();
-  readonly #reading = new Map<string, Promise<Snapshot>>();
-  #totalTimer: ReturnType<typeof setInterval> | undefined;
-  #roomRecount: ReturnType<typeof setTimeout> | undefined;
-  #stopWatchingChanges: (() => void) | undefined;
-  #roomSeen = -1;
-  #stopped = false;
+  private readonly _open: () => Promise<SqlDatabase>;
+  private _db: SqlDatabase | undefined;
+  private readonly _totals = new Set<TotalWatch>();
+  private readonly _rooms = new Set<RoomWatch>();
+  private readonly _snapshots = new Map<string, Snapshot>();
+  private readonly _reading = new Map<string, Promise<Snapshot>>();
+  private _totalTimer: ReturnType<typeof setInterval> | undefined;
+  private _roomRecount: ReturnType<typeof setTimeout> | undefined;
+  private _stopWatchingChanges: (() => void) | undefined;
+  private _roomSeen = -1;
+  private _stopped = false;
 
   constructor(open: () => Promise<SqlDatabase>) {
-    this.#open = open;
+    this._open = open;
   }
 
   watchTotal(chatJid: string): CountStream {
@@ -745,19 +745,19 @@ export class UnreadCounters {
 
   /** Ends every stream and every timer. */
   stop(): void {
-    this.#stopped = true;
-    for (const w of [...this.#totals, ...this.#rooms]) w.close();
-    this.#clearTimers();
+    this._stopped = true;
+    for (const w of [...this._totals, ...this._rooms]) w.close();
+    this._clearTimers();
   }
 
   addTotal(watch: TotalWatch): void {
-    this.#guardStopped(watch);
-    this.#totals.add(watch);
+    this._guardStopped(watch);
+    this._totals.add(watch);
     // Ticks start once the database is open.
-    this.#database().then(
+    this._database().then(
       () => {
-        if (!watch.closed && this.#totalTimer === undefined && this.#totals.size > 0) {
-          this.#totalTimer = setInterval(() => this.#totalTick(), totalPeriodMs);
+        if (!watch.closed && this._totalTimer === undefined && this._totals.size > 0) {
+          this._totalTimer = setInterval(() => this._totalTick(), totalPeriodMs);
         }
       },
       (error: unknown) => watch.fail(error),
@@ -765,15 +765,15 @@ export class UnreadCounters {
   }
 
   addRoom(watch: RoomWatch): void {
-    this.#guardStopped(watch);
-    this.#rooms.add(watch);
-    this.#database()
+    this._guardStopped(watch);
+    this._rooms.add(watch);
+    this._database()
       .then((db) => {
-        if (this.#stopWatchingChanges === undefined && this.#rooms.size > 0) {
-          this.#roomSeen = db.changeCount;
-          this.#stopWatchingChanges = db.onChange(() => this.#scheduleRoomRecount());
+        if (this._stopWatchingChanges === undefined && this._rooms.size > 0) {
+          this._roomSeen = db.changeCount;
+          this._stopWatchingChanges = db.onChange(() => this._scheduleRoomRecount());
         }
-        return this.#snapshot(db, watch.chatJid);
+        return this._snapshot(db, watch.chatJid);
       })
       .then(
         (snapshot) => watch.offer(snapshot.bySender.get(watch.fromJid) ?? 0),
@@ -782,95 +782,95 @@ export class UnreadCounters {
   }
 
   remove(watch: Watch): void {
-    if (watch instanceof TotalWatch) this.#totals.delete(watch);
-    if (watch instanceof RoomWatch) this.#rooms.delete(watch);
-    if (this.#totals.size === 0 && this.#totalTimer !== undefined) {
-      clearInterval(this.#totalTimer);
-      this.#totalTimer = undefined;
+    if (watch instanceof TotalWatch) this._totals.delete(watch);
+    if (watch instanceof RoomWatch) this._rooms.delete(watch);
+    if (this._totals.size === 0 && this._totalTimer !== undefined) {
+      clearInterval(this._totalTimer);
+      this._totalTimer = undefined;
     }
-    if (this.#rooms.size === 0) this.#stopRoomWatching();
-    const watched = new Set([...this.#totals, ...this.#rooms].map((w) => w.chatJid));
-    for (const chatJid of this.#snapshots.keys()) {
-      if (!watched.has(chatJid)) this.#snapshots.delete(chatJid);
+    if (this._rooms.size === 0) this._stopRoomWatching();
+    const watched = new Set([...this._totals, ...this._rooms].map((w) => w.chatJid));
+    for (const chatJid of this._snapshots.keys()) {
+      if (!watched.has(chatJid)) this._snapshots.delete(chatJid);
     }
   }
 
-  #guardStopped(watch: Watch): void {
-    if (this.#stopped) {
+  private _guardStopped(watch: Watch): void {
+    if (this._stopped) {
       watch.close();
       throw new StateError('The database is closed; its counters have stopped');
     }
   }
 
-  async #database(): Promise<SqlDatabase> {
-    this.#db ??= await this.#open();
-    return this.#db;
+  private async _database(): Promise<SqlDatabase> {
+    this._db ??= await this._open();
+    return this._db;
   }
 
-  #totalTick(): void {
-    const db = this.#db;
+  private _totalTick(): void {
+    const db = this._db;
     if (db === undefined) return;
-    for (const chatJid of new Set([...this.#totals].map((w) => w.chatJid))) {
-      const current = this.#snapshots.get(chatJid);
+    for (const chatJid of new Set([...this._totals].map((w) => w.chatJid))) {
+      const current = this._snapshots.get(chatJid);
       if (current !== undefined && current.seen === db.changeCount) {
-        this.#emitTotal(chatJid, current);
+        this._emitTotal(chatJid, current);
       } else {
-        this.#snapshot(db, chatJid).then(
-          (snapshot) => this.#emitTotal(chatJid, snapshot),
-          (error: unknown) => this.#failAll(chatJid, error),
+        this._snapshot(db, chatJid).then(
+          (snapshot) => this._emitTotal(chatJid, snapshot),
+          (error: unknown) => this._failAll(chatJid, error),
         );
       }
     }
   }
 
-  #emitTotal(chatJid: string, snapshot: Snapshot): void {
-    for (const w of [...this.#totals]) if (w.chatJid === chatJid) w.emit(snapshot.total);
+  private _emitTotal(chatJid: string, snapshot: Snapshot): void {
+    for (const w of [...this._totals]) if (w.chatJid === chatJid) w.emit(snapshot.total);
   }
 
   /**
    * Room counters look again at most one polling period after a change; with
    * nothing changing they need no timer at all.
    */
-  #scheduleRoomRecount(): void {
-    if (this.#roomRecount !== undefined || this.#rooms.size === 0) return;
-    this.#roomRecount = setTimeout(() => {
-      this.#roomRecount = undefined;
-      this.#roomTick();
+  private _scheduleRoomRecount(): void {
+    if (this._roomRecount !== undefined || this._rooms.size === 0) return;
+    this._roomRecount = setTimeout(() => {
+      this._roomRecount = undefined;
+      this._roomTick();
     }, roomPeriodMs);
   }
 
-  #stopRoomWatching(): void {
-    this.#stopWatchingChanges?.();
-    this.#stopWatchingChanges = undefined;
-    if (this.#roomRecount !== undefined) clearTimeout(this.#roomRecount);
-    this.#roomRecount = undefined;
+  private _stopRoomWatching(): void {
+    this._stopWatchingChanges?.();
+    this._stopWatchingChanges = undefined;
+    if (this._roomRecount !== undefined) clearTimeout(this._roomRecount);
+    this._roomRecount = undefined;
   }
 
-  #roomTick(): void {
-    const db = this.#db;
-    if (db === undefined || db.changeCount === this.#roomSeen) return;
-    this.#roomSeen = db.changeCount;
-    for (const chatJid of new Set([...this.#rooms].map((w) => w.chatJid))) {
-      this.#snapshot(db, chatJid).then(
+  private _roomTick(): void {
+    const db = this._db;
+    if (db === undefined || db.changeCount === this._roomSeen) return;
+    this._roomSeen = db.changeCount;
+    for (const chatJid of new Set([...this._rooms].map((w) => w.chatJid))) {
+      this._snapshot(db, chatJid).then(
         (snapshot) => {
-          for (const w of [...this.#rooms]) {
+          for (const w of [...this._rooms]) {
             if (w.chatJid === chatJid) w.offer(snapshot.bySender.get(w.fromJid) ?? 0);
           }
         },
-        (error: unknown) => this.#failAll(chatJid, error),
+        (error: unknown) => this._failAll(chatJid, error),
       );
     }
   }
 
-  #failAll(chatJid: string, error: unknown): void {
-    for (const w of [...this.#totals, ...this.#rooms]) if (w.chatJid === chatJid) w.fail(error);
+  private _failAll(chatJid: string, error: unknown): void {
+    for (const w of [...this._totals, ...this._rooms]) if (w.chatJid === chatJid) w.fail(error);
   }
 
   /** The counts of an account as of now: the held ones when nothing changed since. */
-  #snapshot(db: SqlDatabase, chatJid: string): Promise<Snapshot> {
-    const held = this.#snapshots.get(chatJid);
+  private _snapshot(db: SqlDatabase, chatJid: string): Promise<Snapshot> {
+    const held = this._snapshots.get(chatJid);
     if (held !== undefined && held.seen === db.changeCount) return Promise.resolve(held);
-    const pending = this.#reading.get(chatJid);
+    const pending = this._reading.get(chatJid);
     if (pending !== undefined) return pending;
     const seen = db.changeCount;
     const reading = db
@@ -885,18 +885,18 @@ export class UnreadCounters {
           total += unread;
         }
         const snapshot: Snapshot = { seen, bySender, total };
-        const watched = [...this.#totals, ...this.#rooms].some((w) => w.chatJid === chatJid);
-        if (watched) this.#snapshots.set(chatJid, snapshot);
+        const watched = [...this._totals, ...this._rooms].some((w) => w.chatJid === chatJid);
+        if (watched) this._snapshots.set(chatJid, snapshot);
         return snapshot;
       })
-      .finally(() => this.#reading.delete(chatJid));
-    this.#reading.set(chatJid, reading);
+      .finally(() => this._reading.delete(chatJid));
+    this._reading.set(chatJid, reading);
     return reading;
   }
 
-  #clearTimers(): void {
-    if (this.#totalTimer !== undefined) clearInterval(this.#totalTimer);
-    this.#totalTimer = undefined;
-    this.#stopRoomWatching();
+  private _clearTimers(): void {
+    if (this._totalTimer !== undefined) clearInterval(this._totalTimer);
+    this._totalTimer = undefined;
+    this._stopRoomWatching();
   }
 }

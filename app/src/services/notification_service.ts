@@ -58,7 +58,7 @@ export class NotificationService {
   }
 
   /** A tap opens the notification's route, when it has one and the app can navigate. */
-  _onNotificationTapped(response: LocalNotificationResponse): void {
+  private _onNotificationTapped(response: LocalNotificationResponse): void {
     const payload = response.payload;
     if (payload === undefined || payload === '') return;
     let router: AppRouter;

@@ -26,13 +26,13 @@ export interface AppLifecycleCallbacks {
  * platform when it is made and stays registered until `dispose`.
  */
 export class AppLifecycleObserver {
-  #unsubscribe: (() => void) | undefined;
+  private _unsubscribe: (() => void) | undefined;
 
   constructor(
     lifecycle: Lifecycle,
     private readonly _callbacks: AppLifecycleCallbacks,
   ) {
-    this.#unsubscribe = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
+    this._unsubscribe = lifecycle.addListener((state) => this.didChangeAppLifecycleState(state));
   }
 
   didChangeAppLifecycleState(state: PlatformLifecycleState): void {
@@ -61,32 +61,32 @@ export class AppLifecycleObserver {
   }
 
   dispose(): void {
-    this.#unsubscribe?.();
-    this.#unsubscribe = undefined;
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
   }
 }
 
 /** The one slot for the periodic status-check timer that the lifecycle callbacks share. */
 export class LifecycleTimer {
-  #timer: ReturnType<typeof setInterval> | undefined;
-  #periodMs: number | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _periodMs: number | undefined;
 
   /** The period of the running timer, or undefined when none runs. */
   get periodMs(): number | undefined {
-    return this.#periodMs;
+    return this._periodMs;
   }
 
   /** Replaces any running timer by a periodic one. */
   start(periodMs: number, tick: () => void): void {
     this.cancel();
-    this.#timer = setInterval(tick, periodMs);
-    this.#periodMs = periodMs;
+    this._timer = setInterval(tick, periodMs);
+    this._periodMs = periodMs;
   }
 
   cancel(): void {
-    if (this.#timer !== undefined) clearInterval(this.#timer);
-    this.#timer = undefined;
-    this.#periodMs = undefined;
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    this._periodMs = undefined;
   }
 }
 

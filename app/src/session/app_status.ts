@@ -10,7 +10,7 @@ import { logger } from '../utils/logger';
 import { decodeRefreshToken } from '../utils/system_key';
 
 /** Serialises every run of the app-status check, in arrival order. Not re-entrant. */
-export const _checkAppStatusLock = new Mutex();
+export const checkAppStatusLock = new Mutex();
 
 /** An access token that expires within this many whole minutes is renewed. */
 const renewWithinMinutes = 5;
@@ -34,10 +34,10 @@ export function listenToConnectivityChanges(container: Container = store()): () 
 /**
  * The app-status check: with a network and a bound account, makes sure the chat session is
  * ready and its access token not about to expire, signing in again with the stored token
- * otherwise. Runs alone under `_checkAppStatusLock`; never fails.
+ * otherwise. Runs alone under `checkAppStatusLock`; never fails.
  */
 export async function resumeCheckAppStatus(container: Container = store()): Promise<void> {
-  await _checkAppStatusLock.runExclusive(() => checkAppStatus(container));
+  await checkAppStatusLock.runExclusive(() => checkAppStatus(container));
 }
 
 async function checkAppStatus(container: Container): Promise<void> {

@@ -23,14 +23,14 @@ export const pushAppKeyProvider = serviceProvider<() => string>(
  * after the start; the client always calls the one set last.
  */
 export class JPushService {
-  #initialised = false;
-  #starting: Promise<void> | undefined;
-  #onOpen: ((event: PushEvent) => void) | undefined;
+  private _initialised = false;
+  private _starting: Promise<void> | undefined;
+  private _onOpen: ((event: PushEvent) => void) | undefined;
 
   constructor(private readonly _container: Container) {}
 
   get initialised(): boolean {
-    return this.#initialised;
+    return this._initialised;
   }
 
   private get _client(): PushClient {
@@ -39,13 +39,13 @@ export class JPushService {
 
   /** Starts the client once; a failure is logged and passed on, and a later call tries again. */
   init(): Promise<void> {
-    if (this.#initialised) return Promise.resolve();
-    this.#starting ??= this._start().catch((error: unknown) => {
-      this.#starting = undefined;
+    if (this._initialised) return Promise.resolve();
+    this._starting ??= this._start().catch((error: unknown) => {
+      this._starting = undefined;
       logger.e(`JPush 初始化失败: ${String(error)}, ${stackOf(error)}`);
       throw error;
     });
-    return this.#starting;
+    return this._starting;
   }
 
   private async _start(): Promise<void> {
@@ -55,21 +55,21 @@ export class JPushService {
     await client.setAuth(true);
     await client.setup({ appKey, channel: '', production: true, debug: false });
     await client.addEventHandler({
-      onOpenNotification: (event) => this.#onOpen?.(event),
+      onOpenNotification: (event) => this._onOpen?.(event),
       onReceiveNotification: () => undefined,
       onReceiveMessage: () => undefined,
     });
-    this.#initialised = true;
+    this._initialised = true;
   }
 
   setOnOpenNotification(handler: (event: PushEvent) => void): void {
-    this.#onOpen = handler;
+    this._onOpen = handler;
   }
 
   /** The device's registration id, starting the client first when needed. */
   async getRegistrationId(): Promise<string> {
     try {
-      if (!this.#initialised) await this.init();
+      if (!this._initialised) await this.init();
       return await this._client.getRegistrationId();
     } catch (error) {
       logger.e(`获取注册ID失败: ${String(error)}, ${stackOf(error)}`);

@@ -140,7 +140,7 @@ export class LocalSetting extends AsyncStateHolder<SettingsMap> {
   }
 
   /** Loads once; a failed load leaves the holder unloaded, so the next call tries again. */
-  async _initializeIfNeeded(): Promise<void> {
+  private async _initializeIfNeeded(): Promise<void> {
     if (this._loaded) return;
     this._loading ??= (async () => {
       try {

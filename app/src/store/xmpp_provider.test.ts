@@ -88,10 +88,10 @@ describe('XmppClientStore', () => {
     const first = session.state;
     if (first === undefined) throw new Error('no placeholder');
     const disconnect = vi.spyOn(first, 'disconnect');
-    session._updateConnection(first);
+    session.updateConnection(first);
     expect(disconnect).not.toHaveBeenCalled();
     const second = (session as unknown as { build(): XmppConnection }).build();
-    session._updateConnection(second);
+    session.updateConnection(second);
     expect(disconnect).toHaveBeenCalledTimes(1);
     expect(session.state).toBe(second);
   });

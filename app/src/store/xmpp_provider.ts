@@ -43,11 +43,11 @@ const roomSyncGuardMs = 10_000;
  */
 export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
   /** Rooms whose archive sync is running. */
-  readonly _syncingRooms = new Map<string, boolean>();
+  private readonly _syncingRooms = new Map<string, boolean>();
   /** Safety timers that clear a room's flag should its sync hang. */
-  readonly _syncTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _syncTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Serialises token logins. */
-  readonly _loginLock = new Mutex();
+  private readonly _loginLock = new Mutex();
 
   constructor(container: Container) {
     super(container, undefined);
@@ -64,7 +64,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
   }
 
   /** Publishes a new connection; the one it replaces is disconnected. */
-  _updateConnection(next: XmppConnection): void {
+  updateConnection(next: XmppConnection): void {
     const current = this.state;
     if (current !== undefined && current !== next) {
       current.disconnect().catch((error: unknown) => {
@@ -82,7 +82,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
     try {
       if (!(await this._holdsChatHistory())) return false;
       const connection = this._newConnection(true, jid, resourceId, { password });
-      this._updateConnection(connection);
+      this.updateConnection(connection);
       await connection.connect();
       const nickname = await connection.chat.getUserNickname(jid);
 
@@ -190,7 +190,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
       }
       const current = this.state;
       if (current === undefined || !current.isTokenAuth) {
-        this._updateConnection(
+        this.updateConnection(
           this._newConnection(false, jid, resourceId, { token: refreshToken, isTokenAuth: true }),
         );
       }

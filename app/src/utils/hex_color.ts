@@ -11,7 +11,7 @@ export class HexColor {
     this.value = HexColor._getColorFromHex(text);
   }
 
-  static _getColorFromHex(text: string): number {
+  private static _getColorFromHex(text: string): number {
     let hex = text.toUpperCase().replaceAll('#', '');
     if (hex.length === 6) hex = `FF${hex}`;
     // Only a plain hexadecimal number is a colour; parseInt would read "12ZZ" as 0x12.

@@ -36,8 +36,8 @@ describe('levels', () => {
 describe('FileOutput', () => {
   it('names the file "log_" + year and month + "_" + milliseconds + ".txt"', () => {
     const output = new FileOutput(new FakeFileSystem(), () => may2024);
-    expect(output._getLogFileName()).toBe(`log_202405_${may2024.getTime()}.txt`);
-    expect(new FileOutput(undefined)._getLogFileName()).toMatch(/^log_\d{6}_\d{13}\.txt$/);
+    expect(output.getLogFileName()).toBe(`log_202405_${may2024.getTime()}.txt`);
+    expect(new FileOutput(undefined).getLogFileName()).toMatch(/^log_\d{6}_\d{13}\.txt$/);
   });
 
   it('makes one new file per start; two starts in a month differ only in the milliseconds', async () => {

@@ -138,14 +138,14 @@ const stackLinesShown = 8;
 
 /** A multi-line boxed layout: time and level, the message, then the error and its stack. */
 export class BoxedPrinter implements LogPrinter {
-  readonly #top: string;
-  readonly #divider: string;
-  readonly #bottom: string;
+  private readonly _top: string;
+  private readonly _divider: string;
+  private readonly _bottom: string;
 
   constructor(readonly lineLength = 120) {
-    this.#top = '┌' + '─'.repeat(lineLength - 1);
-    this.#divider = '├' + '┄'.repeat(lineLength - 1);
-    this.#bottom = '└' + '─'.repeat(lineLength - 1);
+    this._top = '┌' + '─'.repeat(lineLength - 1);
+    this._divider = '├' + '┄'.repeat(lineLength - 1);
+    this._bottom = '└' + '─'.repeat(lineLength - 1);
   }
 
   init(): Promise<void> {
@@ -155,22 +155,22 @@ export class BoxedPrinter implements LogPrinter {
   log(event: LogEvent): string[] {
     const box = (text: string) => text.split(/\r?\n/).map((line) => `│ ${line}`);
     const lines = [
-      this.#top,
+      this._top,
       ...box(`${localDateTimeText(event.time)} ${levelLabels[event.level]}`),
     ];
-    lines.push(this.#divider, ...box(messageText(event.message)));
+    lines.push(this._divider, ...box(messageText(event.message)));
     if (event.error !== undefined && event.error !== null) {
-      lines.push(this.#divider, ...box(valueText(event.error)));
+      lines.push(this._divider, ...box(valueText(event.error)));
       if (event.error instanceof Error && event.error.stack !== undefined) {
         const frames = event.error.stack
           .split('\n')
           .map((l) => l.trim())
           .filter((l) => l.startsWith('at ') || l.includes('@'))
           .slice(0, stackLinesShown);
-        if (frames.length > 0) lines.push(this.#divider, ...box(frames.join('\n')));
+        if (frames.length > 0) lines.push(this._divider, ...box(frames.join('\n')));
       }
     }
-    lines.push(this.#bottom);
+    lines.push(this._bottom);
     return lines;
   }
 }
@@ -198,11 +198,11 @@ export class MultiOutput implements LogOutput {
  * external storage, or preparing it failed) they are dropped.
  */
 export class FileOutput implements LogOutput {
-  #file: string | undefined;
-  #ready = false;
-  #pending: string[] = [];
-  #writes: Promise<void> = Promise.resolve();
-  #init: Promise<void> | undefined;
+  private _file: string | undefined;
+  private _ready = false;
+  private _pending: string[] = [];
+  private _writes: Promise<void> = Promise.resolve();
+  private _init: Promise<void> | undefined;
 
   constructor(
     private readonly _fileSystem: FileSystem | undefined,
@@ -211,15 +211,15 @@ export class FileOutput implements LogOutput {
 
   /** The log file, once prepared; absent when there is none. */
   get file(): string | undefined {
-    return this.#file;
+    return this._file;
   }
 
   init(): Promise<void> {
-    this.#init ??= this.#prepare();
-    return this.#init;
+    this._init ??= this._prepare();
+    return this._init;
   }
 
-  async #prepare(): Promise<void> {
+  private async _prepare(): Promise<void> {
     try {
       const fs = this._fileSystem;
       if (fs === undefined) return;
@@ -227,22 +227,22 @@ export class FileOutput implements LogOutput {
       if (external === undefined) return;
       const directory = joinPath(external, '/logs');
       if (!(await fs.exists(directory))) await fs.mkdir(directory);
-      const file = joinPath(directory, this._getLogFileName());
+      const file = joinPath(directory, this.getLogFileName());
       if (!(await fs.exists(file))) await fs.writeText(file, '');
-      this.#file = file;
+      this._file = file;
     } catch {
       // Logging goes on without a file; there is nowhere to report this.
-      this.#file = undefined;
+      this._file = undefined;
     } finally {
-      this.#ready = true;
-      const waiting = this.#pending;
-      this.#pending = [];
-      if (waiting.length > 0) this.#append(waiting.join(''));
+      this._ready = true;
+      const waiting = this._pending;
+      this._pending = [];
+      if (waiting.length > 0) this._append(waiting.join(''));
     }
   }
 
   /** "log_" + year and month (six digits) + "_" + milliseconds since the epoch + ".txt". */
-  _getLogFileName(): string {
+  getLogFileName(): string {
     const now = this._now();
     const yearMonth = localDateTimeText(now).substring(0, 8).replaceAll('-', '');
     return `log_${yearMonth}_${now.getTime()}.txt`;
@@ -250,18 +250,18 @@ export class FileOutput implements LogOutput {
 
   output(lines: readonly string[]): void {
     const text = lines.map((l) => `${l}\n`).join('');
-    if (!this.#ready) {
-      this.#pending.push(text);
+    if (!this._ready) {
+      this._pending.push(text);
       return;
     }
-    this.#append(text);
+    this._append(text);
   }
 
-  #append(text: string): void {
+  private _append(text: string): void {
     const fs = this._fileSystem;
-    const file = this.#file;
+    const file = this._file;
     if (fs === undefined || file === undefined) return;
-    this.#writes = this.#writes.then(
+    this._writes = this._writes.then(
       () => fs.appendText(file, text).catch(() => undefined),
       () => undefined,
     );
@@ -269,7 +269,7 @@ export class FileOutput implements LogOutput {
 
   async flush(): Promise<void> {
     await this.init();
-    await this.#writes;
+    await this._writes;
   }
 }
 
@@ -283,20 +283,20 @@ export interface LoggerParts {
 }
 
 export class Logger {
-  readonly #filter: LogFilter;
-  readonly #printer: LogPrinter;
-  readonly #output: LogOutput;
-  readonly #now: () => Date;
-  readonly #callbacks = new Set<LogCallback>();
-  readonly #init: Promise<void>;
+  private readonly _filter: LogFilter;
+  private readonly _printer: LogPrinter;
+  private readonly _output: LogOutput;
+  private readonly _clock: () => Date;
+  private readonly _callbacks = new Set<LogCallback>();
+  private readonly _init: Promise<void>;
 
   constructor(parts: LoggerParts) {
-    this.#filter = parts.filter;
-    this.#printer = parts.printer;
-    this.#output = parts.output;
-    this.#now = parts.now ?? (() => new Date());
+    this._filter = parts.filter;
+    this._printer = parts.printer;
+    this._output = parts.output;
+    this._clock = parts.now ?? (() => new Date());
     // Started together and awaited by nobody: logging never waits for the file.
-    this.#init = Promise.all([this.#filter.init(), this.#printer.init(), this.#output.init()]).then(
+    this._init = Promise.all([this._filter.init(), this._printer.init(), this._output.init()]).then(
       () => undefined,
       () => undefined,
     );
@@ -306,16 +306,16 @@ export class Logger {
     if (thresholdLevels.has(level)) {
       throw new ArgumentError(`Log events cannot have Level.${level}`);
     }
-    const event = new LogEvent(level, message, error, this.#now());
-    for (const callback of this.#callbacks) callback(event);
-    if (!this.#filter.shouldLog(event)) return;
+    const event = new LogEvent(level, message, error, this._clock());
+    for (const callback of this._callbacks) callback(event);
+    if (!this._filter.shouldLog(event)) return;
     let lines: string[];
     try {
-      lines = this.#printer.log(event);
+      lines = this._printer.log(event);
     } catch (printError) {
       lines = [`${levelLabels[level]} (message could not be formatted: ${String(printError)})`];
     }
-    this.#output.output(lines);
+    this._output.output(lines);
   }
 
   d(message: LogMessage, error?: unknown): void {
@@ -336,14 +336,14 @@ export class Logger {
 
   /** Registers a callback that sees every event, filtered or not. Returns its remover. */
   addLogCallback(callback: LogCallback): () => void {
-    this.#callbacks.add(callback);
-    return () => this.#callbacks.delete(callback);
+    this._callbacks.add(callback);
+    return () => this._callbacks.delete(callback);
   }
 
   /** Completes when the output is prepared and every line so far is written. */
   async flush(): Promise<void> {
-    await this.#init;
-    await this.#output.flush();
+    await this._init;
+    await this._output.flush();
   }
 }
 

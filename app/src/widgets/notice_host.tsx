@@ -21,24 +21,24 @@ export const toastDurationMs: Readonly<Record<NoticeKind, number>> = {
  * one on screen rather than queueing behind it, so what is shown is never stale.
  */
 export class ToastNotice implements Notice {
-  #listener: ((toast: Toast) => void) | undefined;
-  #pending: Toast | undefined;
-  #next = 0;
+  private _listener: ((toast: Toast) => void) | undefined;
+  private _pending: Toast | undefined;
+  private _next = 0;
 
   showToast(message: string, kind: NoticeKind = 'info'): void {
-    const toast: Toast = { id: ++this.#next, message, kind };
-    if (this.#listener === undefined) this.#pending = toast;
-    else this.#listener(toast);
+    const toast: Toast = { id: ++this._next, message, kind };
+    if (this._listener === undefined) this._pending = toast;
+    else this._listener(toast);
   }
 
   /** The host's subscription; returns the function that ends it. */
   attach(listener: (toast: Toast) => void): () => void {
-    this.#listener = listener;
-    const pending = this.#pending;
-    this.#pending = undefined;
+    this._listener = listener;
+    const pending = this._pending;
+    this._pending = undefined;
     if (pending !== undefined) listener(pending);
     return () => {
-      if (this.#listener === listener) this.#listener = undefined;
+      if (this._listener === listener) this._listener = undefined;
     };
   }
 }

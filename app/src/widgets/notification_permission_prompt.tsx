@@ -15,44 +15,44 @@ interface Question {
  * and the permission request runs inside the click on "allow", which browsers require.
  */
 export class PromptNotificationPermissionAsker implements NotificationPermissionAsker {
-  #question: Question | undefined;
-  readonly #listeners = new Set<() => void>();
+  private _question: Question | undefined;
+  private readonly _listeners = new Set<() => void>();
 
   /** A question already waiting is the one answered; the same prompt never shows twice. */
   ask(request: () => Promise<PermissionStatus>): Promise<PermissionStatus | 'dismissed'> {
-    if (this.#question !== undefined) return this.#question.answered;
+    if (this._question !== undefined) return this._question.answered;
     let answer: (result: PermissionStatus | 'dismissed') => void = () => undefined;
     const answered = new Promise<PermissionStatus | 'dismissed'>((resolve) => (answer = resolve));
-    this.#set({ request, answer, answered });
+    this._set({ request, answer, answered });
     return answered;
   }
 
   get waiting(): boolean {
-    return this.#question !== undefined;
+    return this._question !== undefined;
   }
 
   /** The user allows: the platform's request runs now, within the gesture. */
   allow(): void {
-    const question = this.#question;
+    const question = this._question;
     if (question === undefined) return;
-    this.#set(undefined);
+    this._set(undefined);
     question.request().then(question.answer, () => question.answer('dismissed'));
   }
 
   dismiss(): void {
-    const question = this.#question;
-    this.#set(undefined);
+    const question = this._question;
+    this._set(undefined);
     question?.answer('dismissed');
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   };
 
-  #set(question: Question | undefined): void {
-    this.#question = question;
-    for (const listener of [...this.#listeners]) listener();
+  private _set(question: Question | undefined): void {
+    this._question = question;
+    for (const listener of [...this._listeners]) listener();
   }
 }
 

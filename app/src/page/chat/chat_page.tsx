@@ -333,11 +333,11 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
           controller.setText(text);
           if (focused.current) scrollToNewest();
         }}
-        onSubmitted={(text) => void controller._handleSubmitted(text)}
+        onSubmitted={(text) => void controller.handleSubmitted(text)}
         onToggleOptions={() => controller.toggleOptions()}
-        onMultipleImages={() => void controller._handleMultipleImages()}
-        onTakePicture={(source, kind) => void controller._handleTakePicture(source, kind)}
-        onFiles={() => void controller._handleFiles()}
+        onMultipleImages={() => void controller.handleMultipleImages()}
+        onTakePicture={(source, kind) => void controller.handleTakePicture(source, kind)}
+        onFiles={() => void controller.handleFiles()}
         onInputFocusChange={(isFocused) => {
           focused.current = isFocused;
           if (!isFocused) return;

@@ -58,7 +58,7 @@ describe('sending text', () => {
     const send = vi.spyOn(outbox(), 'sendMessage').mockResolvedValue();
     const chat = open();
     chat.setText(' hi ');
-    await chat._handleSubmitted(' hi ');
+    await chat.handleSubmitted(' hi ');
     expect(chat.state.text).toBe('');
     expect(send).toHaveBeenCalledTimes(1);
     const [jid, message, isGroup] = send.mock.calls[0] ?? [];
@@ -93,14 +93,14 @@ describe('sending text', () => {
     const send = vi.spyOn(outbox(), 'sendMessage').mockResolvedValue();
     const chat = open();
     chat.setText(text);
-    await chat._handleSubmitted(text);
+    await chat.handleSubmitted(text);
     expect(send).not.toHaveBeenCalled();
     expect(chat.state.text).toBe(text);
   });
 
   it('sends in a group as a group message to the room', async () => {
     const send = vi.spyOn(outbox(), 'sendMessage').mockResolvedValue();
-    await open(groupChat)._handleSubmitted('hello all');
+    await open(groupChat).handleSubmitted('hello all');
     const [jid, message, isGroup] = send.mock.calls[0] ?? [];
     expect([jid, isGroup, message?.chatType, message?.roomid]).toEqual([room, true, 'group', room]);
   });
@@ -108,7 +108,7 @@ describe('sending text', () => {
   it('a failed send leaves the screen as it is', async () => {
     vi.spyOn(outbox(), 'sendMessage').mockRejectedValue(new Error('发送消息总体超时'));
     const chat = open();
-    await expect(chat._handleSubmitted('hello')).resolves.toBeUndefined();
+    await expect(chat.handleSubmitted('hello')).resolves.toBeUndefined();
     expect(chat.state.text).toBe('');
   });
 });
@@ -166,7 +166,7 @@ describe('pictures, videos and documents', () => {
     await setup.fs.writeBytes('/data/tmp/shot.jpg', new Uint8Array([1, 2, 3]));
     setup.media.nextImage = { path: '/data/tmp/shot.jpg', name: 'shot.jpg' };
     const sendMedia = vi.spyOn(outbox(), 'handleAndSendMediaMessage').mockResolvedValue();
-    await open()._handleTakePicture('camera', 'image');
+    await open().handleTakePicture('camera', 'image');
     expect(setup.media.calls.map((c) => c.kind)).toEqual(['image']);
     expect(setup.media.calls[0]?.options).toMatchObject({ source: 'camera' });
     const [isGroup, message, jid] = sendMedia.mock.calls[0] ?? [];
@@ -182,7 +182,7 @@ describe('pictures, videos and documents', () => {
 
   it('a cancelled camera does nothing', async () => {
     const sendMedia = vi.spyOn(outbox(), 'handleAndSendMediaMessage');
-    await open()._handleTakePicture('camera', 'video');
+    await open().handleTakePicture('camera', 'video');
     expect(setup.media.calls.map((c) => c.kind)).toEqual(['video']);
     expect(sendMedia).not.toHaveBeenCalled();
   });
@@ -195,7 +195,7 @@ describe('pictures, videos and documents', () => {
       { path: '/data/tmp/b.png', name: 'b.png' },
     ];
     const paced = vi.spyOn(outbox(), 'handleAndSendMultipleMedias').mockResolvedValue();
-    await open(groupChat)._handleMultipleImages();
+    await open(groupChat).handleMultipleImages();
     const [isGroup, messages, jid] = paced.mock.calls[0] ?? [];
     expect([isGroup, jid, messages?.length]).toEqual([true, room, 2]);
   });
@@ -208,7 +208,7 @@ describe('pictures, videos and documents', () => {
       { path: '/data/tmp/b.xlsx', name: 'b.xlsx', size: 10 },
     ];
     const sendFile = vi.spyOn(outbox(), 'handleAndSendFileMessage').mockResolvedValue();
-    await open()._handleFiles();
+    await open().handleFiles();
     expect(setup.documents.calls).toEqual([
       {
         allowMultiple: true,
@@ -228,7 +228,7 @@ describe('pictures, videos and documents', () => {
 
   it('no document picked: nothing happens', async () => {
     const sendFile = vi.spyOn(outbox(), 'handleAndSendFileMessage');
-    await open()._handleFiles();
+    await open().handleFiles();
     expect(sendFile).not.toHaveBeenCalled();
   });
 
@@ -378,7 +378,7 @@ describe('refreshing the members’ profiles', () => {
       { jid: 'new@chat.test', nickname: 'New', formattedName: '', photohash: 'n1' },
     ]);
     const photo = vi.spyOn(ProfileApi, 'getProfileAvatar').mockResolvedValue('/tmp/ben-new.png');
-    await open(groupChat)._diffMemberAvatar();
+    await open(groupChat).diffMemberAvatar();
 
     expect(members.mock.calls.map(([roomId]) => roomId)).toEqual([room]);
     expect(photo.mock.calls.map(([jid]) => jid)).toEqual(['ben@chat.test']);
@@ -399,7 +399,7 @@ describe('refreshing the members’ profiles', () => {
       { jid: 'ben@chat.test', nickname: 'Benjamin', formattedName: '', photohash: 'h2' },
     ]);
     vi.spyOn(ProfileApi, 'getProfileAvatar').mockResolvedValue(null);
-    await open(groupChat)._diffMemberAvatar();
+    await open(groupChat).diffMemberAvatar();
     const ben = await stored('ben@chat.test');
     expect([ben?.nickname, ben?.avatarPath, ben?.avatarHash]).toEqual([
       'Benjamin',
@@ -415,7 +415,7 @@ describe('refreshing the members’ profiles', () => {
       { jid: 'ben@chat.test', nickname: 'Ben', formattedName: '', photohash: '' },
     ]);
     const photo = vi.spyOn(ProfileApi, 'getProfileAvatar');
-    await open(groupChat)._diffMemberAvatar();
+    await open(groupChat).diffMemberAvatar();
     const ben = await stored('ben@chat.test');
     expect([ben?.avatarPath, ben?.avatarHash]).toEqual(['', '']);
     expect(photo).not.toHaveBeenCalled();
@@ -428,7 +428,7 @@ describe('refreshing the members’ profiles', () => {
     members.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const photo = vi.spyOn(ProfileApi, 'getProfileAvatar');
     const chat = open(groupChat);
-    const refresh = chat._diffMemberAvatar();
+    const refresh = chat.diffMemberAvatar();
     chat.dispose();
     answer([{ jid: 'ben@chat.test', nickname: 'Benjamin', formattedName: '', photohash: 'h2' }]);
     await refresh;
@@ -443,7 +443,7 @@ describe('refreshing the members’ profiles', () => {
       { jid: 'cat@chat.test', nickname: 'Catherine', formattedName: '', photohash: 'c1' },
     ]);
     vi.spyOn(ProfileApi, 'getProfileAvatar').mockRejectedValue(new Error('network down'));
-    await open(groupChat)._diffMemberAvatar();
+    await open(groupChat).diffMemberAvatar();
     expect((await stored('cat@chat.test'))?.nickname).toBe('Catherine');
   });
 });

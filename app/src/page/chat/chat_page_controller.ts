@@ -125,7 +125,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
       await this._room.markMessagesAsRead();
       await this._readSettings();
     })();
-    void this._diffMemberAvatar();
+    void this.diffMemberAvatar();
   }
 
   /** Back: the chat is no longer the open one (unless another chat screen has taken over). */
@@ -234,7 +234,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
   }
 
   /** Sends the typed text as it is; a text of blanks only is neither sent nor cleared. */
-  async _handleSubmitted(text: string): Promise<void> {
+  async handleSubmitted(text: string): Promise<void> {
     if (text.trim() === '') return;
     const ownJid = (await this._settings.getSettingValue(LocalSettingKey.jid)) ?? '';
     const nickname = await this._settings.getSettingValue(LocalSettingKey.nickname);
@@ -267,7 +267,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
   }
 
   /** One picture or video from the camera or the gallery. */
-  async _handleTakePicture(source: MediaSource, kind: MediaType): Promise<void> {
+  async handleTakePicture(source: MediaSource, kind: MediaType): Promise<void> {
     try {
       const { jid, nickname } = await this._intake.getUserInfo();
       const message = await this._intake.handleSingleMedia(
@@ -286,7 +286,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
   }
 
   /** Up to six pictures from the gallery, sent 300 ms apart. */
-  async _handleMultipleImages(): Promise<void> {
+  async handleMultipleImages(): Promise<void> {
     try {
       const { jid, nickname } = await this._intake.getUserInfo();
       const messages = await this._intake.handleMultipleMedias(jid, this.args.jid, nickname);
@@ -298,7 +298,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
   }
 
   /** Documents: each copied into the documents directory and sent. */
-  async _handleFiles(): Promise<void> {
+  async handleFiles(): Promise<void> {
     try {
       const picked = await this._container.service(documentPickerProvider).pickFiles({
         allowMultiple: true,
@@ -374,7 +374,7 @@ export class ChatPageController extends ScreenController<ChatPageState> {
    * member list: a new photo is downloaded, a new name renames the member's messages.
    * Members without a cached profile are left alone.
    */
-  async _diffMemberAvatar(): Promise<void> {
+  async diffMemberAvatar(): Promise<void> {
     let members: GroupMember[];
     try {
       members = await GroupApi.getGroupMembers(this.args.jid, this._http());

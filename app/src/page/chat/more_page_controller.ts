@@ -48,7 +48,7 @@ export class MorePageController extends ScreenController<MorePageState> {
     void this._loadGroupMembers();
   }
 
-  async _loadGroupMembers(): Promise<void> {
+  private async _loadGroupMembers(): Promise<void> {
     this.setState({ loading: true });
     try {
       const cache = this._container.service(groupMemberCacheServiceProvider);

@@ -39,7 +39,7 @@ export class ReadedPageController extends ScreenController<ReadedPageState> {
     void this._loadGroupMembers();
   }
 
-  async _loadGroupMembers(): Promise<void> {
+  private async _loadGroupMembers(): Promise<void> {
     this.setState({ loading: true });
     try {
       const db = new DatabaseService(this._container.service(chatDatabaseProvider));

@@ -105,7 +105,7 @@ describe('the global search', () => {
       roomMessage('r1', 'Parcel for all', 5),
       theirMessage({ id: 'x', text: 'nothing to see', timestamp: at(6) }),
     );
-    setup.container.holder(messageListNotifierProvider)._updateSortedList([
+    setup.container.holder(messageListNotifierProvider).updateSortedList([
       { title: 'Amy Chan', subtitle: '', jid: staff, messageCount: 0, attribute: 'staff' },
       { title: 'Lobby', subtitle: '', jid: room, messageCount: 0, attribute: 'group' },
     ]);

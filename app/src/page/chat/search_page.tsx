@@ -116,7 +116,7 @@ export function SearchPage(props: { args?: SearchPageArgs }): ReactNode {
       onCancel={close}
       onRefresh={() => controller.search()}
       onScroll={(top, max) => controller.onScroll(top, max)}
-      onLoadMore={() => void controller._loadMoreResults()}
+      onLoadMore={() => void controller.loadMoreResults()}
       onOpenGroup={(group, name) => router.push(searchGroupLocation(group.key, name, state.text))}
       onOpenResult={(message: ChatMessage) =>
         router.push(searchWithChatLocation(args.roomName, resultConversation(message), message.id))

@@ -122,7 +122,7 @@ export class SearchPageController extends ScreenController<SearchPageState> {
     this.setState({ ...cleared, searching: false, loadingMore: false });
   }
 
-  async _performSearch(text: string): Promise<void> {
+  private async _performSearch(text: string): Promise<void> {
     if (text.replace(/\s/g, '') === '') {
       this.clearResults();
       return;
@@ -148,7 +148,7 @@ export class SearchPageController extends ScreenController<SearchPageState> {
   }
 
   /** The next page of a one-conversation search. */
-  async _loadMoreResults(): Promise<void> {
+  async loadMoreResults(): Promise<void> {
     const { global, hasMore, loadingMore, searching, page, text } = this.state;
     if (global || !hasMore || loadingMore || searching) return;
     const generation = this._generation;
@@ -168,6 +168,6 @@ export class SearchPageController extends ScreenController<SearchPageState> {
   /** A scroll of the results: near their end, the next page. */
   onScroll(scrollTop: number, maxScroll: number): void {
     if (maxScroll <= 0 || scrollTop < maxScroll * loadMoreScrollShare) return;
-    void this._loadMoreResults();
+    void this.loadMoreResults();
   }
 }

@@ -20,10 +20,10 @@ export const restoreProgressPeriodMs = 10_000;
  * screen that does not show the bar costs nothing, yet the bar picks up where the time is.
  */
 export class ProgressAnimation {
-  #startedAt: number | undefined;
-  #value = 0;
-  #frame: number | undefined;
-  readonly #listeners = new Set<() => void>();
+  private _startedAt: number | undefined;
+  private _value = 0;
+  private _frame: number | undefined;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly periodMs: number = restoreProgressPeriodMs,
@@ -31,7 +31,7 @@ export class ProgressAnimation {
   ) {}
 
   get running(): boolean {
-    return this.#startedAt !== undefined;
+    return this._startedAt !== undefined;
   }
 
   /**
@@ -39,44 +39,44 @@ export class ProgressAnimation {
    * including) 1. It changes only from frame to frame, so a view may read it as a snapshot.
    */
   get value(): number {
-    return this.#value;
+    return this._value;
   }
 
   /** Starts in repeat mode (again, after a dispose). */
   repeat(): void {
-    this.#startedAt = this._frames.now();
-    this.#value = 0;
-    this.#schedule();
+    this._startedAt = this._frames.now();
+    this._value = 0;
+    this._schedule();
   }
 
   /** Stops for good: no more frames, listeners forgotten. */
   dispose(): void {
-    this.#startedAt = undefined;
-    if (this.#frame !== undefined) this._frames.cancelFrame(this.#frame);
-    this.#frame = undefined;
-    this.#listeners.clear();
+    this._startedAt = undefined;
+    if (this._frame !== undefined) this._frames.cancelFrame(this._frame);
+    this._frame = undefined;
+    this._listeners.clear();
   }
 
   /** Calls `listener` on every frame while running; returns the function that stops it. */
   subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    this.#schedule();
+    this._listeners.add(listener);
+    this._schedule();
     return () => {
-      this.#listeners.delete(listener);
+      this._listeners.delete(listener);
     };
   };
 
-  #schedule(): void {
-    if (this.#frame !== undefined || this.#startedAt === undefined || this.#listeners.size === 0) {
+  private _schedule(): void {
+    if (this._frame !== undefined || this._startedAt === undefined || this._listeners.size === 0) {
       return;
     }
-    this.#frame = this._frames.requestFrame(() => {
-      this.#frame = undefined;
-      if (this.#startedAt === undefined) return;
-      const elapsed = Math.max(0, this._frames.now() - this.#startedAt);
-      this.#value = (elapsed % this.periodMs) / this.periodMs;
-      for (const listener of [...this.#listeners]) listener();
-      this.#schedule();
+    this._frame = this._frames.requestFrame(() => {
+      this._frame = undefined;
+      if (this._startedAt === undefined) return;
+      const elapsed = Math.max(0, this._frames.now() - this._startedAt);
+      this._value = (elapsed % this.periodMs) / this.periodMs;
+      for (const listener of [...this._listeners]) listener();
+      this._schedule();
     });
   }
 }

@@ -8,7 +8,7 @@ import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import { L10nScope } from '../../l10n/l10n_scope';
 import { ChatMessage, type ChatMessageFields } from '../../models/chat/message_model';
 import {
-  _initializeDefaultListItems,
+  initializeDefaultListItems,
   type ListItemData,
 } from '../../messaging/message_list_provider';
 import { chatRowContent, dividerIndent, fixedRowTitle, rowTarget } from './message_list_rows';
@@ -97,22 +97,22 @@ describe('where a tap goes', () => {
       { ...staffRow, title: 'R&D / 研發?#' },
       '/chat/detail/R%26D%20%2F%20%E7%A0%94%E7%99%BC%3F%23/staff/amy.chan@chat.test?from=message_list',
     ],
-    [_initializeDefaultListItems()[0], '/chat/notification'],
-    [_initializeDefaultListItems()[1], '/chat/advertisement'],
+    [initializeDefaultListItems()[0], '/chat/notification'],
+    [initializeDefaultListItems()[1], '/chat/advertisement'],
   ])('%j goes to %s', (row, target) => {
     expect(rowTarget(row as ListItemData)).toBe(target);
   });
 
   it('indents the line under a row by 56, or 48 without icon or picture', () => {
     expect(dividerIndent(staffRow)).toBe(56);
-    expect(dividerIndent(_initializeDefaultListItems()[0] as ListItemData)).toBe(56);
+    expect(dividerIndent(initializeDefaultListItems()[0] as ListItemData)).toBe(56);
     expect(dividerIndent({ ...staffRow, imageAssetPath: undefined })).toBe(48);
   });
 });
 
 function renderList(l10n: AppLocalizations, changes: Partial<MessageListViewProps> = {}) {
   const props: MessageListViewProps = {
-    rows: [..._initializeDefaultListItems(), staffRow, groupRow],
+    rows: [...initializeDefaultListItems(), staffRow, groupRow],
     loading: false,
     networkStatus: 'hasNetwork',
     onSearch: vi.fn(),
@@ -192,7 +192,7 @@ describe('MessageListView', () => {
     expect(props.onSearch).toHaveBeenCalledOnce();
     fireEvent.click(screen.getByTestId('notice-row-advertisement'));
     fireEvent.click(screen.getAllByTestId('chat-row')[1] as HTMLElement);
-    expect(props.onTapRow).toHaveBeenNthCalledWith(1, _initializeDefaultListItems()[1]);
+    expect(props.onTapRow).toHaveBeenNthCalledWith(1, initializeDefaultListItems()[1]);
     expect(props.onTapRow).toHaveBeenNthCalledWith(2, groupRow);
   });
 

@@ -21,7 +21,7 @@ export class NoticeListController extends ScreenController<NoticeListState> {
     void this._open();
   }
 
-  async _open(): Promise<void> {
+  private async _open(): Promise<void> {
     try {
       const items = await this._source.open();
       this.setState({ items });

@@ -52,45 +52,45 @@ export function noticeDate(date: Date): string {
  * from 1 at the top) is dated n - 1 days before today and is read when n is odd.
  */
 export class GeneratedNoticeSource implements NoticeSource {
-  readonly #now: () => Date;
-  readonly #delay: (ms: number) => Promise<void>;
+  private readonly _now: () => Date;
+  private readonly _delay: (ms: number) => Promise<void>;
 
   constructor(
     readonly kind: NoticeKind,
     private readonly _texts: () => AppLocalizations,
     options: GeneratedNoticeOptions = {},
   ) {
-    this.#now = options.now ?? (() => new Date());
-    this.#delay =
+    this._now = options.now ?? (() => new Date());
+    this._delay =
       options.delay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   }
 
   async open(): Promise<readonly NoticeItem[]> {
-    await this.#delay(openingDelayMs);
-    return this.#rows(1, openingCount, openingRepeats);
+    await this._delay(openingDelayMs);
+    return this._rows(1, openingCount, openingRepeats);
   }
 
   async more(shown: number): Promise<readonly NoticeItem[]> {
-    await this.#delay(moreDelayMs);
-    return this.#rows(shown + 1, moreCount, 1);
+    await this._delay(moreDelayMs);
+    return this._rows(shown + 1, moreCount, 1);
   }
 
   async refresh(): Promise<readonly NoticeItem[]> {
-    await this.#delay(refreshDelayMs);
+    await this._delay(refreshDelayMs);
     const texts = this._texts().generatedNotices[this.kind];
     return [
       {
         title: texts.newTitle,
         content: texts.newContent,
-        date: noticeDate(this.#now()),
+        date: noticeDate(this._now()),
         read: false,
       },
     ];
   }
 
-  #rows(first: number, count: number, repeats: number): NoticeItem[] {
+  private _rows(first: number, count: number, repeats: number): NoticeItem[] {
     const texts = this._texts().generatedNotices[this.kind];
-    const today = this.#now();
+    const today = this._now();
     return Array.from({ length: count }, (_, i) => {
       const n = first + i;
       return {

@@ -29,7 +29,7 @@ describe('opening the phone-number screen', () => {
     const { controller } = open({ agreedBefore: true });
     const focus = vi.fn();
     controller.onFocusPhone = focus;
-    await controller._open();
+    await controller.open();
     expect(controller.state.consentShown).toBe(false);
     await vi.advanceTimersByTimeAsync(99);
     expect(focus).not.toHaveBeenCalled();
@@ -39,7 +39,7 @@ describe('opening the phone-number screen', () => {
 
   it('"同意" ticks the box without storing anything; "不同意" closes the app', async () => {
     const { t, controller } = open();
-    await controller._open();
+    await controller.open();
     controller.agreeConsent();
     expect(controller.state).toMatchObject({ consentShown: false, agreed: true });
     expect(t.preferences.writes).toEqual([]);
@@ -49,7 +49,7 @@ describe('opening the phone-number screen', () => {
 
   it('a link in the dialog opens the agreement on top and asks again on return', async () => {
     const { t, controller } = open();
-    await controller._open();
+    await controller.open();
     await controller.openAgreementFromConsent('/login/user_agreement');
     expect(controller.state.consentShown).toBe(false);
     expect(t.router.history).toEqual([{ kind: 'push', location: '/login/user_agreement' }]);

@@ -32,8 +32,8 @@ export function digitsOnly(text: string): string {
 export class LoginByOtpController extends ScreenController<LoginByOtpState> {
   /** Set by the view: moves the keyboard focus to the phone field. */
   onFocusPhone: (() => void) | undefined;
-  #consentPending = false;
-  #focusTimer: ReturnType<typeof setTimeout> | undefined;
+  private _consentPending = false;
+  private _focusTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _deps: BindingDeps) {
     super({
@@ -49,15 +49,15 @@ export class LoginByOtpController extends ScreenController<LoginByOtpState> {
 
   /** After the first frame: a new registration token, then the consent dialog or the field. */
   override start(): void {
-    void this._open();
+    void this.open();
   }
 
   override dispose(): void {
-    clearTimeout(this.#focusTimer);
+    clearTimeout(this._focusTimer);
     super.dispose();
   }
 
-  async _open(): Promise<void> {
+  async open(): Promise<void> {
     try {
       await this._deps.startWithNewRegToken();
     } catch (error) {
@@ -77,8 +77,8 @@ export class LoginByOtpController extends ScreenController<LoginByOtpState> {
 
   /** The screen is shown again (the user came back from an agreement opened in the dialog). */
   onShownAgain(): void {
-    if (!this.#consentPending) return;
-    this.#consentPending = false;
+    if (!this._consentPending) return;
+    this._consentPending = false;
     this.setState({ consentShown: true });
   }
 
@@ -87,7 +87,7 @@ export class LoginByOtpController extends ScreenController<LoginByOtpState> {
     this.setState({ consentShown: false });
     await this._deps.delay(focusDelayMs);
     if (!this.mounted) return;
-    this.#consentPending = true;
+    this._consentPending = true;
     this._deps.router.push(location);
   }
 
@@ -161,9 +161,9 @@ export class LoginByOtpController extends ScreenController<LoginByOtpState> {
     this.setState({ busy: false });
   }
 
-  _focusPhoneSoon(): void {
-    clearTimeout(this.#focusTimer);
-    this.#focusTimer = setTimeout(() => {
+  private _focusPhoneSoon(): void {
+    clearTimeout(this._focusTimer);
+    this._focusTimer = setTimeout(() => {
       if (this.mounted) this.onFocusPhone?.();
     }, focusDelayMs);
   }

@@ -32,7 +32,7 @@ describe('the checks, in order', () => {
       controller.setUsername(user);
       controller.setPassword(pw);
       controller.setConfirmation(again);
-      await controller._nextStep();
+      await controller.nextStep();
       expect(t.notice.messages).toEqual([text]);
       expect(t.binding.calls).toEqual([]);
     },
@@ -41,7 +41,7 @@ describe('the checks, in order', () => {
   it('a bound number needs only its password; no other rule applies to it', async () => {
     const { t, controller } = open(true);
     controller.setPassword(' ');
-    await controller._nextStep();
+    await controller.nextStep();
     expect(t.notice.messages).toEqual([]);
     expect(t.binding.calls).toHaveLength(1);
   });
@@ -55,7 +55,7 @@ describe('binding and signing in', () => {
     controller.setUsername('陳大文');
     controller.setPassword('s3cret');
     controller.setConfirmation('s3cret');
-    await controller._nextStep();
+    await controller.nextStep();
     expect(t.binding.calls).toEqual([
       {
         name: 'completeBinding',
@@ -85,7 +85,7 @@ describe('binding and signing in', () => {
     t.binding.completeReplies = [bindingOk('u1@chat.test')];
     controller.setUsername('typed before');
     controller.setPassword('old-password');
-    await controller._nextStep();
+    await controller.nextStep();
     expect(t.binding.calls[0]).toMatchObject({
       request: { nickname: '', newPassword: 'old-password' },
     });
@@ -98,7 +98,7 @@ describe('binding and signing in', () => {
     t.loginResult = false;
     t.binding.completeReplies = [bindingOk('u1@chat.test/r')];
     controller.setPassword('pw');
-    await controller._nextStep();
+    await controller.nextStep();
     expect(await t.settings.getSettingValue(LocalSettingKey.jid)).toBe('u1@chat.test');
     expect(t.notice.messages).toEqual([]);
     expect(t.router.history).toEqual([]);
@@ -110,7 +110,7 @@ describe('binding and signing in', () => {
     t.pushToken = new Error('this browser has no push service client of the app');
     t.binding.completeReplies = [bindingOk('u1@chat.test')];
     controller.setPassword('pw');
-    await controller._nextStep();
+    await controller.nextStep();
     expect(t.binding.calls[0]).toMatchObject({ request: { devicePushToken: null } });
     expect(await t.settings.getSettingValue(LocalSettingKey.deviceToken)).toBeUndefined();
     expect(t.router.history).toEqual([{ kind: 'go', location: '/restore' }]);
@@ -128,7 +128,7 @@ describe('binding and signing in', () => {
     const { t, controller } = open(true);
     t.binding.completeReplies = [reply];
     controller.setPassword('pw');
-    await controller._nextStep();
+    await controller.nextStep();
     expect(t.notice.messages).toEqual([text]);
     expect(t.logins).toEqual([]);
     expect(controller.state.busy).toBe(false);

@@ -53,7 +53,7 @@ export class LoginPwdController extends ScreenController<LoginPwdState> {
   }
 
   /** The first rule the typed values break, as the toast to show; undefined when none. */
-  _check(): string | undefined {
+  private _check(): string | undefined {
     const l10n = this._deps.l10n();
     const { isBound } = this.args;
     const { username, password, confirmation } = this.state;
@@ -65,7 +65,7 @@ export class LoginPwdController extends ScreenController<LoginPwdState> {
   }
 
   /** "登入". */
-  async _nextStep(): Promise<void> {
+  async nextStep(): Promise<void> {
     this.onUnfocus?.();
     const refusal = this._check();
     const { notice, settings, l10n } = this._deps;
@@ -121,7 +121,7 @@ export class LoginPwdController extends ScreenController<LoginPwdState> {
    * The device's push token, or null when the device has none to give (a browser has no push
    * service): the backend takes a binding without one, and the account then gets no pushes.
    */
-  async _pushToken(): Promise<string | null> {
+  private async _pushToken(): Promise<string | null> {
     try {
       return await this._deps.getDevicePushToken();
     } catch (error) {

@@ -36,7 +36,7 @@ export function LoginPwdPage(): ReactNode {
       onUsername={(v) => controller.setUsername(v)}
       onPassword={(v) => controller.setPassword(v)}
       onConfirmation={(v) => controller.setConfirmation(v)}
-      onLogin={() => void controller._nextStep()}
+      onLogin={() => void controller.nextStep()}
     />
   );
 }

@@ -29,8 +29,8 @@ export interface VerificationState {
 
 /** The code screen: four digits, a countdown to "resend", and the code check. */
 export class VerificationController extends ScreenController<VerificationState> {
-  #countdownTimer: ReturnType<typeof setInterval> | undefined;
-  #resetTimer: ReturnType<typeof setTimeout> | undefined;
+  private _countdownTimer: ReturnType<typeof setInterval> | undefined;
+  private _resetTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _deps: BindingDeps,
@@ -47,8 +47,8 @@ export class VerificationController extends ScreenController<VerificationState> 
   }
 
   override dispose(): void {
-    clearInterval(this.#countdownTimer);
-    clearTimeout(this.#resetTimer);
+    clearInterval(this._countdownTimer);
+    clearTimeout(this._resetTimer);
     super.dispose();
   }
 
@@ -99,24 +99,24 @@ export class VerificationController extends ScreenController<VerificationState> 
     this._failed();
   }
 
-  _failed(): void {
+  private _failed(): void {
     if (!this.mounted) return;
     this.setState({ error: true, shakes: this.state.shakes + 1 });
     this._deps.notice.showToast(this._deps.l10n().verifyFailed, 'error');
-    clearTimeout(this.#resetTimer);
-    this.#resetTimer = setTimeout(() => {
+    clearTimeout(this._resetTimer);
+    this._resetTimer = setTimeout(() => {
       this.setState({ passcode: '', error: false });
     }, errorResetMs);
   }
 
-  _startCountdown(): void {
-    clearInterval(this.#countdownTimer);
-    this.#countdownTimer = setInterval(() => {
+  private _startCountdown(): void {
+    clearInterval(this._countdownTimer);
+    this._countdownTimer = setInterval(() => {
       const n = this.state.countdown;
       if (n >= 1) this.setState({ countdown: n - 1 });
       if (n - 1 <= 0) {
-        clearInterval(this.#countdownTimer);
-        this.#countdownTimer = undefined;
+        clearInterval(this._countdownTimer);
+        this._countdownTimer = undefined;
       }
     }, 1_000);
   }

@@ -45,11 +45,11 @@ export interface ScannerDeps {
  * reports it.
  */
 export class ScannerController extends ScreenController<ScannerState> {
-  #session: CameraSession | undefined;
-  #cancelNext: (() => void) | undefined;
+  private _session: CameraSession | undefined;
+  private _cancelNext: (() => void) | undefined;
   /** Counts the openings asked for; a camera that opens for an older one is released. */
-  #openings = 0;
-  #opening = false;
+  private _openings = 0;
+  private _opening = false;
 
   constructor(
     private readonly _deps: ScannerDeps,
@@ -65,56 +65,56 @@ export class ScannerController extends ScreenController<ScannerState> {
 
   /** The screen is shown again (the camera was released when it was left). */
   resume(): void {
-    if (this.#session === undefined && !this.#opening) void this._open();
+    if (this._session === undefined && !this._opening) void this._open();
   }
 
   /** The screen is left, though it may come back: the camera is released meanwhile. */
   pause(): void {
-    this.#openings += 1;
-    this.#opening = false;
-    this.#release();
+    this._openings += 1;
+    this._opening = false;
+    this._release();
     this.setState({ camera: 'starting', torch: 'unavailable' });
   }
 
-  async _open(): Promise<void> {
-    const opening = ++this.#openings;
-    this.#opening = true;
+  private async _open(): Promise<void> {
+    const opening = ++this._openings;
+    this._opening = true;
     let session: CameraSession;
     try {
       session = await this._deps.camera.open(this._preview().element);
     } catch (error) {
-      if (opening !== this.#openings) return;
-      this.#opening = false;
+      if (opening !== this._openings) return;
+      this._opening = false;
       logger.e(`打开相机失败: ${String(error)}`);
       this.setState({ camera: error instanceof CameraPermissionError ? 'denied' : 'unavailable' });
       return;
     }
-    if (!this.mounted || opening !== this.#openings) {
+    if (!this.mounted || opening !== this._openings) {
       session.close();
       return;
     }
-    this.#opening = false;
-    this.#session = session;
+    this._opening = false;
+    this._session = session;
     this.setState({ camera: 'running', torch: session.torch });
-    this.#next();
+    this._next();
   }
 
-  #release(): void {
-    this.#cancelNext?.();
-    this.#cancelNext = undefined;
-    this.#session?.close();
-    this.#session = undefined;
+  private _release(): void {
+    this._cancelNext?.();
+    this._cancelNext = undefined;
+    this._session?.close();
+    this._session = undefined;
   }
 
-  #next(): void {
-    this.#cancelNext = this._deps.schedule(() => void this._scanOnce(), scanIntervalMs);
+  private _next(): void {
+    this._cancelNext = this._deps.schedule(() => void this._scanOnce(), scanIntervalMs);
   }
 
   /** One look at the scan window; every code found replaces the shown one. */
-  async _scanOnce(): Promise<void> {
-    const session = this.#session;
+  private async _scanOnce(): Promise<void> {
+    const session = this._session;
     if (session === undefined || !this.mounted) return;
-    this.#cancelNext = undefined;
+    this._cancelNext = undefined;
     try {
       const frame = session.grab(scanWindowOf(this._preview()));
       if (frame !== undefined) {
@@ -124,12 +124,12 @@ export class ScannerController extends ScreenController<ScannerState> {
     } catch (error) {
       logger.w(`识别二维码失败: ${String(error)}`);
     }
-    if (this.mounted && this.#session === session) this.#next();
+    if (this.mounted && this._session === session) this._next();
   }
 
   /** The torch button: only a camera with a light has anything to switch. */
   async toggleTorch(): Promise<void> {
-    const session = this.#session;
+    const session = this._session;
     if (session === undefined || this.state.torch === 'unavailable') return;
     try {
       const torch = await session.setTorch(this.state.torch !== 'on');
@@ -141,8 +141,8 @@ export class ScannerController extends ScreenController<ScannerState> {
   }
 
   override dispose(): void {
-    this.#openings += 1;
-    this.#release();
+    this._openings += 1;
+    this._release();
     super.dispose();
   }
 }

@@ -22,7 +22,7 @@ export class PasswordChangeController extends ScreenController<PasswordFormState
   }
 
   /** The first rule the form breaks, as the toast to show; undefined when none. */
-  _check(): string | undefined {
+  private _check(): string | undefined {
     const l10n = this._deps.l10n();
     const { curPwd, newPwd, confirmPwd } = this.state.values;
     if (curPwd === '') return l10n.enterOldPassword;

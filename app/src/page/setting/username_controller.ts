@@ -17,7 +17,7 @@ export interface UsernameState {
  */
 export class UsernameController extends ScreenController<UsernameState> {
   /** The connection current when the screen opened; a login meanwhile replaces the current one. */
-  readonly #openedConnection: NicknameCache | undefined;
+  private readonly _openedConnection: NicknameCache | undefined;
 
   constructor(
     private readonly _deps: ProfileDeps,
@@ -26,7 +26,7 @@ export class UsernameController extends ScreenController<UsernameState> {
     private readonly _close: (name: string) => void,
   ) {
     super({ name: profileName, saving: false });
-    this.#openedConnection = _deps.connection();
+    this._openedConnection = _deps.connection();
   }
 
   setName(name: string): void {
@@ -34,7 +34,7 @@ export class UsernameController extends ScreenController<UsernameState> {
   }
 
   /** The first rule the name breaks, as the toast to show; undefined when none. */
-  _check(name: string): string | undefined {
+  private _check(name: string): string | undefined {
     const l10n = this._deps.l10n();
     if (name === '') return l10n.inputUsername;
     if (name.length > maxUsernameLength) return l10n.usernameTooLong;
@@ -61,7 +61,7 @@ export class UsernameController extends ScreenController<UsernameState> {
       this._deps.setSetting(LocalSettingKey.nickname, name).catch((error: unknown) => {
         logger.e(`保存用户名失败: ${String(error)}`);
       });
-      for (const connection of new Set([this._deps.connection(), this.#openedConnection])) {
+      for (const connection of new Set([this._deps.connection(), this._openedConnection])) {
         connection?.refreshUserNickname(jid).catch((error: unknown) => {
           logger.w(`刷新昵称缓存失败: ${String(error)}`);
         });

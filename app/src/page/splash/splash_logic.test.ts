@@ -45,7 +45,7 @@ afterEach(() => {
 describe('splash screen logic', () => {
   it('sends a device without an account to "/login" after about one second, without a check', async () => {
     const { router, check, logic } = setup(undefined);
-    const done = logic._navigateToHome();
+    const done = logic.navigateToHome();
     await vi.advanceTimersByTimeAsync(999);
     expect(router.visited).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -61,7 +61,7 @@ describe('splash screen logic', () => {
     ['no restore flag', bound, '/home'],
   ])('with %s goes to the right place after the check', async (_name, settings, location) => {
     const { router, check, logic } = setup(settings);
-    const done = logic._navigateToHome();
+    const done = logic.navigateToHome();
     await vi.advanceTimersByTimeAsync(1_000);
     await done;
     expect(router.visited).toEqual([location]);
@@ -73,7 +73,7 @@ describe('splash screen logic', () => {
       { ...bound, isSyncMessage: 'notSync' },
       () => new Promise<void>(() => undefined),
     );
-    const done = logic._navigateToHome();
+    const done = logic.navigateToHome();
     await vi.advanceTimersByTimeAsync(1_000 + 29_999);
     expect(router.visited).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -85,7 +85,7 @@ describe('splash screen logic', () => {
     const { router, logic } = setup({ ...bound, isSyncMessage: 'notSync' }, () =>
       Promise.reject(new Error('boom')),
     );
-    const done = logic._navigateToHome();
+    const done = logic.navigateToHome();
     await vi.advanceTimersByTimeAsync(1_000);
     await done;
     expect(router.visited).toEqual(['/home']);
@@ -101,7 +101,7 @@ describe('splash screen logic', () => {
       const { container, router, logic } = setup(settings);
       const target = container.service(launchTargetProvider);
       expect(target.set('/chat/detail/Amy/staff/amy%40chat.test')).toBe(true);
-      const done = logic._navigateToHome();
+      const done = logic.navigateToHome();
       await vi.advanceTimersByTimeAsync(1_000);
       await done;
       expect(router.visited).toEqual([location]);
@@ -114,7 +114,7 @@ describe('splash screen logic', () => {
 
   it('does nothing once the splash screen is gone', async () => {
     const { router, check, logic } = setup(bound);
-    const done = logic._navigateToHome();
+    const done = logic.navigateToHome();
     logic.dispose();
     await vi.advanceTimersByTimeAsync(1_000);
     await done;
@@ -124,7 +124,7 @@ describe('splash screen logic', () => {
 
   it('stores the documents directory', async () => {
     const { container, logic } = setup(undefined);
-    await logic._initDocumentDir();
+    await logic.initDocumentDir();
     expect(
       await container.holder(localSettingProvider).getSettingValue(LocalSettingKey.fileStorageDir),
     ).toBe('/data/docs');

@@ -21,7 +21,7 @@ export const splashCheckLimitMs = 30_000;
  * after its first frame, and `dispose` when it goes away.
  */
 export class SplashLogic {
-  #shown = true;
+  private _shown = true;
 
   constructor(
     private readonly _container: Container,
@@ -30,19 +30,19 @@ export class SplashLogic {
 
   /** Whether the splash screen is still on screen. */
   get isShown(): boolean {
-    return this.#shown;
+    return this._shown;
   }
 
   start(): void {
-    void this._initDocumentDir();
+    void this.initDocumentDir();
   }
 
   dispose(): void {
-    this.#shown = false;
+    this._shown = false;
   }
 
   /** Stores the absolute path of the app's documents directory in `fileStorageDir`. */
-  async _initDocumentDir(): Promise<void> {
+  async initDocumentDir(): Promise<void> {
     try {
       const dir = await this._container.service(fileSystemProvider).documentsDirectory();
       await this._settings().setSetting(LocalSettingKey.fileStorageDir, dir);
@@ -51,9 +51,9 @@ export class SplashLogic {
     }
   }
 
-  async _navigateToHome(): Promise<void> {
+  async navigateToHome(): Promise<void> {
     await delay(splashDelayMs);
-    if (!this.#shown) return;
+    if (!this._shown) return;
 
     let bound: boolean;
     try {
@@ -83,14 +83,14 @@ export class SplashLogic {
     }
     // A deep link or tapped notification that started the app opens its screen instead of
     // the home shell; a pending history restore still comes first.
-    if (location === '/home' && this.#shown) {
+    if (location === '/home' && this._shown) {
       location = this._container.service(launchTargetProvider).take() ?? location;
     }
     this._go(location);
   }
 
   private _go(location: string): void {
-    if (!this.#shown) return;
+    if (!this._shown) return;
     this._container.service(routerProvider).go(location);
   }
 

@@ -11,7 +11,7 @@ export function SplashScreen(): ReactNode {
     const logic = new SplashLogic(container);
     logic.start();
     // After the first frame has been drawn.
-    const frame = requestAnimationFrame(() => void logic._navigateToHome());
+    const frame = requestAnimationFrame(() => void logic.navigateToHome());
     return () => {
       cancelAnimationFrame(frame);
       logic.dispose();

@@ -37,7 +37,7 @@ export function pageCounter(current: number, count: number): string | undefined 
 }
 
 /** Minutes within the hour and seconds within the minute, two digits each ("03:07"). */
-export function _formatDuration(ms: number): string {
+export function formatDuration(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
@@ -73,10 +73,10 @@ export interface MediaPreviewOptions {
  */
 export class MediaPreviewController extends ScreenController<MediaPreviewState> {
   readonly media: readonly ChatMessage[];
-  readonly #pending = new Map<number, Promise<void>>();
-  #controlsTimer: ReturnType<typeof setTimeout> | undefined;
-  #lastImageStamp = 0;
-  #directory: Promise<string> | undefined;
+  private readonly _pending = new Map<number, Promise<void>>();
+  private _controlsTimer: ReturnType<typeof setTimeout> | undefined;
+  private _lastImageStamp = 0;
+  private _directory: Promise<string> | undefined;
 
   constructor(
     private readonly _container: Container,
@@ -120,8 +120,8 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
   }
 
   private _documents(): Promise<string> {
-    this.#directory ??= this._container.service(fileSystemProvider).documentsDirectory();
-    return this.#directory;
+    this._directory ??= this._container.service(fileSystemProvider).documentsDirectory();
+    return this._directory;
   }
 
   private async _filePath(message: ChatMessage): Promise<string | undefined> {
@@ -137,11 +137,11 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
   }
 
   /** Makes the player of a video page ready; a second call for the same page waits for the first. */
-  _initializeVideoController(index: number): Promise<void> {
-    const running = this.#pending.get(index);
+  private _initializeVideoController(index: number): Promise<void> {
+    const running = this._pending.get(index);
     if (running !== undefined) return running;
-    const work = this._makeReady(index).finally(() => this.#pending.delete(index));
-    this.#pending.set(index, work);
+    const work = this._makeReady(index).finally(() => this._pending.delete(index));
+    this._pending.set(index, work);
     return work;
   }
 
@@ -189,7 +189,7 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
     }
   }
 
-  async _handlePageChange(index: number): Promise<void> {
+  async handlePageChange(index: number): Promise<void> {
     if (!this.mounted || index === this.state.currentIndex) return;
     if (index < 0 || index >= this.media.length) return;
     const left = this.state.players.get(this.state.currentIndex);
@@ -210,7 +210,7 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
     this._cleanupUnusedControllers(this.state.currentIndex);
   }
 
-  _cleanupUnusedControllers(current: number): void {
+  private _cleanupUnusedControllers(current: number): void {
     const players = new Map(this.state.players);
     let changed = false;
     for (const [index, player] of players) {
@@ -226,8 +226,8 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
     const shown = !this.state.controlsShown;
     this._clearControlsTimer();
     if (shown) {
-      this.#controlsTimer = setTimeout(() => {
-        this.#controlsTimer = undefined;
+      this._controlsTimer = setTimeout(() => {
+        this._controlsTimer = undefined;
         this.setState({ controlsShown: false });
       }, controlsShownMs);
     }
@@ -259,7 +259,7 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
   }
 
   /** Saves the medium of the current page; with no pages, nothing. */
-  async _saveMedia(): Promise<void> {
+  async saveMedia(): Promise<void> {
     const message = this.media[this.state.currentIndex];
     if (message === undefined) return;
     if (message.messageType === 'video') await this._saveVideo(message);
@@ -273,11 +273,11 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
   /** A gallery name "IMG_" + milliseconds, never the same twice (two quick saves). */
   private _imageName(): string {
     const now = this._options.now?.() ?? Date.now();
-    this.#lastImageStamp = Math.max(now, this.#lastImageStamp + 1);
-    return `IMG_${this.#lastImageStamp}`;
+    this._lastImageStamp = Math.max(now, this._lastImageStamp + 1);
+    return `IMG_${this._lastImageStamp}`;
   }
 
-  async _saveImage(message: ChatMessage): Promise<void> {
+  private async _saveImage(message: ChatMessage): Promise<void> {
     const container = this._container;
     void PermissionDebug.checkPermissionDetails(container).catch((error: unknown) =>
       logger.d(`权限诊断出错: ${String(error)}`),
@@ -313,7 +313,7 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
       .catch((error: unknown) => logger.e(`打开设置出错: ${String(error)}`));
   }
 
-  async _saveVideo(message: ChatMessage): Promise<void> {
+  private async _saveVideo(message: ChatMessage): Promise<void> {
     if (this.state.savingVideo) return;
     this.setState({ savingVideo: true });
     const container = this._container;
@@ -346,8 +346,8 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
   }
 
   private _clearControlsTimer(): void {
-    if (this.#controlsTimer !== undefined) clearTimeout(this.#controlsTimer);
-    this.#controlsTimer = undefined;
+    if (this._controlsTimer !== undefined) clearTimeout(this._controlsTimer);
+    this._controlsTimer = undefined;
   }
 
   override dispose(): void {

@@ -18,7 +18,7 @@ import { permissionsProvider } from '../../platform/permissions';
 import { StoreScope } from '../../container/react';
 import { Container, overrideService } from '../../container/store_container';
 import {
-  _formatDuration,
+  formatDuration,
   clampStartIndex,
   dragOffsetAfter,
   keepsPlayer,
@@ -154,8 +154,8 @@ describe('rules', () => {
     [3_660_000, 3_660_000, '01:00'],
     [3_900_000, 3_900_000, '05:00'],
   ])('%d ms (%d) is shown as %s', (ms, ms2, text) => {
-    expect(_formatDuration(ms)).toBe(text);
-    expect(_formatDuration(ms2)).toBe(text);
+    expect(formatDuration(ms)).toBe(text);
+    expect(formatDuration(ms2)).toBe(text);
   });
 
   it.each([
@@ -190,7 +190,7 @@ describe('players', () => {
     async (kinds, start, steps, want) => {
       const media = await mediaOf(kinds);
       const controller = await opened(controllerFor(media, start));
-      for (const step of steps) await controller._handlePageChange(step);
+      for (const step of steps) await controller.handlePageChange(step);
       expect(kept(controller)).toEqual(want);
       // Every player made and not kept was released.
       const live = players.filter((p) => !p.disposed).map((p) => p.path);
@@ -203,7 +203,7 @@ describe('players', () => {
     const controller = await opened(controllerFor(media, 0));
     const [first] = players;
     expect(first?.calls).toEqual(['initialize', 'volume 0', 'play']);
-    await controller._handlePageChange(1);
+    await controller.handlePageChange(1);
     const second = controller.state.players.get(1) as FakeVideoPlayer;
     expect(first?.calls.at(-1)).toBe('pause');
     expect(second.calls).toEqual(['initialize', 'play']);
@@ -218,7 +218,7 @@ describe('players', () => {
     await settle();
     const atStart = players[0];
     // Swipe on before the first player is ready: page 2, whose own player waits too.
-    const change = controller._handlePageChange(2);
+    const change = controller.handlePageChange(2);
     await settle();
     atStart?.becomeReady();
     await settle();
@@ -255,7 +255,7 @@ describe('players', () => {
   it('closing releases every player', async () => {
     const media = await mediaOf('vvv');
     const controller = await opened(controllerFor(media, 1));
-    await controller._handlePageChange(0);
+    await controller.handlePageChange(0);
     expect(kept(controller)).toEqual([0, 1]);
     controller.dispose();
     expect(players.filter((p) => !p.disposed)).toEqual([]);
@@ -378,7 +378,7 @@ describe('saving', () => {
     const controller = await opened(
       controllerFor(await mediaOf('i'), 0, { l10n, now: () => 1_700_000_000_000 }),
     );
-    await controller._saveMedia();
+    await controller.saveMedia();
     expect(saver.images.map((s) => [s.name, s.quality, [...s.bytes].at(-1)])).toEqual([
       ['IMG_1700000000000', 100, 0],
     ]);
@@ -387,7 +387,7 @@ describe('saving', () => {
 
   it('two quick picture saves give two gallery entries with different names', async () => {
     const controller = await opened(controllerFor(await mediaOf('i'), 0, { now: () => 5 }));
-    await Promise.all([controller._saveMedia(), controller._saveMedia()]);
+    await Promise.all([controller.saveMedia(), controller.saveMedia()]);
     expect(saver.images.map((s) => s.name)).toEqual(['IMG_5', 'IMG_6']);
   });
 
@@ -415,7 +415,7 @@ describe('saving', () => {
       const controller = await opened(
         controllerFor(await mediaOf('i', missing), 0, { l10n, onClose }),
       );
-      await controller._saveMedia();
+      await controller.saveMedia();
       expect(notice.shown).toEqual([{ message: text, kind: 'error' }]);
       expect(onClose).not.toHaveBeenCalled();
     },
@@ -445,7 +445,7 @@ describe('saving', () => {
 
   it('a video is saved under the last part of its path and said so', async () => {
     const controller = await opened(controllerFor(await mediaOf('v'), 0, { l10n: zhHk }));
-    await controller._saveMedia();
+    await controller.saveMedia();
     expect(saver.files).toEqual([{ path: `${documents}/images/m0.mp4`, name: 'm0.mp4' }]);
     expect(notice.shown).toEqual([{ message: '下載完成', kind: 'success' }]);
     expect(controller.state.savingVideo).toBe(false);
@@ -454,11 +454,11 @@ describe('saving', () => {
   it('a video whose file is gone says 文件不存在 and allows another save at once', async () => {
     const media = await mediaOf('v', [0]);
     const controller = await opened(controllerFor(media, 0));
-    await controller._saveMedia();
+    await controller.saveMedia();
     expect(notice.messages).toEqual(['文件不存在']);
     expect(controller.state.savingVideo).toBe(false);
     await fs.writeBytes(`${documents}/images/m0.mp4`, new Uint8Array([1]));
-    await controller._saveMedia();
+    await controller.saveMedia();
     expect(notice.messages).toEqual(['文件不存在', 'Download Completed']);
   });
 
@@ -476,7 +476,7 @@ describe('saving', () => {
   ])('a video save with %s says so', async (_case, arrange, text) => {
     arrange();
     const controller = await opened(controllerFor(await mediaOf('v'), 0));
-    await controller._saveMedia();
+    await controller.saveMedia();
     expect(notice.shown).toEqual([{ message: text, kind: 'error' }]);
   });
 
@@ -488,9 +488,9 @@ describe('saving', () => {
       return original(path, name);
     };
     const controller = await opened(controllerFor(await mediaOf('v'), 0));
-    const first = controller._saveMedia();
+    const first = controller.saveMedia();
     await settle();
-    await controller._saveMedia();
+    await controller.saveMedia();
     release?.();
     await first;
     expect(saver.files).toHaveLength(1);

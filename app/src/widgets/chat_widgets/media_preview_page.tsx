@@ -18,7 +18,7 @@ import { useContainer } from '../../container/react';
 import type { MediaPreviewRequest } from './bubble_widgets/bubble_actions';
 import { localFilePath, useLocalFileUrl } from './bubble_widgets/local_file';
 import {
-  _formatDuration,
+  formatDuration,
   keepsPlayer,
   maxDragOffset,
   MediaPreviewController,
@@ -187,15 +187,12 @@ function VideoProgressBar(props: {
         onChange={(event) => props.onSeek(Math.round(Number(event.currentTarget.value)))}
       />
       <div className="media-preview-times">
-        <span data-testid="media-position">{_formatDuration(position)}</span>
-        <span data-testid="media-duration">{_formatDuration(duration)}</span>
+        <span data-testid="media-position">{formatDuration(position)}</span>
+        <span data-testid="media-duration">{formatDuration(duration)}</span>
       </div>
     </div>
   );
 }
-
-/** The progress bar by its own name (React wants components capitalised). */
-export const _VideoProgressBar = VideoProgressBar;
 
 function ReadyVideo(props: {
   player: PreviewVideoPlayer;
@@ -458,13 +455,13 @@ export function MediaPreviewPage(props: MediaPreviewPageProps): ReactNode {
       players={state.players}
       controlsShown={state.controlsShown}
       permissionDialogShown={state.permissionDialogShown}
-      onPageChange={(index) => void controller._handlePageChange(index)}
+      onPageChange={(index) => void controller.handlePageChange(index)}
       onDrag={(delta) => controller.dragBy(delta)}
       onDragEnd={() => controller.dragEnd()}
       onToggleControls={() => controller.toggleControls()}
       onTogglePlay={() => controller.togglePlay()}
       onSeek={(ms) => controller.seek(ms)}
-      onSave={() => void controller._saveMedia()}
+      onSave={() => void controller.saveMedia()}
       onPermissionAnswer={(open) => controller.closePermissionDialog(open)}
       closeLabel={l10n.close}
       onClose={() => onClose.current()}

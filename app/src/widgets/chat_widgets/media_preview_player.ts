@@ -46,39 +46,39 @@ const emptyValue: VideoPlayerValue = {
  * player, not to a page, so the page that shows it can be redrawn without reloading it.
  */
 export class HtmlVideoPlayer implements PreviewVideoPlayer {
-  readonly #video = document.createElement('video');
-  readonly #listeners = new Set<() => void>();
-  #address: string | undefined;
-  #disposed = false;
-  #value: VideoPlayerValue = emptyValue;
+  private readonly _video = document.createElement('video');
+  private readonly _listeners = new Set<() => void>();
+  private _address: string | undefined;
+  private _disposed = false;
+  private _value: VideoPlayerValue = emptyValue;
 
   constructor(
     private readonly _fileSystem: FileSystem,
     private readonly _path: string,
   ) {
-    this.#video.playsInline = true;
-    this.#video.preload = 'auto';
+    this._video.playsInline = true;
+    this._video.preload = 'auto';
     for (const event of ['play', 'pause', 'timeupdate', 'durationchange', 'seeked', 'ended']) {
-      this.#video.addEventListener(event, () => this.#update());
+      this._video.addEventListener(event, () => this._update());
     }
-    this.#video.addEventListener('error', () => {
-      this.#update({
-        errorDescription: this.#video.error?.message || 'the video cannot be played',
+    this._video.addEventListener('error', () => {
+      this._update({
+        errorDescription: this._video.error?.message || 'the video cannot be played',
       });
     });
   }
 
   get value(): VideoPlayerValue {
-    return this.#value;
+    return this._value;
   }
 
   async initialize(): Promise<void> {
     const bytes = await this._fileSystem.readBytes(this._path);
-    if (this.#disposed) return;
-    this.#address = URL.createObjectURL(
+    if (this._disposed) return;
+    this._address = URL.createObjectURL(
       new Blob([bytes.slice().buffer], { type: contentTypeOf(this._path) }),
     );
-    const video = this.#video;
+    const video = this._video;
     await new Promise<void>((resolve, reject) => {
       const done = (): void => {
         video.removeEventListener('loadeddata', ready);
@@ -94,58 +94,58 @@ export class HtmlVideoPlayer implements PreviewVideoPlayer {
       };
       video.addEventListener('loadeddata', ready);
       video.addEventListener('error', failed);
-      video.src = this.#address ?? '';
+      video.src = this._address ?? '';
       video.load();
     });
-    this.#update({ isInitialized: true });
+    this._update({ isInitialized: true });
   }
 
   play(): Promise<void> {
-    return this.#video.play();
+    return this._video.play();
   }
 
   pause(): void {
-    this.#video.pause();
+    this._video.pause();
   }
 
   seekTo(positionMs: number): void {
-    this.#video.currentTime = positionMs / 1000;
-    this.#update();
+    this._video.currentTime = positionMs / 1000;
+    this._update();
   }
 
   setVolume(volume: number): void {
-    this.#video.volume = volume;
-    this.#video.muted = volume === 0;
+    this._video.volume = volume;
+    this._video.muted = volume === 0;
   }
 
   addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   attach(host: HTMLElement): () => void {
-    host.append(this.#video);
+    host.append(this._video);
     return () => {
-      if (this.#video.parentElement === host) this.#video.remove();
+      if (this._video.parentElement === host) this._video.remove();
     };
   }
 
   dispose(): void {
-    this.#disposed = true;
-    this.#listeners.clear();
-    this.#video.pause();
-    this.#video.removeAttribute('src');
-    this.#video.load();
-    this.#video.remove();
-    if (this.#address !== undefined) URL.revokeObjectURL(this.#address);
-    this.#address = undefined;
+    this._disposed = true;
+    this._listeners.clear();
+    this._video.pause();
+    this._video.removeAttribute('src');
+    this._video.load();
+    this._video.remove();
+    if (this._address !== undefined) URL.revokeObjectURL(this._address);
+    this._address = undefined;
   }
 
-  #update(change: Partial<VideoPlayerValue> = {}): void {
-    const video = this.#video;
+  private _update(change: Partial<VideoPlayerValue> = {}): void {
+    const video = this._video;
     const duration = Number.isFinite(video.duration) ? video.duration : 0;
-    this.#value = {
-      ...this.#value,
+    this._value = {
+      ...this._value,
       isPlaying: !video.paused && !video.ended,
       positionMs: Math.round(video.currentTime * 1000),
       durationMs: Math.round(duration * 1000),
@@ -153,7 +153,7 @@ export class HtmlVideoPlayer implements PreviewVideoPlayer {
       height: video.videoHeight,
       ...change,
     };
-    for (const listener of [...this.#listeners]) listener();
+    for (const listener of [...this._listeners]) listener();
   }
 }
 
