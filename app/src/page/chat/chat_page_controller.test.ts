@@ -133,7 +133,7 @@ describe('the unsent text of a conversation', () => {
 
     const again = await reopened();
     await vi.waitFor(() => expect(again.state.text).toBe('half a question'));
-    await again._handleSubmitted(again.state.text);
+    await again.handleSubmitted(again.state.text);
     again.dispose();
     await vi.waitFor(async () => expect((await reopened()).state.text).toBe(''));
   });
@@ -236,16 +236,16 @@ describe('pictures, videos and documents', () => {
     [
       'a camera picture',
       true,
-      (chat: ChatPageController) => chat._handleTakePicture('camera', 'image'),
+      (chat: ChatPageController) => chat.handleTakePicture('camera', 'image'),
     ],
     [
       'a cancelled camera',
       false,
-      (chat: ChatPageController) => chat._handleTakePicture('camera', 'image'),
+      (chat: ChatPageController) => chat.handleTakePicture('camera', 'image'),
     ],
-    ['gallery pictures', true, (chat: ChatPageController) => chat._handleMultipleImages()],
-    ['a document', true, (chat: ChatPageController) => chat._handleFiles()],
-    ['no document', false, (chat: ChatPageController) => chat._handleFiles()],
+    ['gallery pictures', true, (chat: ChatPageController) => chat.handleMultipleImages()],
+    ['a document', true, (chat: ChatPageController) => chat.handleFiles()],
+    ['no document', false, (chat: ChatPageController) => chat.handleFiles()],
   ])('the option grid closes after %s is picked: %s', async (_case, picked, pick) => {
     vi.spyOn(outbox(), 'handleAndSendMediaMessage').mockResolvedValue();
     vi.spyOn(outbox(), 'handleAndSendMultipleMedias').mockResolvedValue();
