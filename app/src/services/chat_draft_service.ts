@@ -34,14 +34,14 @@ function decode(text: string | undefined): Drafts {
  * write at a time and the text stored last is the text typed last.
  */
 export class ChatDraftService {
-  readonly #pending = new Map<string, { account: string; chat: string; text: string }>();
-  #flush: Promise<void> | undefined;
+  private readonly _pending = new Map<string, { account: string; chat: string; text: string }>();
+  private _flush: Promise<void> | undefined;
 
   constructor(private readonly _preferences: Preferences) {}
 
   /** The draft of a conversation of the account; empty text when there is none. */
   async draftOf(account: string, chat: string): Promise<string> {
-    await this.#flush;
+    await this._flush;
     try {
       return decode(await this._preferences.getString(chatDraftsKey))[account]?.[chat] ?? '';
     } catch (error) {
@@ -52,17 +52,17 @@ export class ChatDraftService {
 
   /** Keeps `text` as the conversation's draft; empty text removes it. */
   saveDraft(account: string, chat: string, text: string): Promise<void> {
-    this.#pending.set(JSON.stringify([account, chat]), { account, chat, text });
-    this.#flush ??= this.#writePending().finally(() => {
-      this.#flush = undefined;
+    this._pending.set(JSON.stringify([account, chat]), { account, chat, text });
+    this._flush ??= this._writePending().finally(() => {
+      this._flush = undefined;
     });
-    return this.#flush;
+    return this._flush;
   }
 
-  async #writePending(): Promise<void> {
-    while (this.#pending.size > 0) {
-      const changes = [...this.#pending.values()];
-      this.#pending.clear();
+  private async _writePending(): Promise<void> {
+    while (this._pending.size > 0) {
+      const changes = [...this._pending.values()];
+      this._pending.clear();
       try {
         let drafts: Drafts;
         try {
