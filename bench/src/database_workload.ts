@@ -75,28 +75,33 @@ function textFor(n: number): string {
 
 const start = Date.UTC(2023, 0, 1);
 
-/** Message number `n` of the history: spread over the conversations, one per 10 seconds. */
-export function historyMessage(n: number, prefix = 'h'): ChatMessage {
+/** The stored row of message number `n` of the history: spread over the conversations, one per 10 seconds. */
+export function historyRow(n: number, prefix = 'h'): Record<string, string | number | null> {
   const c = conversation(n % conversationCount);
   const mine = n % 4 === 1;
-  return new ChatMessage({
+  return {
     id: `${prefix}${n}`,
     fromJid: mine ? own : c.jid,
     toJid: mine ? c.jid : own,
     text: textFor(n),
-    name: mine ? undefined : `Member ${n % 7}`,
-    isRead: mine || n % 50 !== 3,
+    name: mine ? null : `Member ${n % 7}`,
+    isRead: mine || n % 50 !== 3 ? 1 : 0,
     messageStatus: 1,
-    timestamp: new Date(start + n * 10_000),
+    timestamp: start + n * 10_000,
     messageType: 'text',
     chatType: c.group ? 'group' : 'staff',
-    isViewMarker: false,
+    isViewMarker: 0,
     fromMemberId: mine ? own : c.group ? `member${n % 7}@bench.test` : c.jid,
-    isOffline: false,
-    viewMembers: [],
+    isOffline: 0,
+    viewMembers: '[]',
     roomid: c.jid,
-    isMAM: false,
-  });
+    isMAM: 0,
+  };
+}
+
+/** Message number `n` of the history, as a record. */
+export function historyMessage(n: number, prefix = 'h'): ChatMessage {
+  return ChatMessage.fromMap(historyRow(n, prefix));
 }
 
 export function median(values: readonly number[]): number {
