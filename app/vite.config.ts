@@ -58,7 +58,13 @@ export default defineConfig(({ command, mode }) => {
       rolldownOptions: {
         // The toolkit's component modules only define their element when asked to, but their
         // package does not say so; without this every component ships, used or not.
-        treeshake: { moduleSideEffects: (id: string) => !ionicComponentModule.test(id) },
+        treeshake: {
+          moduleSideEffects: (id: string) => !ionicComponentModule.test(id),
+          // The toolkit's React layer makes some wrappers with calls it does not mark as pure
+          // (the stack navigator, the tab bar), which kept their components in the start-up
+          // bundle though no screen uses them.
+          manualPureFunctions: ['createReactComponent', 'createForwardRef', 'React.memo'],
+        },
       },
     },
     server: { host: '127.0.0.1', port: 5173, ...(proxy === undefined ? {} : { proxy }) },

@@ -69,6 +69,28 @@ const platformGlobals = [
   message: 'Core code reaches the platform through a port (app/src/platform).',
 }));
 
+/**
+ * Toolkit components that only later screens draw come from widgets/deferred_toolkit.ts: the
+ * toolkit's React layer is in the start-up bundle, and each component taken from it comes along.
+ */
+const deferredToolkitImports = {
+  name: '@ionic/react',
+  importNames: [
+    'IonButton',
+    'IonButtons',
+    'IonHeader',
+    'IonItem',
+    'IonLabel',
+    'IonList',
+    'IonRefresher',
+    'IonSpinner',
+    'IonTitle',
+    'IonToolbar',
+  ],
+  message:
+    'Import it from widgets/deferred_toolkit.ts, so that it loads with the screen, not at start-up.',
+};
+
 const adapterFiles = ['**/*.web.ts', '**/*.web.tsx', '**/*.node.ts', '**/*.native.ts'];
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 const screenFiles = ['app/src/page/**', 'app/src/widgets/**', 'app/src/main.tsx'];
@@ -86,7 +108,12 @@ export const boundaryRules = [
   {
     files: screenFiles,
     ignores: testFiles,
-    rules: { 'no-restricted-imports': ['error', platformImports] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...platformImports, paths: [...platformImports.paths, deferredToolkitImports] },
+      ],
+    },
   },
   {
     files: ['packages/xmpp/src/**/*.ts'],

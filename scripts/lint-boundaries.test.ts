@@ -38,6 +38,7 @@ describe('import boundaries', () => {
     ['core_imports_node_fs.ts', 'app/src/page/fixture.tsx', /through a port/, 1],
     ['core_uses_window.ts', 'app/src/store/fixture.ts', /through a port/, 1],
     ['core_imports_capacitor.ts', 'app/src/services/fixture.ts', /native\.ts adapters/, 1],
+    ['screen_imports_toolkit_button.tsx', 'app/src/page/fixture.tsx', /deferred_toolkit/, 1],
   ])('%s fails when it lies at %s', async (fixture, asPath, message, count) => {
     const errors = await boundaryErrors(fixture, asPath);
     expect(errors).toHaveLength(count);

@@ -9,7 +9,7 @@ import { appThemeData, themeCssVariables } from './common/app_theme';
 import type { AppLocalizations } from './l10n/app_localizations';
 import { lookupAppLocalizations } from './l10n/l10n';
 import { L10nScope } from './l10n/l10n_scope';
-import { appExitProvider } from './page/otp/otp_deps';
+import { appExitProvider } from './platform/app_exit';
 import { noticeProvider } from './platform/notice';
 import { appRuntime, type PlatformAdapters } from './platform/platform_adapters';
 import { SqlDatabaseInUseError } from './platform/sql';
@@ -21,13 +21,12 @@ import {
   type AppLocale,
 } from './providers/locale_provider';
 import { StackAppRouter } from './navigation/app_router';
-import { chatDatabaseProvider } from './services/database_service';
 import { notificationServiceProvider } from './services/notification_service';
-import { AppRoutes } from './routes/router_config';
+import { AppRoutes, preloadScreens } from './routes/router_config';
 import { routerProvider } from './navigation/router_port';
 import { initialLocation, locationStack, splitLocation } from './navigation/route_paths';
-import { httpClientOverride } from './session/http_session';
-import { incomingMessagesProvider } from './messaging/incoming_messages_provider';
+import { chatSession } from './session/chat_session';
+import { httpSessionOverride } from './session/http_session';
 import { StoreScope, useContainer, useWatch } from './container/react';
 import { initStore, overrideService, type Container } from './container/store_container';
 import {
@@ -197,14 +196,11 @@ const container = initStore({
     overrideService(routerProvider, router),
     overrideService(deviceLocaleProvider, browserLocale),
     overrideService(appExitProvider, () => exitApp()),
-    // The REST client, built from the session the container's holders keep.
-    httpClientOverride(),
+    // The session the REST client is built with, on first use, from the container's holders.
+    httpSessionOverride(),
   ],
 });
 container.holder(localeProvider);
-// The incoming pipeline listens from the start, so that it is on the first session's
-// connection before that connects and no message delivered right after sign-in goes unheard.
-container.service(incomingMessagesProvider);
 
 // 2: local notifications, with the handler of a tapped notification. A failure leaves the app
 // without them rather than without a first screen.
@@ -257,14 +253,18 @@ function replaceApp(page: ReactNode): void {
 }
 
 /** Opens the chat history: one tab at a time can hold it. */
-function openChatHistory(): void {
-  container.service(chatDatabaseProvider).database.catch((error: unknown) => {
+async function openChatHistory(): Promise<void> {
+  try {
+    // The message database's code is fetched here, after the first paint, not at start-up.
+    const { chatDatabaseProvider } = await import('./services/database_service');
+    await container.service(chatDatabaseProvider).database;
+  } catch (error) {
     if (error instanceof SqlDatabaseInUseError) {
       replaceApp(<HistoryInUse container={container} />);
     } else {
       logger.e(`打开聊天数据库失败: ${String(error)}`);
     }
-  });
+  }
 }
 
 // 7: the app root, bound to the container; the first screen is the splash screen.
@@ -281,5 +281,35 @@ root.render(
     </StoreScope>
   </StrictMode>,
 );
-// Right after the first frame, so that loading the database engine does not hold it up.
-requestAnimationFrame(() => setTimeout(openChatHistory, 0));
+/**
+ * Runs `work` once the first screen has been painted (the first contentful paint), so that
+ * nothing it loads competes with drawing it; after a few seconds at the latest.
+ */
+function afterFirstPaint(work: () => void): void {
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    setTimeout(work, 0);
+  };
+  const painted = (): boolean =>
+    performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint');
+  if (typeof PerformanceObserver === 'function') {
+    observer = new PerformanceObserver(() => {
+      if (painted()) once();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  }
+  if (painted()) once();
+  setTimeout(once, 3_000);
+}
+
+// Once the first screen is on it: the database engine, the chat session (whose incoming
+// pipeline then listens before any sign-in) and the later screens' code.
+afterFirstPaint(() => {
+  void openChatHistory();
+  chatSession(container).catch((error: unknown) => logger.w(`加载聊天会话失败: ${String(error)}`));
+  preloadScreens().catch((error: unknown) => logger.w(`加载页面代码失败: ${String(error)}`));
+});

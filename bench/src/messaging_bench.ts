@@ -20,7 +20,7 @@ import { chatDatabaseProvider, DatabaseService } from '@chat/app/services/databa
 import { messageNotifierProvider } from '@chat/app/messaging/message_provider.ts';
 import { Container, overrideService } from '@chat/app/container/store_container.ts';
 import { xmppClientStoreProvider } from '@chat/app/store/xmpp_provider.ts';
-import { httpClientOverride } from '@chat/app/session/http_session.ts';
+import { httpClientOverride } from '@chat/app/session/http_client_override.ts';
 import { setupLogger } from '@chat/app/utils/logger.ts';
 import type { SeedData } from '@chat/devstack/backend/index.ts';
 import { RawXmppClient } from '@chat/devstack/chat_server/raw_client.ts';

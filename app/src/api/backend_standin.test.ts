@@ -23,7 +23,7 @@ import { LocalSettingKey, localSettingProvider } from '../store/local_setting_pr
 import { Container, overrideService } from '../container/store_container';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
 import { HttpUtil, httpClientProvider, statusOf } from './http';
-import { httpClientOverride } from '../session/http_session';
+import { httpClientOverride } from '../session/http_client_override';
 import { GroupApi } from './group';
 import { MessageApi } from './message';
 import { FileRequest, FileUploader } from './parallel_upload';

@@ -10,8 +10,9 @@ import axios, {
 } from 'axios';
 import { Mutex } from 'async-mutex';
 import { buildConfig } from '../config/build_config';
-import type { HttpTransport } from '../platform/http_transport';
-import { requiredService } from '../container/store_container';
+import { httpTransportProvider, type HttpTransport } from '../platform/http_transport';
+import { httpSessionProvider, type HttpSession } from './http_session_port';
+import { serviceProvider } from '../container/store_container';
 import { logger } from '../utils/logger';
 import { decodeRefreshToken, isDateExpired } from '../utils/system_key';
 
@@ -70,20 +71,7 @@ export interface HttpReply<T = unknown> {
  */
 export type RequestBody = object;
 
-/**
- * What the client needs of the signed-in session to answer a 401: the network check, the
- * stored account and tokens, the token sign-in of the session controller, sign-out and the
- * way to the login screen.
- */
-export interface HttpSession {
-  isNetworkConnected(): Promise<boolean>;
-  setting(key: 'jid' | 'refreshToken'): Promise<string | undefined>;
-  accessToken(): string | undefined;
-  /** A forced token sign-in; true once the new access token is the API key. */
-  loginWithToken(): Promise<boolean>;
-  logout(): Promise<void>;
-  goToLogin(): void;
-}
+export type { HttpSession } from './http_session_port';
 
 export const connectTimeoutMs = 15_000;
 export const receiveTimeoutMs = 15_000;
@@ -535,7 +523,14 @@ export class HttpUtil implements InterceptorHost {
 }
 
 /**
- * The one REST client of the process. Start-up builds it from the session (see
- * `session/http_session.ts`) and registers it here; the backend calls are handed it.
+ * The one REST client of the process, built on first use from the session start-up registers
+ * (`httpSessionProvider`) and the HTTP transport; the backend calls are handed it. Tests may
+ * put a client of their own in its place.
  */
-export const httpClientProvider = requiredService<HttpUtil>('httpClientProvider');
+export const httpClientProvider = serviceProvider(
+  'httpClientProvider',
+  (container) =>
+    new HttpUtil(container.service(httpSessionProvider), {
+      transport: container.service(httpTransportProvider),
+    }),
+);

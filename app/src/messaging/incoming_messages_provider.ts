@@ -13,10 +13,10 @@ import {
   chatRouteOf,
   notificationBody,
   notificationId,
-  notificationServiceProvider,
   notificationTitle,
   shouldShowNotification,
-} from '../services/notification_service';
+} from '../services/message_notification';
+import { notificationServiceProvider } from '../services/notification_service';
 import { logger } from '../utils/logger';
 import { serviceProvider, type Container } from '../container/store_container';
 import { appLifecycleNotifierProvider, AppLifecycleState } from '../store/app_lifecycle_provider';

@@ -24,7 +24,7 @@ import { HttpUtil, httpClientProvider } from '../api/http';
 import { messageNotifierProvider } from './message_provider';
 import { outboxProvider } from './outbox_provider';
 import { Container, overrideService } from '../container/store_container';
-import { xmppClientStoreProvider } from '../store/xmpp_provider';
+import { chatSession } from '../session/chat_session';
 
 let chat: ChatServer;
 let root: string;
@@ -81,7 +81,8 @@ describe('sending with the chat server stopped', () => {
       ],
     });
     const outbox = container.service(outboxProvider);
-    const session = container.holder(xmppClientStoreProvider);
+    // The session's code is fetched as the app fetches it, before the clock is taken over.
+    const session = await chatSession(container);
     expect(await session.login(jid, 'sender-password', 'phone')).toBe(true);
     const db = new DatabaseService(container.service(chatDatabaseProvider));
 

@@ -40,7 +40,7 @@ import { groupMemberCacheServiceProvider } from '../services/group_member_cache_
 import { notificationServiceProvider } from '../services/notification_service';
 import { HistoryRestoreLogic } from '../page/history_restore/history_restore_logic';
 import { resumeCheckAppStatus } from '../session/app_status';
-import { httpClientOverride } from '../session/http_session';
+import { httpClientOverride } from '../session/http_client_override';
 import { currentChatProvider } from '../store/current_chat_provider';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { messageListNotifierProvider } from './message_list_provider';

@@ -1,7 +1,5 @@
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import {
-  checkDatabaseName,
-  openSqlDatabase,
   SqlDatabaseClosedError,
   SqlError,
   type OpenDatabaseOptions,
@@ -13,6 +11,7 @@ import {
   type SqlStepResult,
   type SqlValue,
 } from './sql';
+import { checkDatabaseName, openSqlDatabase } from './sql_database';
 
 interface DatabaseOptions {
   readonly database: string;

@@ -2,8 +2,6 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
-  checkDatabaseName,
-  openSqlDatabase,
   SqlDatabaseClosedError,
   SqlError,
   type OpenDatabaseOptions,
@@ -15,6 +13,7 @@ import {
   type SqlStepResult,
   type SqlValue,
 } from './sql';
+import { checkDatabaseName, openSqlDatabase } from './sql_database';
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 

@@ -1,6 +1,4 @@
 import {
-  checkDatabaseName,
-  openSqlDatabase,
   SqlDatabaseClosedError,
   SqlDatabaseInUseError,
   SqlError,
@@ -11,6 +9,7 @@ import {
   type SqlStep,
   type SqlStepResult,
 } from './sql';
+import { checkDatabaseName, openSqlDatabase } from './sql_database';
 import type { WorkerConfig, WorkerError, WorkerRequest, WorkerResponse } from './sql_worker.web';
 
 /** Distributes the request shapes over their `type`, leaving out the id. */

@@ -3,9 +3,7 @@ import { deviceIdSourceProvider } from '../utils/id_for_platform';
 import { notificationPermissionAskerProvider } from '../utils/notification_permission';
 import { PromptNotificationPermissionAsker } from '../widgets/notification_permission_prompt';
 import { barcodeReaderProvider } from './barcode_reader';
-import { webBarcodeReader } from './barcode_reader.web';
 import { cameraProvider } from './camera';
-import { WebCamera } from './camera.web';
 import { clipboardProvider } from './clipboard';
 import { WebClipboard } from './clipboard.web';
 import { connectivityProvider } from './connectivity';
@@ -13,36 +11,29 @@ import { WebConnectivity } from './connectivity.web';
 import { deviceInfoProvider } from './device_info';
 import { WebDeviceInfo } from './device_info.web';
 import { documentPickerProvider } from './document_picker';
-import { WebDocumentPicker } from './document_picker.web';
 import { fileOpenerProvider } from './file_opener';
-import { WebFileOpener } from './file_opener.web';
 import { fileSystemProvider } from './file_system';
 import { OpfsFileSystem } from './file_system.web';
 import { gallerySaverProvider } from './gallery_saver';
-import { WebGallerySaver } from './gallery_saver.web';
 import { imageCropperProvider } from './image_cropper';
-import { WebImageCropper } from './image_cropper.web';
 import { keyboardVisibilityProvider } from './keyboard';
 import { WebKeyboardVisibility } from './keyboard.web';
+import { lazyPort } from './lazy_port';
 import { lifecycleProvider } from './lifecycle';
 import { WebLifecycle } from './lifecycle.web';
 import { localNotificationsProvider } from './local_notifications';
 import { WebLocalNotifications } from './local_notifications.web';
 import { mediaPickerProvider } from './media_picker';
-import { WebMediaPicker } from './media_picker.web';
 import { permissionsProvider } from './permissions';
-import { WebPermissions } from './permissions.web';
 import type { PlatformAdapters } from './platform_adapters';
 import { preferencesProvider, type Preferences } from './preferences';
 import { WebPreferences } from './preferences.web';
 import { pushClientProvider } from './push_client';
 import { WebPushClient } from './push_client.web';
 import { sqlDatabaseFactoryProvider } from './sql';
-import { createWebSqlDatabaseFactory } from './sql.web';
 import { urlLauncherProvider } from './url_launcher';
 import { WebUrlLauncher } from './url_launcher.web';
 import { videoThumbnailerProvider } from './video_thumbnailer';
-import { WebVideoThumbnailer } from './video_thumbnailer.web';
 import { xmppDialProvider } from './xmpp_transport';
 import { webXmppDial } from './xmpp_transport.web';
 
@@ -71,7 +62,10 @@ function browserDeviceIdSource(preferences: Preferences): () => Promise<string> 
   };
 }
 
-/** The browser's adapters; the notification permission is asked from an in-app prompt. */
+/**
+ * The browser's adapters; the notification permission is asked from an in-app prompt. What
+ * only later screens use (and the database engine) is fetched on its first use.
+ */
 export function webPlatform(
   notificationPrompt: PromptNotificationPermissionAsker = new PromptNotificationPermissionAsker(),
 ): PlatformAdapters {
@@ -92,18 +86,52 @@ export function webPlatform(
       overrideService(connectivityProvider, new WebConnectivity()),
       overrideService(pushClientProvider, new WebPushClient()),
       overrideService(xmppDialProvider, webXmppDial()),
-      overrideService(sqlDatabaseFactoryProvider, createWebSqlDatabaseFactory()),
+      overrideService(
+        sqlDatabaseFactoryProvider,
+        lazyPort(async () => (await import('./sql.web')).createWebSqlDatabaseFactory()),
+      ),
       overrideService(deviceIdSourceProvider, browserDeviceIdSource(preferences)),
-      overrideService(mediaPickerProvider, new WebMediaPicker(fileSystem)),
-      overrideService(documentPickerProvider, new WebDocumentPicker(fileSystem)),
-      overrideService(imageCropperProvider, new WebImageCropper(fileSystem)),
-      overrideService(videoThumbnailerProvider, new WebVideoThumbnailer(fileSystem)),
+      overrideService(
+        mediaPickerProvider,
+        lazyPort(async () => new (await import('./media_picker.web')).WebMediaPicker(fileSystem)),
+      ),
+      overrideService(
+        documentPickerProvider,
+        lazyPort(
+          async () => new (await import('./document_picker.web')).WebDocumentPicker(fileSystem),
+        ),
+      ),
+      overrideService(
+        imageCropperProvider,
+        lazyPort(async () => new (await import('./image_cropper.web')).WebImageCropper(fileSystem)),
+      ),
+      overrideService(
+        videoThumbnailerProvider,
+        lazyPort(
+          async () => new (await import('./video_thumbnailer.web')).WebVideoThumbnailer(fileSystem),
+        ),
+      ),
       overrideService(deviceInfoProvider, new WebDeviceInfo()),
-      overrideService(permissionsProvider, new WebPermissions()),
-      overrideService(fileOpenerProvider, new WebFileOpener(fileSystem)),
-      overrideService(gallerySaverProvider, new WebGallerySaver(fileSystem)),
-      overrideService(cameraProvider, new WebCamera()),
-      overrideService(barcodeReaderProvider, webBarcodeReader()),
+      overrideService(
+        permissionsProvider,
+        lazyPort(async () => new (await import('./permissions.web')).WebPermissions()),
+      ),
+      overrideService(
+        fileOpenerProvider,
+        lazyPort(async () => new (await import('./file_opener.web')).WebFileOpener(fileSystem)),
+      ),
+      overrideService(
+        gallerySaverProvider,
+        lazyPort(async () => new (await import('./gallery_saver.web')).WebGallerySaver(fileSystem)),
+      ),
+      overrideService(
+        cameraProvider,
+        lazyPort(async () => new (await import('./camera.web')).WebCamera()),
+      ),
+      overrideService(
+        barcodeReaderProvider,
+        lazyPort(async () => (await import('./barcode_reader.web')).webBarcodeReader()),
+      ),
       overrideService(keyboardVisibilityProvider, new WebKeyboardVisibility()),
       overrideService(clipboardProvider, new WebClipboard()),
       overrideService(urlLauncherProvider, new WebUrlLauncher()),

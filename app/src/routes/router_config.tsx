@@ -2,31 +2,9 @@ import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { ErrorPageContent } from '../page/error_route_page';
-import { HistoryRestorePage } from '../page/history_restore/history_restore_page';
-import { ChatPage } from '../page/chat/chat_page';
-import { SearchPage } from '../page/chat/search_page';
-import { SearchWithChatPage } from '../page/chat/search_with_chat_page';
-import { HomePage } from '../page/home/home_page';
-import { MessageList } from '../page/message_list/message_list';
-import { LoginPageByOtp } from '../page/otp/login_page_by_otp';
-import { LoginPwdPage } from '../page/otp/login_pwd_page';
-import { VerificationPage } from '../page/otp/verification_page';
-import { PrivacyPolicyPage } from '../page/protocol/privacy_policy_page';
-import { ProtocolPage } from '../page/protocol/protocol_page';
-import { UserAgreementPage } from '../page/protocol/user_agreement_page';
 import { SplashScreen } from '../page/splash/splash_screen';
-import { AdvertisementDetailPage } from '../page/advertisement/advertisement_detail_page';
-import { AdvertisementPage } from '../page/advertisement/advertisement_page';
-import { NotificationDetailPage } from '../page/notification/notification_detail_page';
-import { NotificationPage } from '../page/notification/notification_page';
-import { ProfilePage } from '../page/profile/profile_page';
-import { MobileScannerSimple } from '../page/scanner/mobile_scanner_simple';
-import { LangPage } from '../page/setting/lang_page';
-import { PasswordChangeForm } from '../page/setting/password_change_form';
-import { UsernamePage } from '../page/setting/username_page';
 import type { NavigationDriver, NavigationStep, StackAppRouter } from '../navigation/app_router';
-import { ChatRoute } from './chat_route';
+import { lazyScreen, type LazyScreen } from './lazy_screen';
 import {
   flatRoutes,
   isShellBranch,
@@ -43,6 +21,77 @@ import {
 export const rootNavigatorKey: { current: HTMLIonRouterOutletElement | null } = { current: null };
 
 /**
+ * Every screen after the first one is its own chunk, fetched when first shown (or ahead, by
+ * `preloadScreens`); the splash screen is in the start-up bundle.
+ */
+const lazyScreens: Readonly<Partial<Record<ScreenName, LazyScreen<object>>>> = {
+  LoginPageByOtp: lazyScreen(
+    async () => (await import('../page/otp/login_page_by_otp')).LoginPageByOtp,
+  ),
+  ProtocolPage: lazyScreen(
+    async () => (await import('../page/protocol/protocol_page')).ProtocolPage,
+  ),
+  PrivacyPolicyPage: lazyScreen(
+    async () => (await import('../page/protocol/privacy_policy_page')).PrivacyPolicyPage,
+  ),
+  UserAgreementPage: lazyScreen(
+    async () => (await import('../page/protocol/user_agreement_page')).UserAgreementPage,
+  ),
+  VerificationPage: lazyScreen(
+    async () => (await import('../page/otp/verification_page')).VerificationPage,
+  ),
+  LoginPwdPage: lazyScreen(async () => (await import('../page/otp/login_pwd_page')).LoginPwdPage),
+  HistoryRestorePage: lazyScreen(
+    async () => (await import('../page/history_restore/history_restore_page')).HistoryRestorePage,
+  ),
+  MobileScannerSimple: lazyScreen(
+    async () => (await import('../page/scanner/mobile_scanner_simple')).MobileScannerSimple,
+  ),
+  NotificationPage: lazyScreen(
+    async () => (await import('../page/notification/notification_page')).NotificationPage,
+  ),
+  NotificationDetailPage: lazyScreen(
+    async () =>
+      (await import('../page/notification/notification_detail_page')).NotificationDetailPage,
+  ),
+  AdvertisementPage: lazyScreen(
+    async () => (await import('../page/advertisement/advertisement_page')).AdvertisementPage,
+  ),
+  AdvertisementDetailPage: lazyScreen(
+    async () =>
+      (await import('../page/advertisement/advertisement_detail_page')).AdvertisementDetailPage,
+  ),
+  ChatPage: lazyScreen(async () => {
+    const [{ ChatRoute }, { ChatPage }] = await Promise.all([
+      import('./chat_route'),
+      import('../page/chat/chat_page'),
+    ]);
+    return () => <ChatRoute screen={ChatPage} />;
+  }),
+  SearchPage: lazyScreen(async () => (await import('../page/chat/search_page')).SearchPage),
+  SearchWithChatPage: lazyScreen(
+    async () => (await import('../page/chat/search_with_chat_page')).SearchWithChatPage,
+  ),
+  UsernamePage: lazyScreen(
+    async () => (await import('../page/setting/username_page')).UsernamePage,
+  ),
+  PasswordChangeForm: lazyScreen(
+    async () => (await import('../page/setting/password_change_form')).PasswordChangeForm,
+  ),
+  LangPage: lazyScreen(async () => (await import('../page/setting/lang_page')).LangPage),
+};
+
+/** The home shell and the root screens of its branches, by branch index. */
+const homePage = lazyScreen(async () => (await import('../page/home/home_page')).HomePage);
+const branchScreens: readonly LazyScreen<object>[] = [
+  lazyScreen(async () => (await import('../page/message_list/message_list')).MessageList),
+  lazyScreen(async () => (await import('../page/profile/profile_page')).ProfilePage),
+];
+const errorPage = lazyScreen(
+  async () => (await import('../page/error_route_page')).ErrorPageContent,
+);
+
+/**
  * The screen each route builds, by the route table's names; the shell's branch roots are drawn
  * by the shell (`branchScreens`), not by routes of their own.
  */
@@ -50,35 +99,46 @@ const screens: Readonly<Record<ScreenName, ComponentType | undefined>> = {
   MessageList: undefined,
   ProfilePage: undefined,
   SplashScreen,
-  LoginPageByOtp,
-  ProtocolPage,
-  PrivacyPolicyPage,
-  UserAgreementPage,
-  VerificationPage,
-  LoginPwdPage,
   HomeRedirect: () => <Navigate to="/chat" replace />,
-  HistoryRestorePage,
-  MobileScannerSimple,
-  NotificationPage,
-  NotificationDetailPage,
-  AdvertisementPage,
-  AdvertisementDetailPage,
-  ChatPage: () => <ChatRoute screen={ChatPage} />,
-  SearchPage: () => <SearchPage />,
-  SearchWithChatPage: () => <SearchWithChatPage />,
-  UsernamePage,
-  PasswordChangeForm,
-  LangPage,
+  LoginPageByOtp: lazyScreens.LoginPageByOtp?.Screen,
+  ProtocolPage: lazyScreens.ProtocolPage?.Screen,
+  PrivacyPolicyPage: lazyScreens.PrivacyPolicyPage?.Screen,
+  UserAgreementPage: lazyScreens.UserAgreementPage?.Screen,
+  VerificationPage: lazyScreens.VerificationPage?.Screen,
+  LoginPwdPage: lazyScreens.LoginPwdPage?.Screen,
+  HistoryRestorePage: lazyScreens.HistoryRestorePage?.Screen,
+  MobileScannerSimple: lazyScreens.MobileScannerSimple?.Screen,
+  NotificationPage: lazyScreens.NotificationPage?.Screen,
+  NotificationDetailPage: lazyScreens.NotificationDetailPage?.Screen,
+  AdvertisementPage: lazyScreens.AdvertisementPage?.Screen,
+  AdvertisementDetailPage: lazyScreens.AdvertisementDetailPage?.Screen,
+  ChatPage: lazyScreens.ChatPage?.Screen,
+  SearchPage: lazyScreens.SearchPage?.Screen,
+  SearchWithChatPage: lazyScreens.SearchWithChatPage?.Screen,
+  UsernamePage: lazyScreens.UsernamePage?.Screen,
+  PasswordChangeForm: lazyScreens.PasswordChangeForm?.Screen,
+  LangPage: lazyScreens.LangPage?.Screen,
 };
 
-/** The root screens of the shell's branches, by branch index. */
-const branchScreens: readonly ComponentType[] = [MessageList, ProfilePage];
+/**
+ * Fetches the code of every later screen, the shell first (where most starts go next). Run
+ * once the first screen is up: a screen opened later then draws at once, and one opened
+ * after the network went away still has its code.
+ */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all([homePage.preload(), ...branchScreens.map((s) => s.preload())]);
+  await Promise.all([errorPage.preload(), ...Object.values(lazyScreens).map((s) => s.preload())]);
+}
 
 /**
  * Every location that is not a route of its own: the shell's branch roots ("/chat",
  * "/profile") and unknown locations (the error page). One view for all of them, so that
  * switching branches keeps the shell and both branches alive.
  */
+const HomeShell = homePage.Screen;
+const branches = branchScreens.map((s) => s.Screen);
+const ErrorContent = errorPage.Screen;
+
 function ShellOrError(): ReactNode {
   const { pathname } = useLocation();
   const path = splitLocation(pathname).path;
@@ -87,9 +147,9 @@ function ShellOrError(): ReactNode {
   return (
     <IonPage>
       {isShellBranch(path) ? (
-        <HomePage currentIndex={index} branches={branchScreens} />
+        <HomeShell currentIndex={index} branches={branches} />
       ) : (
-        <ErrorPageContent />
+        <ErrorContent />
       )}
     </IonPage>
   );

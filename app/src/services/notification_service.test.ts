@@ -12,10 +12,10 @@ import {
   chatTitleForRoute,
   notificationBody,
   notificationId,
-  NotificationService,
   shouldShowNotification,
   type NotificationContext,
-} from './notification_service';
+} from './message_notification';
+import { NotificationService } from './notification_service';
 
 const own = 'me@chat.test';
 const staff = 'amy@chat.test';

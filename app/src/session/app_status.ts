@@ -5,8 +5,8 @@ import { chatServerProblemProvider } from '../store/chat_server_problem_provider
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { SharedKey, sharedStoreProvider } from '../store/shared_provider';
 import { store, type Container } from '../container/store_container';
-import { xmppClientStoreProvider } from '../store/xmpp_provider';
 import { logger } from '../utils/logger';
+import { chatSession } from './chat_session';
 import { decodeRefreshToken } from '../utils/system_key';
 
 /** Serialises every run of the app-status check, in arrival order. Not re-entrant. */
@@ -48,7 +48,7 @@ async function checkAppStatus(container: Container): Promise<void> {
     const jid = await container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid);
     if (jid === undefined) return;
 
-    const session = container.holder(xmppClientStoreProvider);
+    const session = await chatSession(container);
     if (session.state?._state === XmppConnectionState.ready) return;
 
     const accessToken = container.holder(sharedStoreProvider).getValue(SharedKey.accessToken);
@@ -70,7 +70,7 @@ async function checkAppStatus(container: Container): Promise<void> {
   }
 
   try {
-    await container.holder(xmppClientStoreProvider).loginWithToken();
+    await (await chatSession(container)).loginWithToken();
   } catch (error) {
     logger.e(`重新连接服务器异常: ${String(error)}`);
     setNetworkStatus(container, 'noNetwork');

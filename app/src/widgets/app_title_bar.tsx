@@ -1,4 +1,5 @@
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './deferred_toolkit';
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n_scope';
 import './app_title_bar.css';

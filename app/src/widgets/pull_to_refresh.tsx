@@ -1,8 +1,10 @@
-import { IonIcon, IonRefresher, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSpinner } from './deferred_toolkit';
 import { arrowDown, arrowUp, checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n_scope';
 import './pull_to_refresh.css';
+import { IonRefresher } from './deferred_toolkit';
 
 /** Where a pull stands: what the header shows. */
 export type PullState = 'inactive' | 'pulling' | 'armed' | 'refreshing' | 'done';

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSpinner } from '../../widgets/deferred_toolkit';
 import { alertCircleOutline, person } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useWatch } from '../../container/react';

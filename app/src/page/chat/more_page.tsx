@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { IonSpinner } from '../../widgets/deferred_toolkit';
 import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -6,6 +7,7 @@ import { useL10n } from '../../l10n/l10n_scope';
 import type { UserProfile } from '../../services/user_avatar_cache_service';
 import { useContainer } from '../../container/react';
 import { useScreenController } from '../../common/screen_controller';
+import { IonItem, IonLabel, IonList } from '../../widgets/deferred_toolkit';
 import { LayerTitleBar } from './chat_layer';
 import { MemberAvatar } from './member_avatar';
 import { MorePageController, type MorePageArgs } from './more_page_controller';

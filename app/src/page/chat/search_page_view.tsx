@@ -1,13 +1,5 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButtons, IonHeader, IonSpinner, IonToolbar } from '../../widgets/deferred_toolkit';
 import { closeCircle, search } from 'ionicons/icons';
 import type { ReactNode, RefObject } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';

@@ -1,15 +1,11 @@
+import { IonBackButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
-  IonContent,
   IonHeader,
-  IonIcon,
-  IonPage,
   IonTitle,
   IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+} from '../../widgets/deferred_toolkit';
 import {
   checkmarkCircle,
   closeCircleOutline,

@@ -1,5 +1,6 @@
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { list, notifications, search } from 'ionicons/icons';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/deferred_toolkit';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
 import type { ListItemData } from '../../messaging/message_list_provider';

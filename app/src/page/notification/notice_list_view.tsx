@@ -1,4 +1,5 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonSpinner } from '../../widgets/deferred_toolkit';
 import { useState, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';
 import { AppTitleBar } from '../../widgets/app_title_bar';

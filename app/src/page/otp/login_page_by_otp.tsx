@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSpinner, useIonViewDidEnter } from '@ionic/react';
+import { IonIcon, useIonViewDidEnter } from '@ionic/react';
+import { IonButton, IonSpinner } from '../../widgets/deferred_toolkit';
 import { chevronDown } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';

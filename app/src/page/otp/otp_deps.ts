@@ -2,23 +2,18 @@ import { useRef } from 'react';
 import { BindingApi } from '../../api/binding';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_scope';
+import { appExitProvider } from '../../platform/app_exit';
 import { noticeProvider, type Notice } from '../../platform/notice';
 import { routerProvider, type AppRouter } from '../../navigation/router_port';
 import { localSettingProvider, type LocalSettingKey } from '../../store/local_setting_provider';
 import { useContainer } from '../../container/react';
 import { SharedKey, sharedStoreProvider } from '../../store/shared_provider';
-import { requiredService, type Container } from '../../container/store_container';
-import { xmppClientStoreProvider } from '../../store/xmpp_provider';
+import type { Container } from '../../container/store_container';
 import { httpClientProvider } from '../../api/http';
+import { chatSession } from '../../session/chat_session';
 import { getDevicePushToken } from '../../store/push_device_token_provider';
 import { getDeviceId } from '../../utils/id_for_platform';
 import { encodeRegToken } from '../../utils/system_key';
-
-/**
- * What "不同意" in the consent dialog does: close the app. A phone closes it; a browser tab
- * cannot be closed by its page, so the browser shows what a closed app leaves behind.
- */
-export const appExitProvider = requiredService<() => void>('appExitProvider');
 
 /** The settings the binding screens read and write. */
 export interface BindingSettings {
@@ -58,8 +53,8 @@ export function bindingDepsFrom(container: Container, l10n: () => AppLocalizatio
     },
     getDeviceId: () => getDeviceId(container),
     getDevicePushToken: () => getDevicePushToken(container),
-    login: (jid, password, resourceId) =>
-      container.holder(xmppClientStoreProvider).login(jid, password, resourceId),
+    login: async (jid, password, resourceId) =>
+      (await chatSession(container)).login(jid, password, resourceId),
     exitApp: () => container.service(appExitProvider)(),
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };

@@ -1,4 +1,5 @@
-import { IonButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonButton, IonHeader, IonTitle, IonToolbar } from '../../widgets/deferred_toolkit';
 import { alertCircle, chevronForward, informationCircle } from 'ionicons/icons';
 import { Fragment, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';

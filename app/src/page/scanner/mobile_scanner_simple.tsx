@@ -1,14 +1,11 @@
 import {
   IonBackButton,
-  IonButtons,
-  IonHeader,
   IonIcon,
   IonPage,
-  IonTitle,
-  IonToolbar,
   useIonViewDidEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../widgets/deferred_toolkit';
 import { flash, flashOff } from 'ionicons/icons';
 import { useRef, type ReactNode, type Ref } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';

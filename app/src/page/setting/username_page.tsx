@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton } from '../../widgets/deferred_toolkit';
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useL10n } from '../../l10n/l10n_scope';

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSpinner } from '../deferred_toolkit';
 import { close, downloadOutline, pause, play } from 'ionicons/icons';
 import {
   useEffect,

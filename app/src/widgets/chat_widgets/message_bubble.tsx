@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSpinner } from '../deferred_toolkit';
 import { alertCircle, imageOutline, play } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
