@@ -7,9 +7,9 @@ test('an unknown location shows the error page, whose button returns to the conv
   await page.goto('/no/such/place');
   const error = page.getByTestId('error-page');
   await expect(error).toBeVisible();
-  await expect(error.getByRole('heading', { name: '页面不存在' })).toBeVisible();
-  await expect(error.getByText('抱歉,您访问的页面不存在')).toBeVisible();
-  await error.getByRole('button', { name: '返回首页' }).click();
+  await expect(error.getByRole('heading', { name: '頁面不存在' })).toBeVisible();
+  await expect(error.getByText('抱歉，您訪問的頁面不存在')).toBeVisible();
+  await error.getByRole('button', { name: '返回首頁' }).click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   expect(pathOf(page)).toBe('/chat');
 });

@@ -3,13 +3,15 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * Pictures of every screen of the shell and the binding flow at 390 x 844, in traditional
- * Chinese and in English, for people to look at (test-results/screenshots/<language>/).
+ * Chinese, English and simplified Chinese, for people to look at
+ * (test-results/screenshots/<language>/).
  */
 const outDir = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
 
 const languages = [
-  { name: 'zh-Hant', locale: 'zh-HK' },
-  { name: 'en', locale: 'en-US' },
+  { name: 'zh-Hant', locale: 'zh-HK', agree: '同意', disagree: '不同意' },
+  { name: 'en', locale: 'en-US', agree: 'Agree', disagree: 'Disagree' },
+  { name: 'zh-Hans', locale: 'zh-CN', agree: '同意', disagree: '不同意' },
 ] as const;
 
 for (const language of languages) {
@@ -29,7 +31,7 @@ for (const language of languages) {
       const dialog = page.getByTestId('consent-dialog');
       await expect(dialog).toBeVisible({ timeout: 10_000 });
       await shot(page, '02-login-consent');
-      await dialog.getByRole('button', { name: '同意', exact: true }).click();
+      await dialog.getByRole('button', { name: language.agree, exact: true }).click();
       await page.getByTestId('prefix').click();
       await expect(page.getByTestId('region-sheet')).toBeVisible();
       await shot(page, '03-login-region');
@@ -87,7 +89,7 @@ for (const language of languages) {
       await page.goto('/login');
       const dialog = page.getByTestId('consent-dialog');
       await expect(dialog).toBeVisible({ timeout: 10_000 });
-      await dialog.getByRole('button', { name: '不同意' }).click();
+      await dialog.getByRole('button', { name: language.disagree, exact: true }).click();
       await expect(page.getByTestId('closed-app')).toBeVisible();
       await shot(page, '17-closed-app');
     });

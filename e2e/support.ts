@@ -134,7 +134,8 @@ export async function openLoginAndAgree(page: Page): Promise<void> {
   const dialog = page.getByTestId('consent-dialog');
   await expect(dialog).toBeVisible({ timeout: 10_000 });
   expect(pathOf(page)).toBe('/login');
-  await dialog.getByRole('button', { name: '同意', exact: true }).click();
+  // The dialog speaks the page's language.
+  await dialog.getByRole('button', { name: /^(同意|Agree)$/ }).click();
   await expect(dialog).toBeHidden();
 }
 

@@ -88,15 +88,8 @@ export const textsNotYetInCatalogues = [
   'app/src/models/chat/message_model.ts',
   'app/src/utils/permission.ts',
   'app/src/widgets/format_message_time.ts',
-  'app/src/widgets/chat_widgets/media_preview_controller.ts',
-  'app/src/widgets/chat_widgets/media_preview_page.tsx',
   'app/src/page/chat/search_page_view.tsx',
   'app/src/page/chat/search_result_item.tsx',
-  'app/src/page/error_route_page.tsx',
-  // The agreements exist in Chinese only.
-  'app/src/page/protocol/privacy_policy_page.tsx',
-  'app/src/page/protocol/protocol_page.tsx',
-  'app/src/page/protocol/user_agreement_page.tsx',
 ];
 
 /** @type {import('eslint').Linter.Config[]} */

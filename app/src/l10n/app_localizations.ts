@@ -4,6 +4,8 @@
  * fails the type check. Texts that are the same in every language live here once.
  */
 
+import type { AgreementDocument } from './agreements/agreement';
+
 /** The backend's binding error codes that have a text of their own. */
 export type LoginErrorCode = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 11 | 12 | 13;
 
@@ -49,10 +51,10 @@ export abstract class AppLocalizations {
   /** The app-status check failed. */
   abstract readonly chatServerError: string;
 
-  readonly consentBody = '感谢您使用我们的应用。在使用前，请阅读并同意我们的隐私政策和用户协议。';
-  readonly consentPleaseRead = '请阅读';
-  readonly consentDisagree = '不同意';
-  readonly consentAgree = '同意';
+  abstract readonly consentBody: string;
+  abstract readonly consentPleaseRead: string;
+  abstract readonly consentDisagree: string;
+  abstract readonly consentAgree: string;
 
   // Code screen
   abstract readonly verificationCode: string;
@@ -126,23 +128,17 @@ export abstract class AppLocalizations {
   abstract readonly messageCopyFailed: string;
   abstract readonly chatSearchLabel: string;
   abstract readonly chatInfoLabel: string;
-  readonly tapToRedownload = '点击重新下载';
-  readonly unknownMessageStatus = '未知状态';
-  readonly fileUploading = '上传中...';
-  readonly fileSendFailed = '发送失败';
-  readonly fileSendFailedTapToRetry = '发送失败，点击重试';
-  readonly unknownFileSize = '未知大小';
-  readonly invalidFilePath = '文件路径无效';
-  cannotOpenFile(message: string): string {
-    return `无法打开文件: ${message}`;
-  }
-  fileOpenError(error: string): string {
-    return `文件打开出错: ${error}`;
-  }
-  deleteFailed(error: string): string {
-    return `删除失败: ${error}`;
-  }
-  readonly deleteFailedPlain = '删除失败';
+  abstract readonly tapToRedownload: string;
+  abstract readonly unknownMessageStatus: string;
+  abstract readonly fileUploading: string;
+  abstract readonly fileSendFailed: string;
+  abstract readonly fileSendFailedTapToRetry: string;
+  abstract readonly unknownFileSize: string;
+  abstract readonly invalidFilePath: string;
+  abstract cannotOpenFile(message: string): string;
+  abstract fileOpenError(error: string): string;
+  abstract deleteFailed(error: string): string;
+  abstract readonly deleteFailedPlain: string;
 
   // Conversation list and its pull-to-refresh header
   abstract readonly messageListTitle: string;
@@ -165,6 +161,25 @@ export abstract class AppLocalizations {
   abstract readonly readedYesterday: string;
 
   // Media preview
+  abstract readonly galleryPermissionTitle: string;
+  abstract readonly galleryPermissionText: string;
+  abstract readonly galleryPermissionCancel: string;
+  abstract readonly galleryPermissionSettings: string;
+  abstract readonly mediaFileMissing: string;
+  abstract readonly galleryPermissionDenied: string;
+
+  // The agreements
+  abstract readonly userAgreementDocument: AgreementDocument;
+  abstract readonly privacyPolicyDocument: AgreementDocument;
+  /** The operator's contact lines at the end of the privacy policy. */
+  abstract operatorAddress(address: string): string;
+  abstract operatorPhone(phone: string): string;
+  abstract operatorEmail(email: string): string;
+
+  // The page of a location that matches no route
+  abstract readonly errorPageTitle: string;
+  abstract readonly errorPageText: string;
+  abstract readonly errorPageHome: string;
   abstract readonly imageSavedToAlbum: string;
   abstract readonly saveFailed: string;
   abstract readonly downloadCompleted: string;

@@ -1,4 +1,5 @@
 import { AppLocalizations, type LoginErrorCode } from './app_localizations';
+import { privacyPolicyEn, userAgreementEn } from './agreements/en';
 
 /** English. */
 export class AppLocalizationsEn extends AppLocalizations {
@@ -24,6 +25,11 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly readAndAgree = 'Read and agree';
   readonly nextStep = 'Next Step';
   readonly loginProblem = 'Login Problem?';
+  readonly consentBody =
+    'Thank you for using our app. Before you start, please read and agree to our Privacy Policy and User Agreement.';
+  readonly consentPleaseRead = 'Please read';
+  readonly consentDisagree = 'Disagree';
+  readonly consentAgree = 'Agree';
   readonly agreeAndEnterPhone = 'Please agree to the service agreement and enter your phone number';
   readonly requestTimeout = 'Request timeout, please try again later';
   readonly appClosedTitle = 'The app is closed';
@@ -108,7 +114,24 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly chatOptionFile = 'File';
   readonly bubbleRead = 'Read';
   readonly bubbleUnread = 'Unread';
-  readonly resendOrDelete = 'resend_or_delete';
+  readonly resendOrDelete = 'Resend or delete?';
+  cannotOpenFile(message: string): string {
+    return `Cannot open the file: ${message}`;
+  }
+  fileOpenError(error: string): string {
+    return `Error opening the file: ${error}`;
+  }
+  deleteFailed(error: string): string {
+    return `Could not delete the message: ${error}`;
+  }
+  readonly tapToRedownload = 'Tap to download again';
+  readonly unknownMessageStatus = 'Unknown status';
+  readonly fileUploading = 'Uploading...';
+  readonly fileSendFailed = 'Failed to send';
+  readonly fileSendFailedTapToRetry = 'Failed to send, tap to try again';
+  readonly unknownFileSize = 'Unknown size';
+  readonly invalidFilePath = 'Invalid file path';
+  readonly deleteFailedPlain = 'Could not delete the message';
   readonly resendDeleteButton = 'Delete';
   readonly resendResendButton = 'Resend';
   readonly messageDeletedToast = 'Message deleted successfully';
@@ -149,6 +172,27 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly imageSavedToAlbum = 'Image Saved to Album';
   readonly saveFailed = 'Save Failed';
   readonly downloadCompleted = 'Download Completed';
+  readonly galleryPermissionTitle = 'Permission needed';
+  readonly galleryPermissionText =
+    'Saving pictures needs access to your photo album. Open the settings?';
+  readonly galleryPermissionCancel = 'Cancel';
+  readonly galleryPermissionSettings = 'Settings';
+  readonly mediaFileMissing = 'The file does not exist';
+  readonly galleryPermissionDenied = 'No permission for the photo album';
+  readonly errorPageTitle = 'Page not found';
+  readonly errorPageText = 'Sorry, the page you are looking for does not exist';
+  readonly errorPageHome = 'Back to Home';
+  readonly userAgreementDocument = userAgreementEn;
+  readonly privacyPolicyDocument = privacyPolicyEn;
+  operatorAddress(address: string): string {
+    return `Address: ${address}`;
+  }
+  operatorPhone(phone: string): string {
+    return `Telephone: ${phone}`;
+  }
+  operatorEmail(email: string): string {
+    return `E-mail: ${email}`;
+  }
 
   // Search and the found message in its conversation
   readonly searchHintAll = 'Search All Chat Records';

@@ -1,4 +1,5 @@
 import { AppLocalizations, type LoginErrorCode } from './app_localizations';
+import { privacyPolicyZh, userAgreementZh } from './agreements/zh';
 
 /** Chinese in simplified characters. */
 export class AppLocalizationsZh extends AppLocalizations {
@@ -24,6 +25,10 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly readAndAgree = '阅读并同意';
   readonly nextStep = '下一步';
   readonly loginProblem = '登陆遇到问题？';
+  readonly consentBody = '感谢您使用我们的应用。在使用前，请阅读并同意我们的隐私政策和用户协议。';
+  readonly consentPleaseRead = '请阅读';
+  readonly consentDisagree = '不同意';
+  readonly consentAgree = '同意';
   readonly agreeAndEnterPhone = '请同意服务协议并输入手机号码';
   readonly requestTimeout = '请求超时,请稍后重试';
   readonly appClosedTitle = '应用已关闭';
@@ -101,6 +106,23 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly bubbleRead = '已读';
   readonly bubbleUnread = '未读';
   readonly resendOrDelete = '重发或删除';
+  cannotOpenFile(message: string): string {
+    return `无法打开文件: ${message}`;
+  }
+  fileOpenError(error: string): string {
+    return `文件打开出错: ${error}`;
+  }
+  deleteFailed(error: string): string {
+    return `删除失败: ${error}`;
+  }
+  readonly tapToRedownload = '点击重新下载';
+  readonly unknownMessageStatus = '未知状态';
+  readonly fileUploading = '上传中...';
+  readonly fileSendFailed = '发送失败';
+  readonly fileSendFailedTapToRetry = '发送失败，点击重试';
+  readonly unknownFileSize = '未知大小';
+  readonly invalidFilePath = '文件路径无效';
+  readonly deleteFailedPlain = '删除失败';
   readonly resendDeleteButton = '删除';
   readonly resendResendButton = '重发';
   readonly messageDeletedToast = '消息删除成功';
@@ -141,6 +163,26 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly imageSavedToAlbum = '图片已保存到相册';
   readonly saveFailed = '保存失败';
   readonly downloadCompleted = '下载完成';
+  readonly galleryPermissionTitle = '需要权限';
+  readonly galleryPermissionText = '保存图片需要访问相册权限，是否前往设置？';
+  readonly galleryPermissionCancel = '取消';
+  readonly galleryPermissionSettings = '设置';
+  readonly mediaFileMissing = '文件不存在';
+  readonly galleryPermissionDenied = '没有相册权限';
+  readonly errorPageTitle = '页面不存在';
+  readonly errorPageText = '抱歉,您访问的页面不存在';
+  readonly errorPageHome = '返回首页';
+  readonly userAgreementDocument = userAgreementZh;
+  readonly privacyPolicyDocument = privacyPolicyZh;
+  operatorAddress(address: string): string {
+    return `地址：${address}`;
+  }
+  operatorPhone(phone: string): string {
+    return `联系电话：${phone}`;
+  }
+  operatorEmail(email: string): string {
+    return `电子邮箱：${email}`;
+  }
 
   // Search and the found message in its conversation
   readonly searchHintAll = '搜索所有聊天记录';

@@ -1,4 +1,5 @@
 import { AppLocalizations, type LoginErrorCode } from './app_localizations';
+import { privacyPolicyZhHk, userAgreementZhHk } from './agreements/zh_hk';
 
 /** Chinese in traditional characters, as used in Hong Kong. */
 export class AppLocalizationsZhHk extends AppLocalizations {
@@ -24,6 +25,10 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly readAndAgree = '閱讀並同意';
   readonly nextStep = '下一步';
   readonly loginProblem = '登陸遇到問題？';
+  readonly consentBody = '感謝您使用我們的應用。在使用前，請閱讀並同意我們的隱私政策和用戶協議。';
+  readonly consentPleaseRead = '請閱讀';
+  readonly consentDisagree = '不同意';
+  readonly consentAgree = '同意';
   readonly agreeAndEnterPhone = '請同意服務協議並輸入手機號';
   readonly requestTimeout = '請求超時,請稍後重試';
   readonly appClosedTitle = '應用已關閉';
@@ -101,6 +106,23 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly bubbleRead = '已讀';
   readonly bubbleUnread = '未讀';
   readonly resendOrDelete = '重發或刪除？';
+  cannotOpenFile(message: string): string {
+    return `無法打開文件: ${message}`;
+  }
+  fileOpenError(error: string): string {
+    return `文件打開出錯: ${error}`;
+  }
+  deleteFailed(error: string): string {
+    return `刪除失敗: ${error}`;
+  }
+  readonly tapToRedownload = '點擊重新下載';
+  readonly unknownMessageStatus = '未知狀態';
+  readonly fileUploading = '上傳中...';
+  readonly fileSendFailed = '發送失敗';
+  readonly fileSendFailedTapToRetry = '發送失敗，點擊重試';
+  readonly unknownFileSize = '未知大小';
+  readonly invalidFilePath = '文件路徑無效';
+  readonly deleteFailedPlain = '刪除失敗';
   readonly resendDeleteButton = '刪除';
   readonly resendResendButton = '重發';
   readonly messageDeletedToast = '消息刪除成功';
@@ -118,7 +140,7 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly chatInfoLabel = '聊天信息';
 
   // Conversation list and its pull-to-refresh header
-  readonly messageListTitle = '澄远聊天室';
+  readonly messageListTitle = '澄遠聊天室';
   readonly messageListSearch = '搜索';
   readonly networkUnavailable = '當前無法連接網絡，可檢查網絡設置是否正常';
   readonly pullToRefresh = '下拉刷新';
@@ -141,6 +163,26 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly imageSavedToAlbum = '圖片已保存到相冊';
   readonly saveFailed = '保存失敗';
   readonly downloadCompleted = '下載完成';
+  readonly galleryPermissionTitle = '需要權限';
+  readonly galleryPermissionText = '保存圖片需要訪問相冊權限，是否前往設置？';
+  readonly galleryPermissionCancel = '取消';
+  readonly galleryPermissionSettings = '設置';
+  readonly mediaFileMissing = '文件不存在';
+  readonly galleryPermissionDenied = '沒有相冊權限';
+  readonly errorPageTitle = '頁面不存在';
+  readonly errorPageText = '抱歉，您訪問的頁面不存在';
+  readonly errorPageHome = '返回首頁';
+  readonly userAgreementDocument = userAgreementZhHk;
+  readonly privacyPolicyDocument = privacyPolicyZhHk;
+  operatorAddress(address: string): string {
+    return `地址：${address}`;
+  }
+  operatorPhone(phone: string): string {
+    return `聯繫電話：${phone}`;
+  }
+  operatorEmail(email: string): string {
+    return `電子郵箱：${email}`;
+  }
 
   // Search and the found message in its conversation
   readonly searchHintAll = '搜索所有聊天記錄';

@@ -2,10 +2,12 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { IonButton } from '../widgets/deferred_toolkit';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_scope';
 import { routerProvider } from '../navigation/router_port';
 import { useContainer } from '../container/react';
 
-/** The screen of a location that matches no route; the same texts in every language. */
+/** The screen of a location that matches no route. */
 export function ErrorPage(): ReactNode {
   return (
     <IonPage>
@@ -17,10 +19,12 @@ export function ErrorPage(): ReactNode {
 /** The error page's content, for a page that is already there (the shell's view). */
 export function ErrorPageContent(): ReactNode {
   const container = useContainer();
-  return <ErrorPageView onHome={() => container.service(routerProvider).go('/chat')} />;
+  const l10n = useL10n();
+  return <ErrorPageView l10n={l10n} onHome={() => container.service(routerProvider).go('/chat')} />;
 }
 
-export function ErrorPageView(props: { onHome: () => void }): ReactNode {
+export function ErrorPageView(props: { l10n: AppLocalizations; onHome: () => void }): ReactNode {
+  const { l10n } = props;
   return (
     <IonContent data-testid="error-page">
       <div
@@ -35,11 +39,11 @@ export function ErrorPageView(props: { onHome: () => void }): ReactNode {
         }}
       >
         <IonIcon icon={alertCircleOutline} style={{ fontSize: 80, color: '#F44336' }} />
-        <h1 style={{ fontSize: 24, fontWeight: 700, margin: '16px 0 8px' }}>页面不存在</h1>
-        <p style={{ fontSize: 16, color: '#9E9E9E', margin: '0 0 24px' }}>
-          抱歉,您访问的页面不存在
-        </p>
-        <IonButton onClick={props.onHome}>返回首页</IonButton>
+        <h1 style={{ fontSize: 24, fontWeight: 700, margin: '16px 0 8px' }}>
+          {l10n.errorPageTitle}
+        </h1>
+        <p style={{ fontSize: 16, color: '#9E9E9E', margin: '0 0 24px' }}>{l10n.errorPageText}</p>
+        <IonButton onClick={props.onHome}>{l10n.errorPageHome}</IonButton>
       </div>
     </IonContent>
   );

@@ -141,7 +141,7 @@ function renderList(l10n: AppLocalizations, changes: Partial<MessageListViewProp
 
 describe('MessageListView', () => {
   it.each([
-    [new AppLocalizationsZhHk(), '澄远聊天室', '搜索', '服務通知', '訊息通知'],
+    [new AppLocalizationsZhHk(), '澄遠聊天室', '搜索', '服務通知', '訊息通知'],
     [new AppLocalizationsEn(), 'VANTRI Chat', 'Search', 'Service Notice', 'Information Notice'],
     [new AppLocalizationsZh(), '澄远聊天室', '搜索', '服务通知', '讯息通知'],
   ])('%# shows its title, search entry and the notice rows titles', (l10n, title, search, n, a) => {

@@ -52,15 +52,36 @@ function show(l10n: AppLocalizations = new AppLocalizationsEn()) {
 }
 
 describe('LoginPageByOtp', () => {
-  it('asks for consent on opening; "同意" ticks the agreement box', async () => {
-    show();
-    const dialog = await screen.findByTestId('consent-dialog');
-    expect(within(dialog).getByText('Privacy Policy', { selector: 'h2' })).toBeTruthy();
-    expect(within(dialog).getByText(/感谢您使用我们的应用/)).toBeTruthy();
-    await userEvent.click(within(dialog).getByText('同意'));
-    expect(screen.queryByTestId('consent-dialog')).toBeNull();
-    expect(screen.getByTestId<HTMLInputElement>('agree-checkbox').checked).toBe(true);
-  });
+  it.each([
+    [
+      'zh-Hant',
+      new AppLocalizationsZhHk(),
+      '隱私政策',
+      /^感謝您使用我們的應用/,
+      ['不同意', '同意'],
+    ],
+    [
+      'en',
+      new AppLocalizationsEn(),
+      'Privacy Policy',
+      /^Thank you for using/,
+      ['Disagree', 'Agree'],
+    ],
+    ['zh-Hans', new AppLocalizationsZh(), '隐私政策', /^感谢您使用我们的应用/, ['不同意', '同意']],
+  ])(
+    'asks for consent on opening in %s, all in that language; agreeing ticks the box',
+    async (_language, l10n, title, body, buttons) => {
+      show(l10n);
+      const dialog = await screen.findByTestId('consent-dialog');
+      expect(within(dialog).getByText(title, { selector: 'h2' })).toBeTruthy();
+      expect(within(dialog).getByText(body)).toBeTruthy();
+      const [disagree, agree] = buttons;
+      expect(within(dialog).getByText(disagree ?? '', { exact: true })).toBeTruthy();
+      await userEvent.click(within(dialog).getByText(agree ?? '', { exact: true }));
+      expect(screen.queryByTestId('consent-dialog')).toBeNull();
+      expect(screen.getByTestId<HTMLInputElement>('agree-checkbox').checked).toBe(true);
+    },
+  );
 
   it('the phone field takes digits only, typed or pasted', async () => {
     show();
@@ -98,7 +119,7 @@ describe('LoginPageByOtp', () => {
 
   it('the next button with the box unticked shows the agreement toast and sends nothing', async () => {
     const t = show();
-    await userEvent.click(await screen.findByText('同意'));
+    await userEvent.click(await screen.findByText('Agree'));
     await userEvent.click(screen.getByTestId('agree-checkbox'));
     await userEvent.type(screen.getByTestId('phone-input'), '13800138000');
     await userEvent.click(screen.getByTestId('next-button'));
@@ -112,7 +133,7 @@ describe('LoginPageByOtp', () => {
     const t = show();
     let release = () => {};
     t.binding.gate = new Promise((resolve) => (release = resolve));
-    await userEvent.click(await screen.findByText('同意'));
+    await userEvent.click(await screen.findByText('Agree'));
     await userEvent.type(screen.getByTestId('phone-input'), '13800138000');
     await userEvent.click(screen.getByTestId('next-button'));
     expect(screen.getByTestId('next-button').querySelector('ion-spinner')).not.toBeNull();

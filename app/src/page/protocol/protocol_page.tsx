@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { Fragment, type ReactNode } from 'react';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_scope';
 import { routerProvider } from '../../navigation/router_port';
 import { useContainer } from '../../container/react';
@@ -8,10 +9,14 @@ import { AppTitleBar } from '../../widgets/app_title_bar';
 import './protocol.css';
 
 /** The rows of the agreements list: a title and the location it opens. */
-export const protocolRows: readonly { readonly title: string; readonly url: string }[] = [
-  { title: '用户协议', url: '/login/user_agreement' },
-  { title: '隐私政策', url: '/login/privacy_policy' },
-];
+export function protocolRows(
+  l10n: AppLocalizations,
+): readonly { readonly title: string; readonly url: string }[] {
+  return [
+    { title: l10n.userAgreement, url: '/login/user_agreement' },
+    { title: l10n.privacyPolicy, url: '/login/privacy_policy' },
+  ];
+}
 
 /** The agreements list. */
 export function ProtocolPage(): ReactNode {
@@ -26,7 +31,7 @@ export function ProtocolView(props: { onOpen: (url: string) => void }): ReactNod
       <AppTitleBar title={l10n.protocol} backTo="/login" />
       <IonContent>
         <div className="protocol-list">
-          {protocolRows.map((row, i) => (
+          {protocolRows(l10n).map((row, i) => (
             <Fragment key={row.url}>
               {i > 0 ? <div className="protocol-list__divider" /> : null}
               <button

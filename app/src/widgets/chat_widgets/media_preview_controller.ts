@@ -17,8 +17,6 @@ const closeDragOffset = 100;
 /** How long the video controls stay after they are shown. */
 export const controlsShownMs = 3_000;
 /** The texts of these notices are the same in every language. */
-export const fileMissingText = '文件不存在';
-export const permissionDeniedText = 'permission_denied';
 
 /** The page shown first: the given index within the pages (a tapped medium not among them: 0). */
 export function clampStartIndex(index: number, count: number): number {
@@ -322,11 +320,11 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
       logger.d(`hasPermission: ${hasPermission}`);
       const path = await this._filePath(message);
       if (path === undefined || !(await container.service(fileSystemProvider).exists(path))) {
-        if (this.mounted) this._notice(fileMissingText, 'error');
+        if (this.mounted) this._notice(this._l10n().mediaFileMissing, 'error');
         return;
       }
       if (!hasPermission) {
-        if (this.mounted) this._notice(permissionDeniedText, 'error');
+        if (this.mounted) this._notice(this._l10n().galleryPermissionDenied, 'error');
         return;
       }
       const name = (message.localPath ?? '').split('/').pop() ?? '';

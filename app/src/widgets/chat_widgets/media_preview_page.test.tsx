@@ -421,7 +421,7 @@ describe('saving', () => {
     },
   );
 
-  it('a refused gallery permission asks to open the settings; 设置 opens them, 取消 does not', async () => {
+  it('a refused gallery permission asks to open the settings; Settings opens them, Cancel does not', async () => {
     permissions.states.set('photos', 'permanentlyDenied');
     render(
       <StoreScope container={container}>
@@ -431,14 +431,16 @@ describe('saving', () => {
       </StoreScope>,
     );
     fireEvent.click(screen.getByTestId('media-download'));
-    await waitFor(() => screen.getByText('保存图片需要访问相册权限，是否前往设置？'));
-    expect(screen.getByText('需要权限')).toBeTruthy();
-    fireEvent.click(screen.getByText('取消'));
+    await waitFor(() =>
+      screen.getByText('Saving pictures needs access to your photo album. Open the settings?'),
+    );
+    expect(screen.getByText('Permission needed')).toBeTruthy();
+    fireEvent.click(screen.getByText('Cancel'));
     expect(saver.settingsOpened).toBe(0);
     fireEvent.click(screen.getByTestId('media-download'));
-    fireEvent.click(await screen.findByText('设置'));
+    fireEvent.click(await screen.findByText('Settings'));
     expect(saver.settingsOpened).toBe(1);
-    expect(screen.queryByText('需要权限')).toBeNull();
+    expect(screen.queryByText('Permission needed')).toBeNull();
     expect(saver.images).toEqual([]);
     expect(notice.shown).toEqual([]);
   });
@@ -451,22 +453,22 @@ describe('saving', () => {
     expect(controller.state.savingVideo).toBe(false);
   });
 
-  it('a video whose file is gone says 文件不存在 and allows another save at once', async () => {
+  it('a video whose file is gone says so and allows another save at once', async () => {
     const media = await mediaOf('v', [0]);
     const controller = await opened(controllerFor(media, 0));
     await controller.saveMedia();
-    expect(notice.messages).toEqual(['文件不存在']);
+    expect(notice.messages).toEqual(['The file does not exist']);
     expect(controller.state.savingVideo).toBe(false);
     await fs.writeBytes(`${documents}/images/m0.mp4`, new Uint8Array([1]));
     await controller.saveMedia();
-    expect(notice.messages).toEqual(['文件不存在', 'Download Completed']);
+    expect(notice.messages).toEqual(['The file does not exist', 'Download Completed']);
   });
 
   it.each([
     [
       'a refused permission',
       (): void => void permissions.states.set('photos', 'restricted'),
-      'permission_denied',
+      'No permission for the photo album',
     ],
     [
       'a gallery that refuses it',

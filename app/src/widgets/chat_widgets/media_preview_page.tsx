@@ -12,6 +12,7 @@ import {
   type WheelEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_scope';
 import type { ChatMessage } from '../../models/chat/message_model';
 import { useScreenController } from '../../common/screen_controller';
@@ -62,8 +63,7 @@ export interface MediaPreviewViewProps {
   readonly onSeek: (positionMs: number) => void;
   readonly onSave: () => void;
   readonly onPermissionAnswer: (openSettings: boolean) => void;
-  /** The close button's name, for assistive technology. */
-  readonly closeLabel: string;
+  readonly l10n: AppLocalizations;
   readonly onClose: () => void;
 }
 
@@ -243,19 +243,27 @@ function ReadyVideo(props: {
   );
 }
 
-/** The permission question after the gallery was refused; the same texts in every language. */
-function PermissionDialog(props: { onAnswer: (openSettings: boolean) => void }): ReactNode {
+/** The permission question after the gallery was refused. */
+function PermissionDialog(props: {
+  l10n: AppLocalizations;
+  onAnswer: (openSettings: boolean) => void;
+}): ReactNode {
+  const { l10n } = props;
   return (
-    <div className="media-preview-dialog-backdrop" role="dialog" aria-label="需要权限">
+    <div
+      className="media-preview-dialog-backdrop"
+      role="dialog"
+      aria-label={l10n.galleryPermissionTitle}
+    >
       <div className="media-preview-dialog">
-        <div className="media-preview-dialog-title">需要权限</div>
-        <div className="media-preview-dialog-content">保存图片需要访问相册权限，是否前往设置？</div>
+        <div className="media-preview-dialog-title">{l10n.galleryPermissionTitle}</div>
+        <div className="media-preview-dialog-content">{l10n.galleryPermissionText}</div>
         <div className="media-preview-dialog-buttons">
           <button type="button" onClick={() => props.onAnswer(false)}>
-            取消
+            {l10n.galleryPermissionCancel}
           </button>
           <button type="button" onClick={() => props.onAnswer(true)}>
-            设置
+            {l10n.galleryPermissionSettings}
           </button>
         </div>
       </div>
@@ -370,7 +378,7 @@ export function MediaPreviewView(props: MediaPreviewViewProps): ReactNode {
       <button
         type="button"
         className="media-preview-close"
-        aria-label={props.closeLabel}
+        aria-label={props.l10n.close}
         data-testid="media-close"
         onPointerDown={(event) => event.stopPropagation()}
         onClick={props.onClose}
@@ -394,7 +402,7 @@ export function MediaPreviewView(props: MediaPreviewViewProps): ReactNode {
         <IonIcon icon={downloadOutline} />
       </button>
       {props.permissionDialogShown ? (
-        <PermissionDialog onAnswer={props.onPermissionAnswer} />
+        <PermissionDialog l10n={props.l10n} onAnswer={props.onPermissionAnswer} />
       ) : null}
     </div>
   );
@@ -464,7 +472,7 @@ export function MediaPreviewPage(props: MediaPreviewPageProps): ReactNode {
       onSeek={(ms) => controller.seek(ms)}
       onSave={() => void controller.saveMedia()}
       onPermissionAnswer={(open) => controller.closePermissionDialog(open)}
-      closeLabel={l10n.close}
+      l10n={l10n}
       onClose={() => onClose.current()}
     />
   );

@@ -198,7 +198,7 @@ describe('the content by kind', () => {
     const message = theirMessage({ id: 'p', messageType: 'image', text: 'https://f/p.jpg' });
     show(message);
     const tile = screen.getByTestId('redownload-tile');
-    expect(tile.textContent).toContain('点击重新下载');
+    expect(tile.textContent).toContain('點擊重新下載');
     fireEvent.click(tile);
     expect(callbacks.onRedownload).toHaveBeenCalledWith(message);
     expect(callbacks.onOpenMedia).not.toHaveBeenCalled();
@@ -243,7 +243,7 @@ describe('the content by kind', () => {
     show(
       ownMessage({ id: 'u', messageType: 'image', messageStatus: 5, localPath: 'images/1.jpeg' }),
     );
-    expect(screen.getByTestId('unknown-status').textContent).toBe('未知状态');
+    expect(screen.getByTestId('unknown-status').textContent).toBe('未知狀態');
   });
 
   it('a document shows its name and size and opens on a tap', () => {

@@ -179,13 +179,13 @@ describe('deleting', () => {
   it('says it failed when the message could not be removed', async () => {
     vi.spyOn(hub(), 'deleteMessageById').mockResolvedValue(false);
     await actions.deleteMessage(ownMessage({ id: 'me_x' }), l10n);
-    expect(setup.notice.shown).toEqual([{ message: '删除失败', kind: 'error' }]);
+    expect(setup.notice.shown).toEqual([{ message: '刪除失敗', kind: 'error' }]);
   });
 
   it('shows the error that escapes', async () => {
     vi.spyOn(hub(), 'deleteMessageById').mockRejectedValue(new Error('disk full'));
     await actions.deleteMessage(ownMessage({ id: 'me_x' }), l10n);
-    expect(setup.notice.messages).toEqual(['删除失败: Error: disk full']);
+    expect(setup.notice.messages).toEqual(['刪除失敗: Error: disk full']);
   });
 });
 
@@ -283,11 +283,11 @@ describe('opening a document', () => {
   });
 
   it.each([
-    { name: 'no path at all', fields: { text: '', localPath: undefined }, shown: '文件路径无效' },
+    { name: 'no path at all', fields: { text: '', localPath: undefined }, shown: '文件路徑無效' },
     {
       name: 'a path out of the directory',
       fields: { localPath: '../../a.pdf' },
-      shown: '文件路径无效',
+      shown: '文件路徑無效',
     },
   ])('refuses $name', async ({ fields, shown }) => {
     await actions.openFile(document(fields), l10n);
@@ -298,13 +298,13 @@ describe('opening a document', () => {
   it('shows the viewer’s reason when it does not open the file', async () => {
     setup.opener.next = { done: false, message: 'no app for pdf' };
     await actions.openFile(document({ localPath: '1_a.pdf' }), l10n);
-    expect(setup.notice.messages).toEqual(['无法打开文件: no app for pdf']);
+    expect(setup.notice.messages).toEqual(['無法打開文件: no app for pdf']);
   });
 
   it('shows the error of a viewer that fails', async () => {
     setup.opener.next = new Error('viewer crashed');
     await actions.openFile(document({ localPath: '1_a.pdf' }), l10n);
-    expect(setup.notice.messages).toEqual(['文件打开出错: Error: viewer crashed']);
+    expect(setup.notice.messages).toEqual(['文件打開出錯: Error: viewer crashed']);
   });
 });
 

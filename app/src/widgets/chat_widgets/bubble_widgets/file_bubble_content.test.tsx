@@ -61,11 +61,11 @@ describe('FileBubbleContent', () => {
     {
       status: 0,
       fileName: undefined,
-      lines: ['上传中...', '上传中...'],
+      lines: ['上傳中...', '上傳中...'],
     },
-    { status: 0, fileName: 'plan.docx', lines: ['plan.docx', '上传中...'] },
-    { status: 2, fileName: undefined, lines: ['发送失败', '发送失败，点击重试'] },
-    { status: 2, fileName: 'plan.docx', lines: ['plan.docx', '发送失败，点击重试'] },
+    { status: 0, fileName: 'plan.docx', lines: ['plan.docx', '上傳中...'] },
+    { status: 2, fileName: undefined, lines: ['發送失敗', '發送失敗，點擊重試'] },
+    { status: 2, fileName: 'plan.docx', lines: ['plan.docx', '發送失敗，點擊重試'] },
     { status: 1, fileName: 'plan.docx', lines: ['plan.docx', '2.0 KB'] },
     { status: 1, fileName: undefined, lines: ['', '2.0 KB'] },
   ])('status $status with name $fileName', ({ status, fileName, lines }) => {
