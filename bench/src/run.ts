@@ -5,6 +5,7 @@
 const suites: Record<string, () => Promise<void>> = {
   database: async () => (await import('./database_bench.ts')).main(),
   xmpp: async () => (await import('./xmpp_bench.ts')).main(),
+  splitter: async () => (await import('./splitter_bench.ts')).main(),
   chat: async () => (await import('./chat_bench.ts')).main(),
   upload: async () => (await import('./upload_bench.ts')).main(),
   messaging: async () => (await import('./messaging_bench.ts')).main(),

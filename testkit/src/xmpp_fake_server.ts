@@ -41,6 +41,8 @@ export interface FakeXmppServer {
   nextSession(timeoutMs?: number): Promise<FakeXmppSession>;
   /** Drops every open session and forgets sessions not taken yet; the listeners stay. */
   dropAll(): void;
+  /** Forgets the sessions that have closed (a long run would otherwise keep every one). */
+  forgetClosed(): void;
   stop(): Promise<void>;
 }
 
@@ -405,6 +407,10 @@ export async function startFakeXmppServer(
     dropAll() {
       destroyAll();
       untaken.length = 0;
+    },
+    forgetClosed() {
+      const open = sessions.filter((session) => !session.isClosed);
+      sessions.splice(0, sessions.length, ...open);
     },
     async stop() {
       destroyAll();

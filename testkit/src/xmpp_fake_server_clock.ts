@@ -96,7 +96,11 @@ export class FakeClock implements Clock {
    */
   async runUntil<T>(
     work: Promise<T>,
-    { shortTimerMs = 500, realLimitMs = 10_000 } = {},
+    {
+      shortTimerMs = 500,
+      realLimitMs = 10_000,
+      turn = () => settleIo(1),
+    }: { shortTimerMs?: number; realLimitMs?: number; turn?: () => Promise<void> } = {},
   ): Promise<T> {
     let settled = false;
     const tracked = work.finally(() => {
@@ -106,7 +110,7 @@ export class FakeClock implements Clock {
     const giveUp = Date.now() + realLimitMs;
     while (!settled) {
       if (Date.now() > giveUp) throw new Error('FakeClock.runUntil: work did not finish');
-      await settleIo(1);
+      await turn();
       if (settled) break;
       const timer = this._next(this._now + shortTimerMs);
       if (timer) this._fire(timer);

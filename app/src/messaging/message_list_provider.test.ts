@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { XmppConnection } from '@chat/xmpp';
 import { FakeClock } from '@chat/testkit/xmpp_fake_server_clock.ts';
 import { FakeHttpSession } from '@chat/testkit/fake_http_session.ts';
 import { FakeFileSystem } from '@chat/testkit/fake_file_system.ts';
@@ -31,6 +32,7 @@ import { filteredMessagesProvider, messageNotifierProvider } from './message_pro
 import { messagingClockProvider } from './messaging_clock';
 import { Container, overrideService } from '../container/store_container';
 import { userAvatarStoreProvider } from '../store/user_avatar_provider';
+import { xmppClientStoreProvider } from '../store/xmpp_provider';
 
 const own = 'me@chat.test';
 const directory = mkdtempSync(join(tmpdir(), 'message-list-'));
@@ -201,6 +203,26 @@ describe('conversation list', () => {
       'Desk:',
     ]);
     expect(preferences.writes.filter(([key]) => key === cachedApiListKey)).toEqual([]);
+  });
+
+  it('names its group rooms to the connection of the session, and to the next one', async () => {
+    const cached = [
+      { jid: 'amy@chat.test', name: 'Amy', groups: [] },
+      { jid: 'desk@muc.chat.test', name: 'Desk', groups: [] },
+    ];
+    const { container } = setup(
+      new FakePreferences({
+        settings: JSON.stringify({ jid: own }),
+        [cachedApiListKey]: JSON.stringify(cached),
+      }),
+    );
+    const session = container.holder(xmppClientStoreProvider);
+    const list = container.holder(messageListNotifierProvider);
+    await vi.waitFor(() => expect(list.state).toHaveLength(4));
+    expect(container.read(xmppClientStoreProvider)?.chat.rooms).toEqual(['desk@muc.chat.test']);
+    const next = new XmppConnection(false, own, 'web');
+    session.updateConnection(next);
+    expect(next.chat.rooms).toEqual(['desk@muc.chat.test']);
   });
 
   it.each([

@@ -18,6 +18,7 @@ import { roomMessageProvider } from './room_message_provider';
 import { holderProvider, StateHolder, type Container } from '../container/store_container';
 import { unreadMessageCountProvider } from '../store/unread_message_provider';
 import { userAvatarStoreProvider } from '../store/user_avatar_provider';
+import { xmppClientStoreProvider } from '../store/xmpp_provider';
 
 /** The preference key of the last backend conversation list. */
 export const cachedApiListKey = 'cached_api_list';
@@ -333,6 +334,12 @@ export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
       this._rowListeners.delete(jid);
     }
     this.updateSortedList(rows);
+    // The connection enters the rooms where the chat server does not put members in itself.
+    this.container
+      .holder(xmppClientStoreProvider)
+      .setRooms(
+        rows.flatMap((r) => (r.attribute === 'group' && r.jid !== undefined ? [r.jid] : [])),
+      );
   }
 
   updateSortedList(rows: readonly ListItemData[]): void {

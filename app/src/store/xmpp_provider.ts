@@ -48,6 +48,8 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
   private readonly _syncTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Serialises token logins. */
   private readonly _loginLock = new Mutex();
+  /** The group rooms named by the conversation list, for every connection. */
+  private _rooms: readonly string[] = [];
 
   constructor(container: Container) {
     super(container, undefined);
@@ -71,7 +73,17 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
         logger.w(`断开连接时出错，可能是初始状态: ${String(error)}`);
       });
     }
+    next.chat.setRooms(this._rooms);
     this.setState(next);
+  }
+
+  /**
+   * The group rooms the account is in, as the conversation list names them: every connection
+   * enters them after each sign-in where the chat server does not put members in by itself.
+   */
+  setRooms(roomJids: readonly string[]): void {
+    this._rooms = [...roomJids];
+    this.state?.chat.setRooms(this._rooms);
   }
 
   /**

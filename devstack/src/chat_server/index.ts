@@ -8,15 +8,28 @@ import { X509Certificate } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevCa, issueServerCert, type DevCa } from './certs.ts';
+import type { RawClientOptions } from './raw_client.ts';
+import {
+  createRoomAsOwner,
+  registerWithProsodyctl,
+  setVcardNickname,
+  type Account,
+} from './stock_admin.ts';
 import { mintChatToken, randomSecret, secondsSinceYearZero, type ChatTokenType } from './token.ts';
 
 /**
  * A local Prosody instance for development and tests: its own folder (config, data, certificates,
  * pid file, log), direct TLS on one port, XMPP over WebSocket on a loopback HTTP port, our token
  * module, and an administration API over that HTTP port (devstack/prosody/modules/mod_chat_admin.lua).
+ * The stock kind is Prosody with its own modules only (no tokens, a standard group-chat
+ * service); its accounts, nicknames and rooms are made the standard ways instead.
  */
 
+export type ChatServerKind = 'dev' | 'stock';
+
 export interface ChatServerOptions {
+  /** 'dev' (default): the project's configuration; 'stock': Prosody's own modules only. */
+  kind?: ChatServerKind;
   /** Folder for config, data, certs, pid and log; default: a fresh temporary folder. */
   dir?: string;
   /** Chat domain, default 'chat.test'; rooms live on 'muc.' + domain. */
@@ -47,6 +60,7 @@ export interface ChatRoomInfo {
 }
 
 export interface ChatServer {
+  readonly kind: ChatServerKind;
   readonly domain: string;
   readonly mucDomain: string;
   readonly host: string;
@@ -89,7 +103,10 @@ export interface ChatServer {
 }
 
 const prosodyDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../prosody');
-const configTemplatePath = join(prosodyDir, 'prosody.cfg.lua.template');
+const configTemplatePaths: Record<ChatServerKind, string> = {
+  dev: join(prosodyDir, 'prosody.cfg.lua.template'),
+  stock: join(prosodyDir, 'stock.cfg.lua.template'),
+};
 const pluginPath = join(prosodyDir, 'modules');
 
 const startTimeoutMs = 20_000;
@@ -97,6 +114,8 @@ const stopTimeoutMs = 10_000;
 
 /** What an instance folder remembers between starts (no secrets: those are files of mode 0600). */
 interface InstanceSettings {
+  /** Absent in folders made before there were two kinds: those are 'dev'. */
+  readonly kind?: ChatServerKind;
   readonly domain: string;
   readonly host: string;
   readonly port: number;
@@ -118,6 +137,8 @@ interface InstancePaths {
   readonly output: string;
   readonly tokenSecret: string;
   readonly adminKey: string;
+  /** The stock kind's owner of the rooms it makes: its password. */
+  readonly roomOwnerPassword: string;
 }
 
 function pathsOf(dir: string): InstancePaths {
@@ -132,6 +153,7 @@ function pathsOf(dir: string): InstancePaths {
     output: join(dir, 'prosody.out'),
     tokenSecret: join(dir, 'token_secret'),
     adminKey: join(dir, 'admin_key'),
+    roomOwnerPassword: join(dir, 'room_owner_password'),
   };
 }
 
@@ -219,6 +241,8 @@ class ProsodyChatServer implements ChatServer {
   readonly caCertPath: string;
   readonly logPath: string;
   private readonly _paths: InstancePaths;
+  /** Passwords of the accounts this handle made on the stock kind, to act as them. */
+  private readonly _passwords = new Map<string, string>();
 
   constructor(
     readonly dir: string,
@@ -234,6 +258,9 @@ class ProsodyChatServer implements ChatServer {
     this.logPath = this._paths.log;
   }
 
+  get kind(): ChatServerKind {
+    return this._settings.kind ?? 'dev';
+  }
   get domain(): string {
     return this._settings.domain;
   }
@@ -258,6 +285,12 @@ class ProsodyChatServer implements ChatServer {
   }
 
   async createUser(localPart: string, password: string): Promise<string> {
+    if (this.kind === 'stock') {
+      await registerWithProsodyctl(this._paths.config, this.dir, localPart, this.domain, password);
+      const jid = `${localPart}@${this.domain}`;
+      this._passwords.set(jid, password);
+      return jid;
+    }
     const answer = await this._admin('POST', 'users', { localPart, password });
     const jid = (answer as { jid?: unknown } | undefined)?.jid;
     if (typeof jid !== 'string') throw new Error('chat server: no JID in the answer to createUser');
@@ -265,12 +298,20 @@ class ProsodyChatServer implements ChatServer {
   }
 
   async setPassword(jid: string, password: string): Promise<void> {
+    this._devOnly('setPassword');
     await this._admin('PUT', `users/${encodeURIComponent(this._localPartOf(jid))}/password`, {
       password,
     });
   }
 
   async setNickname(jid: string, nickname: string): Promise<void> {
+    if (this.kind === 'stock') {
+      const password = this._passwords.get(jid);
+      if (password === undefined)
+        throw new Error(`chat server: ${jid} was not made by this handle`);
+      await setVcardNickname(this._rawOptions(), { jid, password }, nickname);
+      return;
+    }
     await this._admin('PUT', `users/${encodeURIComponent(this._localPartOf(jid))}/nickname`, {
       nickname,
     });
@@ -281,6 +322,17 @@ class ProsodyChatServer implements ChatServer {
     memberJids: string[],
     options: { name?: string } = {},
   ): Promise<string> {
+    if (this.kind === 'stock') {
+      const roomJid = `${localPart}@${this.mucDomain}`;
+      await createRoomAsOwner(
+        this._rawOptions(),
+        await this._roomOwner(),
+        roomJid,
+        memberJids,
+        options.name ?? localPart,
+      );
+      return roomJid;
+    }
     const answer = await this._admin('POST', 'rooms', {
       localPart,
       members: memberJids,
@@ -292,12 +344,14 @@ class ProsodyChatServer implements ChatServer {
   }
 
   async setRoomMembers(room: string, memberJids: string[]): Promise<void> {
+    this._devOnly('setRoomMembers');
     await this._admin('PUT', `rooms/${encodeURIComponent(this._roomLocalPart(room))}/members`, {
       members: memberJids,
     });
   }
 
   async getRoom(room: string): Promise<ChatRoomInfo | undefined> {
+    this._devOnly('getRoom');
     const answer = await this._admin(
       'GET',
       `rooms/${encodeURIComponent(this._roomLocalPart(room))}`,
@@ -308,10 +362,12 @@ class ProsodyChatServer implements ChatServer {
   }
 
   async listRooms(): Promise<ChatRoomInfo[]> {
+    this._devOnly('listRooms');
     return (await this._admin('GET', 'rooms')) as ChatRoomInfo[];
   }
 
   mintToken(type: ChatTokenType, jid: string, lifetimeSeconds?: number): string {
+    this._devOnly('mintToken');
     const lifetime =
       lifetimeSeconds ??
       (type === 'access' ? this.accessTokenLifetimeSeconds : this.refreshTokenLifetimeSeconds);
@@ -367,7 +423,7 @@ class ProsodyChatServer implements ChatServer {
       `output:\n${await logTail(this._paths.output)}\nlog ${this.logPath}:\n${await logTail(this.logPath)}`;
     for (;;) {
       if (exited !== undefined) throw new Error(`prosody ${exited}; ${await diagnostics()}`);
-      const ping = await this._ping();
+      const ping = this.kind === 'dev' ? await this._ping() : await this._tlsUp();
       if (ping === 'ours') break;
       if (ping === 'foreign') {
         await abort();
@@ -443,6 +499,27 @@ class ProsodyChatServer implements ChatServer {
     }
   }
 
+  /** The stock server has no administration API and no token service of ours. */
+  private _devOnly(what: string): void {
+    if (this.kind !== 'dev') throw new Error(`chat server: ${what} needs the dev server's modules`);
+  }
+
+  private _rawOptions(): RawClientOptions {
+    return this.tlsOptions();
+  }
+
+  /** The account that owns the stock server's rooms, made on first use. */
+  private async _roomOwner(): Promise<Account> {
+    const jid = `rooms@${this.domain}`;
+    let password = await readSecret(this._paths.roomOwnerPassword);
+    if (password === undefined) {
+      password = randomSecret();
+      await registerWithProsodyctl(this._paths.config, this.dir, 'rooms', this.domain, password);
+      await writeSecret(this._paths.roomOwnerPassword, password);
+    }
+    return { jid, password };
+  }
+
   private _localPartOf(jid: string): string {
     const at = jid.indexOf('@');
     if (at <= 0 || jid.slice(at + 1) !== this.domain) {
@@ -458,6 +535,11 @@ class ProsodyChatServer implements ChatServer {
       throw new Error(`chat server: ${room} is not a room of ${this.mucDomain}`);
     }
     return room.slice(0, at);
+  }
+
+  /** The stock kind has no ping of ours: it is up once its TLS port presents its certificate. */
+  private async _tlsUp(): Promise<'ours' | 'down'> {
+    return (await serverCertificateAt(this.tlsOptions())) === undefined ? 'down' : 'ours';
   }
 
   /** Whether this instance answers on its HTTP port ('ours'), another program does, or nobody. */
@@ -539,7 +621,7 @@ async function writeConfig(dir: string, settings: InstanceSettings): Promise<voi
     admin_key_file: luaString(paths.adminKey),
     smacks_disabled: settings.streamManagement === false ? '; "smacks"' : '',
   };
-  const template = await readFile(configTemplatePath, 'utf8');
+  const template = await readFile(configTemplatePaths[settings.kind ?? 'dev'], 'utf8');
   const config = template.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
     const value = values[name];
     if (value === undefined)
@@ -638,6 +720,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     let httpPort = givenHttpPort || (await freePort('127.0.0.1'));
     while (httpPort === port) httpPort = await freePort('127.0.0.1');
     const settings: InstanceSettings = {
+      kind: options.kind ?? previous?.kind ?? 'dev',
       domain,
       host,
       port,

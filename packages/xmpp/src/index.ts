@@ -34,6 +34,7 @@ export { AuthMechanism, authMechanismText } from './sasl.ts';
 export { receiveBufferLimit } from './receiver.ts';
 export type { MarkerListener, MessageListener } from './listeners.ts';
 export { XmppChat } from './xmpp_chat.ts';
+export type { RoomEntry } from './chat_queries.ts';
 export {
   UnacknowledgedError,
   streamManagementNamespace,

@@ -150,3 +150,14 @@ export function parseMessageError(text: string): string {
   }
   return text;
 }
+
+/**
+ * Entering a room (XEP-0045) under `nick` (the member's bare JID, as the system names
+ * occupants), without history: the archive catch-up fills the conversation.
+ */
+export function roomJoinXml(roomJid: string, nick: string): string {
+  return (
+    `<presence to='${escapeXml(`${roomJid}/${nick}`)}'>` +
+    `<x xmlns='http://jabber.org/protocol/muc'><history maxchars='0'/></x></presence>`
+  );
+}

@@ -24,9 +24,8 @@ export interface StreamUnit {
 }
 
 const framingNamespace = 'urn:ietf:params:xml:ns:xmpp-framing';
-/** Stanzas nested in another element declare their namespace (XEP-0297 wraps them so). */
+/** Stanzas only ever sit inside another stanza wrapped in a forwarded element (XEP-0297). */
 const stanzaNames = new Set(['message', 'presence', 'iq']);
-const streamNamespaces = new Set(['jabber:client', 'jabber:server']);
 
 // Character codes used by the scanner.
 const LT = 60; // <
@@ -56,8 +55,6 @@ const DECLARATION = 11;
 
 interface OpenElement {
   name: string;
-  /** An element on the way down declared a default namespace other than the stream's. */
-  foreign: boolean;
 }
 
 function isSpace(c: number): boolean {
@@ -371,19 +368,16 @@ export class StanzaSplitter {
         this._emit('element', name, text, end, out);
       } else {
         this._unitName = name;
-        this._open.push({ name, foreign: xmlns !== undefined && !streamNamespaces.has(xmlns) });
+        this._open.push({ name });
       }
       return;
     }
-    // A stanza of the stream's own namespace inside another element is the stream's next
-    // stanza: the one around it was cut short.
-    if (stanzaNames.has(name) && xmlns === undefined && !parent.foreign) {
+    // A stanza anywhere but in a forwarded wrapper is the stream's next stanza: the one
+    // around it was cut short.
+    if (stanzaNames.has(localName(name)) && localName(parent.name) !== 'forwarded') {
       report('not-well-formed', `<${name}> begins inside <${parent.name}>`);
     }
-    if (!selfClosing) {
-      const foreign = xmlns !== undefined ? !streamNamespaces.has(xmlns) : parent.foreign;
-      this._open.push({ name, foreign });
-    }
+    if (!selfClosing) this._open.push({ name });
   }
 
   private _endTag(text: string, end: number, out: StreamUnit[], report: Report): void {

@@ -1,5 +1,11 @@
 // Direct TLS to the chat server for Node (tests, benchmarks, dev tools).
-import { rootCertificates, connect as tlsConnect, type TLSSocket } from 'node:tls';
+import {
+  createSecureContext,
+  rootCertificates,
+  connect as tlsConnect,
+  type SecureContext,
+  type TLSSocket,
+} from 'node:tls';
 import { TimeoutError } from './errors.ts';
 import {
   TransportConnectError,
@@ -22,19 +28,29 @@ export interface TlsTransportConfig {
 export function createTlsTransport(config: TlsTransportConfig = {}): XmppTransportConnector {
   const extraCa =
     config.ca === undefined ? [] : typeof config.ca === 'string' ? [config.ca] : config.ca;
-  const ca = [...rootCertificates, ...extraCa];
-  return (options) => openTls(options, ca);
+  // Made once: reading the system's roots costs tens of milliseconds, on every reconnect
+  // otherwise.
+  let context: SecureContext | undefined;
+  return (options) => {
+    context ??= createSecureContext({
+      ca: [...rootCertificates, ...extraCa],
+      minVersion: 'TLSv1.2',
+      maxVersion: 'TLSv1.3',
+    });
+    return openTls(options, context);
+  };
 }
 
-function openTls(options: TransportOpenOptions, ca: string[]): Promise<XmppTransport> {
+function openTls(
+  options: TransportOpenOptions,
+  secureContext: SecureContext,
+): Promise<XmppTransport> {
   return new Promise((resolve, reject) => {
     const socket = tlsConnect({
       host: options.host,
       port: options.port,
       servername: options.domain,
-      ca,
-      minVersion: 'TLSv1.2',
-      maxVersion: 'TLSv1.3',
+      secureContext,
       rejectUnauthorized: true,
     });
     // Node offers no receive-buffer size (SO_RCVBUF) for TCP sockets; the kernel's

@@ -2,6 +2,7 @@
 // (tls_transport.node.ts) and XMPP over WebSocket, RFC 7395 (websocket_transport.ts). The
 // connection writes classic stream text (stream header, stanzas); a transport with its own
 // framing translates it.
+import { SecurityException } from './security_exception.ts';
 
 export interface TransportOpenOptions {
   /** The chat domain: the stream's "to", the TLS server name and the name the certificate must carry. */
@@ -51,6 +52,26 @@ export interface XmppTransport {
 
 /** Opens a transport; fails with `TransportConnectError` when the server cannot be reached. */
 export type XmppTransportConnector = (options: TransportOpenOptions) => Promise<XmppTransport>;
+
+/**
+ * Opens the transport; a server that cannot be reached at the network level is a
+ * `SecurityException` ("无法建立连接: " and the reason), any other failure (a TLS handshake, a
+ * certificate) goes on unchanged.
+ */
+export async function openTransport(
+  open: XmppTransportConnector | undefined,
+  options: TransportOpenOptions,
+): Promise<XmppTransport> {
+  if (!open) throw new Error('没有配置连接方式 (transport)');
+  try {
+    return await open(options);
+  } catch (error) {
+    if (error instanceof TransportConnectError) {
+      throw new SecurityException(`无法建立连接: ${error.message}`);
+    }
+    throw error;
+  }
+}
 
 /**
  * The server could not be reached at the network level: refused, unreachable, name lookup

@@ -21,20 +21,21 @@ import { Receiver, type ReceivedUnit } from './receiver.ts';
 import type { RosterItem } from './roster_item.ts';
 import type { AuthMechanism, LoginExchange } from './sasl.ts';
 import { randomBytes as secureRandomBytes } from './scram.ts';
-import { SecurityException } from './security_exception.ts';
 import { SendQueue, SessionEndedError, disconnectedText, type Written } from './send_queue.ts';
 import { handleStreamError } from './stream_error.ts';
 import { SessionScope } from './session_scope.ts';
 import { StreamManagement } from './stream_management.ts';
 import { waitForChunk, waitForUnit, type ChunkWaitOptions } from './stream_waits.ts';
 import {
-  TransportConnectError,
+  openTransport,
   type TransportSubscription,
   type XmppTransport,
   type XmppTransportConnector,
 } from './transport.ts';
 import { Upkeep, type UpkeepHost } from './upkeep.ts';
+import { liveView } from './live_view.ts';
 import type { XmlElement } from './xml.ts';
+import type { RoomEntry } from './chat_queries.ts';
 import { XmppChat, type XmppChatHost } from './xmpp_chat.ts';
 import type { MessageMarker, XmppMessage } from './xmpp_message.ts';
 
@@ -55,6 +56,8 @@ export interface XmppConnectionOptions {
   logger?: XmppLogger;
   /** Source of the SCRAM client nonce (default: the platform's secure random source). */
   randomBytes?: (length: number) => Uint8Array;
+  /** How the account gets into the rooms named with `chat.setRooms` (default 'auto'). */
+  roomEntry?: RoomEntry;
 }
 
 const defaultPort = 5222;
@@ -114,6 +117,7 @@ export class XmppConnection {
   protected readonly _clock: Clock;
   private readonly _logger: XmppLogger | undefined;
   private readonly _randomBytes: (length: number) => Uint8Array;
+  private readonly _roomEntry: RoomEntry;
 
   // Every connect attempt gets a number; cleanup retires the current one. A retired attempt
   // that wakes up later (a late socket, a late answer) stops instead of acting on the state or
@@ -140,6 +144,7 @@ export class XmppConnection {
     this._clock = options.clock ?? systemClock;
     this._logger = options.logger;
     this._randomBytes = options.randomBytes ?? secureRandomBytes;
+    this._roomEntry = options.roomEntry ?? 'auto';
     const onListenerError = (error: unknown): void =>
       this._log.error('事件监听器执行出错: ', error);
     this._incomingStream = new EventBroadcast(onListenerError);
@@ -355,22 +360,12 @@ export class XmppConnection {
   }
 
   private async _openSocket(attempt: number): Promise<void> {
-    const open = this._transport;
-    if (!open) throw new Error('没有配置连接方式 (transport)');
-    let socket: XmppTransport;
-    try {
-      socket = await open({
-        domain: this.host,
-        host: this._dialHost ?? this.host,
-        port: this._dialPort,
-        timeoutMs: socketOpenLimitMs,
-      });
-    } catch (error) {
-      if (error instanceof TransportConnectError) {
-        throw new SecurityException(`无法建立连接: ${error.message}`);
-      }
-      throw error;
-    }
+    const socket = await openTransport(this._transport, {
+      domain: this.host,
+      host: this._dialHost ?? this.host,
+      port: this._dialPort,
+      timeoutMs: socketOpenLimitMs,
+    });
     if (!this._isCurrent(attempt)) {
       await socket.close().catch(() => undefined);
       throw new StateError('连接已断开');
@@ -396,12 +391,16 @@ export class XmppConnection {
     if (state === 'ready') this._onReady();
   }
 
-  /** Runs on every change to `ready`: the archive capability check starts in the background. */
+  /**
+   * Runs on every change to `ready`: the archive capability check and the entry into the
+   * named rooms start in the background.
+   */
   protected _onReady(): void {
     this.chat.checkMamSupport().then(
       (ran) => this._log.debug(`MAM检查完成: ${ran}, 命名空间 ${this.chat._mamNamespace ?? '无'}`),
       (error: unknown) => this._log.warn(`MAM检查失败: ${errorText(error)}`),
     );
+    void this.chat.enterRooms();
   }
 
   private _isCurrent(attempt: number): boolean {
@@ -575,33 +574,25 @@ export class XmppConnection {
   // The views the parts get of their connection
 
   private _upkeepHost(): UpkeepHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters read live fields
-    const connection = this;
-    return {
-      get state() {
-        return connection._state;
-      },
-      get jid() {
-        return connection.jid;
-      },
-      get socket() {
-        return connection._socket;
-      },
-      get lastMessageTimestamp() {
-        return connection._lastMessageTimestamp;
-      },
-      get isTokenAuth() {
-        return connection.isTokenAuth;
-      },
-      get token() {
-        return connection.token;
-      },
+    const live = liveView<
+      Pick<
+        UpkeepHost,
+        'state' | 'jid' | 'socket' | 'lastMessageTimestamp' | 'isTokenAuth' | 'token' | 'log'
+      >
+    >({
+      state: () => this._state,
+      jid: () => this.jid,
+      socket: () => this._socket,
+      lastMessageTimestamp: () => this._lastMessageTimestamp,
+      isTokenAuth: () => this.isTokenAuth,
+      token: () => this.token,
+      log: () => this._log,
+    });
+    return Object.assign(live, {
       clock: this._clock,
-      get log() {
-        return connection._log;
-      },
-      sendXml: (text) => this.sendXml(text),
-      waitForElement: (names, options) => this.waitForElement(names, options),
+      sendXml: (text: string) => this.sendXml(text),
+      waitForElement: (names: readonly string[], options: ChunkWaitOptions) =>
+        this.waitForElement(names, options),
       dropSession: () => {
         this._cleanup().catch((error: unknown) => this._log.error('清理连接时出错: ', error));
         this._updateConnectionState('disconnected');
@@ -610,45 +601,42 @@ export class XmppConnection {
         this._updateConnectionState('disconnected');
         await this._cleanup();
       },
-      connect: (options) => this.connect(options),
-      connectWithToken: (token) => this.connectWithToken(token),
-      reportError: (error) => this._errorStream.add(error),
-    };
+      connect: (options: { timeout: number }) => this.connect(options),
+      connectWithToken: (token: string) => this.connectWithToken(token),
+      reportError: (error: XmppError) => this._errorStream.add(error),
+    });
   }
 
   private _chatHost(): XmppChatHost {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getters read live fields
-    const connection = this;
-    return {
-      get jid() {
-        return connection.jid;
-      },
+    const live = liveView<Pick<XmppChatHost, 'jid' | 'state' | 'log'>>({
+      jid: () => this.jid,
+      state: () => this._state,
+      log: () => this._log,
+    });
+    return Object.assign(live, {
       accountJid: this._accountJid,
-      get state() {
-        return connection._state;
-      },
       keepOfflineMessages: this.keepOfflineMessages,
+      roomEntry: this._roomEntry,
       clock: this._clock,
-      get log() {
-        return connection._log;
-      },
       incomingStream: this._incomingStream,
       listeners: this._listeners,
-      sendXml: (text) => this.sendXml(text),
-      sendXmlChecked: (text, options) => this._queue.send(text, options),
-      onSessionEnd: (end) => this._scope.onEnd(end),
-      writeDirect: async (text) => {
+      sendXml: (text: string) => this.sendXml(text),
+      sendXmlChecked: (text: string, options?: { replaces?: string }) =>
+        this._queue.send(text, options),
+      onSessionEnd: (end: (error: Error) => void) => this._scope.onEnd(end),
+      writeDirect: async (text: string) => {
         if (!this._socket) throw new StateError('连接到服务器');
         return this._writeStanza(text);
       },
-      waitForElement: (names, options) => this.waitForElement(names, options),
-      publishMessage: (message) => this._messageStream.add(message),
-      publishMucMessage: (message) => this._mucMessageStream.add(message),
-      updateLastMessageTimestamp: (time) => {
+      waitForElement: (names: readonly string[], options: ChunkWaitOptions) =>
+        this.waitForElement(names, options),
+      publishMessage: (message: XmppMessage) => this._messageStream.add(message),
+      publishMucMessage: (message: XmppMessage) => this._mucMessageStream.add(message),
+      updateLastMessageTimestamp: (time: Date) => {
         if (!this._lastMessageTimestamp || time > this._lastMessageTimestamp) {
           this._lastMessageTimestamp = time;
         }
       },
-    };
+    });
   }
 }

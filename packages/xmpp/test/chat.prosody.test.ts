@@ -1,84 +1,99 @@
-// Chat traffic against a fresh local Prosody: two accounts with a room, messages, markers,
-// tokens, archives and nicknames as a real server handles them. The server offers no stream
+// Chat traffic against a fresh local Prosody, the project's dev server and a stock one set up
+// only with Prosody's own modules: two accounts with a room, messages both ways, markers,
+// tokens (dev only), archives and their pages, and nicknames as a real server handles them. The server offers no stream
 // management here, so sends follow the answer-or-silence rule (stream_management.prosody.test.ts
 // has the acknowledged kind).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatServer, type ChatServer } from '@chat/devstack/chat_server/index.ts';
+import {
+  startChatServer,
+  type ChatServer,
+  type ChatServerKind,
+} from '@chat/devstack/chat_server/index.ts';
 import { FakeClock } from '@chat/testkit/xmpp_fake_server_clock.ts';
 import { createTlsTransport } from '../src/tls_transport.node.ts';
+import { delay } from '../src/clock.ts';
 import { XmppError } from '../src/connection_events.ts';
+import { buildTextMessageXml } from '../src/outgoing_stanzas.ts';
 import { XmppConnection } from '../src/xmpp_connection.ts';
 import type { MessageMarker, XmppMessage } from '../src/xmpp_message.ts';
 
-let server: ChatServer;
-let clock: FakeClock;
-let alice: XmppConnection;
-let bob: XmppConnection;
-let aliceJid: string;
-let bobJid: string;
-let carolJid: string;
-let room: string;
-const toBob: XmppMessage[] = [];
-const roomToBob: XmppMessage[] = [];
-const aliceMarkers: MessageMarker[] = [];
-const aliceMessages: XmppMessage[] = [];
+describe.each<ChatServerKind>(['dev', 'stock'])('against the %s chat server', (kind) => {
+  let server: ChatServer;
+  let clock: FakeClock;
+  let alice: XmppConnection;
+  let bob: XmppConnection;
+  let aliceJid: string;
+  let bobJid: string;
+  let carolJid: string;
+  let room: string;
+  const toBob: XmppMessage[] = [];
+  const roomToBob: XmppMessage[] = [];
+  const aliceMarkers: MessageMarker[] = [];
+  const aliceMessages: XmppMessage[] = [];
 
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  const giveUp = Date.now() + 5_000;
-  while (!check()) {
-    if (Date.now() > giveUp) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  async function eventually(check: () => boolean, what: string): Promise<void> {
+    const giveUp = Date.now() + 5_000;
+    while (!check()) {
+      if (Date.now() > giveUp) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
-}
 
-/** Moves fake time forward in steps short enough for pings to be answered on the way. */
-async function passTime(ms: number): Promise<void> {
-  for (let passed = 0; passed < ms; passed += 12_000) {
-    await clock.advance(Math.min(12_000, ms - passed));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  /** Moves fake time forward in steps short enough for pings to be answered on the way. */
+  async function passTime(ms: number): Promise<void> {
+    for (let passed = 0; passed < ms; passed += 12_000) {
+      await clock.advance(Math.min(12_000, ms - passed));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
-}
 
-function connection(jid: string, password: string, resource: string): XmppConnection {
-  return new XmppConnection(true, jid, resource, {
-    password,
-    host: server.domain,
-    transport: createTlsTransport({ ca: server.caCertPem }),
-    dialHost: server.host,
-    dialPort: server.port,
-    clock,
+  function connection(jid: string, password: string, resource: string): XmppConnection {
+    return new XmppConnection(true, jid, resource, {
+      password,
+      host: server.domain,
+      transport: createTlsTransport({ ca: server.caCertPem }),
+      dialHost: server.host,
+      dialPort: server.port,
+      clock,
+    });
+  }
+
+  function run<T>(work: Promise<T>): Promise<T> {
+    return clock.runUntil(work);
+  }
+
+  beforeAll(async () => {
+    // Without stream management: these tests are about the rules that hold without it.
+    server = await startChatServer({ kind, streamManagement: false });
+    aliceJid = await server.createUser('alice', 'alice-pw');
+    bobJid = await server.createUser('bob', 'bob-pw');
+    carolJid = await server.createUser('carol', 'carol-pw');
+    await server.setNickname(aliceJid, 'Alice & Co');
+    room = await server.createRoom('team', [aliceJid, bobJid]);
+    clock = new FakeClock(Date.now());
+    alice = connection(aliceJid, 'alice-pw', 'phone');
+    bob = connection(bobJid, 'bob-pw', 'desk');
+    // On the stock server members join their rooms; the dev server puts them in by itself.
+    alice.chat.setRooms([room]);
+    bob.chat.setRooms([room]);
+    bob.addMessageListener((m) => void toBob.push(m));
+    bob.mucMessageStream.listen((m) => roomToBob.push(m));
+    alice.addMarkerListener((m) => void aliceMarkers.push(m));
+    alice.addMessageListener((m) => void aliceMessages.push(m));
+    await run(alice.connect());
+    await run(bob.connect());
+    // Entering runs in the background after ready; the room's tests start once both are in.
+    for (const member of [alice, bob]) {
+      while (!(await run(member.chat.isInRoom(room)))) await run(delay(clock, 100));
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await alice?.disconnect();
+    await bob?.disconnect();
+    await server?.stop();
   });
-}
 
-function run<T>(work: Promise<T>): Promise<T> {
-  return clock.runUntil(work);
-}
-
-beforeAll(async () => {
-  server = await startChatServer({ streamManagement: false });
-  aliceJid = await server.createUser('alice', 'alice-pw');
-  bobJid = await server.createUser('bob', 'bob-pw');
-  carolJid = await server.createUser('carol', 'carol-pw');
-  await server.setNickname(aliceJid, 'Alice & Co');
-  room = await server.createRoom('team', [aliceJid, bobJid]);
-  clock = new FakeClock(Date.now());
-  alice = connection(aliceJid, 'alice-pw', 'phone');
-  bob = connection(bobJid, 'bob-pw', 'desk');
-  bob.addMessageListener((m) => void toBob.push(m));
-  bob.mucMessageStream.listen((m) => roomToBob.push(m));
-  alice.addMarkerListener((m) => void aliceMarkers.push(m));
-  alice.addMessageListener((m) => void aliceMessages.push(m));
-  await run(alice.connect());
-  await run(bob.connect());
-}, 60_000);
-
-afterAll(async () => {
-  await alice?.disconnect();
-  await bob?.disconnect();
-  await server?.stop();
-});
-
-describe('against Prosody', () => {
   it('finds urn:xmpp:mam:2 on ready', async () => {
     await eventually(() => alice.chat._isMamSupported, 'the archive check');
     expect(alice.chat._mamNamespace).toBe('urn:xmpp:mam:2');
@@ -180,14 +195,17 @@ describe('against Prosody', () => {
     expect(aliceMessages.filter((m) => m.from.includes(bobJid)).map(String)).toEqual([]);
   });
 
-  it('issues a token pair and renews it; a bad refresh token gives none', async () => {
-    const pair = await run(alice.chat.getToken());
-    expect(pair?.accessToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
-    expect(pair?.refreshToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
-    const renewed = await run(alice.chat.getTokenByRefreshToken(pair?.refreshToken ?? ''));
-    expect(renewed?.accessToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
-    expect(await run(alice.chat.getTokenByRefreshToken('bm90IGEgdG9rZW4='))).toBeUndefined();
-  });
+  it.skipIf(kind === 'stock')(
+    'issues a token pair and renews it; a bad refresh token gives none',
+    async () => {
+      const pair = await run(alice.chat.getToken());
+      expect(pair?.accessToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
+      expect(pair?.refreshToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
+      const renewed = await run(alice.chat.getTokenByRefreshToken(pair?.refreshToken ?? ''));
+      expect(renewed?.accessToken).toMatch(/^[A-Za-z0-9+/=]{40,}$/);
+      expect(await run(alice.chat.getTokenByRefreshToken('bm90IGEgdG9rZW4='))).toBeUndefined();
+    },
+  );
 
   it('reads the one-to-one archive from the own archive, in time order with delay stamps', async () => {
     // A message with another peer must not show up in the conversation with bob.
@@ -223,6 +241,38 @@ describe('against Prosody', () => {
     expect(live?.archiveId).toMatch(/.+/);
     // Archive results are message stanzas too; none of them reached a listener.
     expect(aliceMessages.length).toBe(seenBefore);
+  });
+
+  it('pages through an archive longer than one answer, by archive position', async () => {
+    const sent = Array.from({ length: 25 }, (_, n) => `page-${n}`);
+    for (const id of sent) {
+      const stanza = buildTextMessageXml(
+        { to: aliceJid, body: id, id, type: 'chat' },
+        { fullJid: bob.jid, nickname: 'Bob', time: new Date(clock.now()) },
+      );
+      void bob.sendXml(stanza);
+    }
+    // Both ways: these go from bob to alice.
+    await run(
+      eventually(() => sent.every((id) => aliceMessages.some((m) => m.id === id)), 'the messages'),
+    );
+    const pages: string[][] = [];
+    let after: string | undefined;
+    for (let complete = false; !complete && pages.length < 5;) {
+      const page = await run(
+        alice.chat.queryMessageArchivePage(
+          new Date(clock.now() + 60_000),
+          bobJid,
+          new Date(clock.now() - 3_600_000),
+          after,
+        ),
+      );
+      pages.push(page.messages.map((m) => m.id));
+      complete = page.complete;
+      after = page.last;
+    }
+    expect(pages.length).toBeGreaterThan(1);
+    expect(pages.flat().filter((id) => id.startsWith('page-'))).toEqual(sent);
   });
 
   it("reads a room's archive at the room", async () => {

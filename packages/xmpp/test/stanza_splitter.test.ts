@@ -64,6 +64,11 @@ describe('StanzaSplitter', () => {
       'not-well-formed',
     ],
     [
+      'a stanza cut short inside an element of another namespace',
+      "<message id='cut'><nick xmlns='http://jabber.org/protocol/nick'>Bo<message id='next'/>",
+      'not-well-formed',
+    ],
+    [
       'a stray quote in a tag',
       "<message id='a><body>x</body></message><message id='b'/>",
       'not-well-formed',
@@ -95,7 +100,7 @@ describe('StanzaSplitter', () => {
   it('lets the XML declaration before each stream header and a stanza nested in its wrapper pass', () => {
     const units = new StanzaSplitter().push(
       `${stream}<?xml version='1.0'?><stream:stream xmlns='jabber:client' id='y'>` +
-        "<message><x xmlns='urn:other'><message id='in'/></x></message>",
+        "<message><forwarded xmlns='urn:xmpp:forward:0'><message id='in'/></forwarded></message>",
     );
     expect(units.map((u) => u.kind)).not.toContain('broken');
     expect(units.slice(-2).map((u) => u.kind)).toEqual(['header', 'element']);
