@@ -87,7 +87,6 @@ export const textsNotYetInCatalogues = [
   // that show them are made outside any screen.
   'app/src/models/chat/message_model.ts',
   'app/src/utils/permission.ts',
-  'app/src/widgets/format_message_time.ts',
   'app/src/page/chat/search_page_view.tsx',
   'app/src/page/chat/search_result_item.tsx',
 ];

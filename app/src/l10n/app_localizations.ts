@@ -141,6 +141,12 @@ export abstract class AppLocalizations {
   abstract readonly deleteFailedPlain: string;
 
   // Conversation list and its pull-to-refresh header
+  /** The time label of a message of yesterday. */
+  abstract readonly timeYesterday: string;
+  /** Weekday names of the time label, Sunday first. */
+  abstract readonly weekdayNames: readonly string[];
+  /** The time label of an earlier day of this year. */
+  abstract monthDay(month: number, day: number): string;
   abstract readonly messageListTitle: string;
   abstract readonly messageListSearch: string;
   abstract readonly networkUnavailable: string;

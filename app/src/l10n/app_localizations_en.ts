@@ -150,6 +150,25 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   // Conversation list and its pull-to-refresh header
   readonly messageListTitle = 'VANTRI Chat';
+  readonly timeYesterday = 'Yesterday';
+  readonly weekdayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+  private static readonly _months = [
+    'Jan',
+    'Feb',
+    'Mar',
+    'Apr',
+    'May',
+    'Jun',
+    'Jul',
+    'Aug',
+    'Sep',
+    'Oct',
+    'Nov',
+    'Dec',
+  ];
+  monthDay(month: number, day: number): string {
+    return `${AppLocalizationsEn._months[month - 1] ?? String(month)} ${day}`;
+  }
   readonly messageListSearch = 'Search';
   readonly networkUnavailable = 'network connection is not available';
   readonly pullToRefresh = 'Pull to Refresh';

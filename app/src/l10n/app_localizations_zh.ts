@@ -141,6 +141,11 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   // Conversation list and its pull-to-refresh header
   readonly messageListTitle = '澄远聊天室';
+  readonly timeYesterday = '昨天';
+  readonly weekdayNames = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+  monthDay(month: number, day: number): string {
+    return `${month}月${day}日`;
+  }
   readonly messageListSearch = '搜索';
   readonly networkUnavailable = '当前无法连接网络，可检查网络设置是否正常';
   readonly pullToRefresh = '下拉刷新';

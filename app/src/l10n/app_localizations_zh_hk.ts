@@ -141,6 +141,11 @@ export class AppLocalizationsZhHk extends AppLocalizations {
 
   // Conversation list and its pull-to-refresh header
   readonly messageListTitle = '澄遠聊天室';
+  readonly timeYesterday = '昨天';
+  readonly weekdayNames = ['週日', '週一', '週二', '週三', '週四', '週五', '週六'];
+  monthDay(month: number, day: number): string {
+    return `${month}月${day}日`;
+  }
   readonly messageListSearch = '搜索';
   readonly networkUnavailable = '當前無法連接網絡，可檢查網絡設置是否正常';
   readonly pullToRefresh = '下拉刷新';

@@ -2,7 +2,8 @@ import { MessageMarker } from '@chat/xmpp';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
-import { formatReadTime, markerMember, readTimeOf } from './read_status';
+import { formatReadTime } from '../../widgets/time_labels';
+import { markerMember, readTimeOf } from './read_status';
 
 const roomJid = 'lobby@muc.chat.test';
 

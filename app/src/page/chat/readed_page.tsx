@@ -10,7 +10,8 @@ import { useScreenController } from '../../common/screen_controller';
 import { LayerTitleBar } from './chat_layer';
 import { MemberAvatar } from './member_avatar';
 import { memberName } from './more_page';
-import { formatReadTime, readTimeOf } from './read_status';
+import { formatReadTime } from '../../widgets/time_labels';
+import { readTimeOf } from './read_status';
 import { ReadedPageController, type ReadedPageArgs } from './readed_page_controller';
 
 export interface ReadedPageViewProps {

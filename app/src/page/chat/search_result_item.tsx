@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { format } from 'date-fns';
 import { documentOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat/message_model';
 import { avatarIdOf } from '../../widgets/chat_widgets/bubble_widgets/bubble_avatar';
+import { formatSearchResultTime } from '../../widgets/time_labels';
 import { UserAvatarWidget } from '../../widgets/user_avatar_widget';
 import { highlightParts, resultSenderName } from './search_rules';
 
@@ -54,7 +54,7 @@ export function SearchResultItem(props: SearchResultItemProps): ReactNode {
             {resultSenderName(message)}
           </span>
           <span className="search-result__time" data-testid="result-time">
-            {format(message.timestamp, 'yyyy-MM-dd HH:mm')}
+            {formatSearchResultTime(message.timestamp)}
           </span>
         </div>
         <HighlightedText text={message.text} keyword={props.keyword} />

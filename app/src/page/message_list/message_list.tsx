@@ -1,3 +1,4 @@
+import { useL10n } from '../../l10n/l10n_scope';
 import { memo, useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat/message_model';
 import { routerProvider } from '../../navigation/router_port';
@@ -63,10 +64,11 @@ const ChatRow = memo(function ChatRow(props: {
   const jid = props.row.jid ?? '';
   const lastMessage = useLastMessage(jid);
   const unread = useUnreadCount(jid);
+  const l10n = useL10n();
   return (
     <ChatRowView
       row={props.row}
-      content={chatRowContent(props.row, lastMessage, unread, new Date())}
+      content={chatRowContent(props.row, lastMessage, unread, l10n, new Date())}
       onTap={() => props.onTapRow(props.row)}
     />
   );

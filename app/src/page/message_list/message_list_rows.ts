@@ -2,7 +2,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ChatMessage } from '../../models/chat/message_model';
 import { chatDetailLocation } from '../../navigation/route_paths';
 import type { ListItemData, MessageListAttribute } from '../../messaging/message_list_provider';
-import { formatMessageTime } from '../../widgets/format_message_time';
+import { formatMessageTime, type MessageTimeWords } from '../../widgets/time_labels';
 
 /** What a conversation row shows besides its title and picture. */
 export interface ChatRowContent {
@@ -22,6 +22,7 @@ export function chatRowContent(
   row: ListItemData,
   lastMessage: ChatMessage | undefined,
   unreadCount: number,
+  words: MessageTimeWords,
   now: Date,
 ): ChatRowContent {
   if (lastMessage === undefined) {
@@ -31,7 +32,7 @@ export function chatRowContent(
   const name = lastMessage.name ?? '';
   return {
     preview: row.attribute === 'group' && name !== '' ? `${name}: ${preview}` : preview,
-    timeLabel: formatMessageTime(lastMessage.timestamp, now),
+    timeLabel: formatMessageTime(lastMessage.timestamp, words, now),
     badgeCount: Math.max(0, unreadCount),
   };
 }

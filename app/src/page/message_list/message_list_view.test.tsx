@@ -67,11 +67,13 @@ describe('conversation row content', () => {
     ['a document', staffRow, { messageType: 'document' }, '[文件]'],
     ['a message of another kind', staffRow, { messageType: 'other' }, ''],
   ])('%s', (_name, row, fields, preview) => {
-    expect(chatRowContent(row, message(fields), 0, now).preview).toBe(preview);
+    expect(chatRowContent(row, message(fields), 0, new AppLocalizationsZh(), now).preview).toBe(
+      preview,
+    );
   });
 
   it('an empty room has no preview, no time and, with nothing unread, no badge', () => {
-    expect(chatRowContent(staffRow, undefined, 0, now)).toEqual({
+    expect(chatRowContent(staffRow, undefined, 0, new AppLocalizationsZh(), now)).toEqual({
       preview: '',
       timeLabel: '',
       badgeCount: 0,
@@ -79,13 +81,15 @@ describe('conversation row content', () => {
   });
 
   it('the time label is the last message time; the badge the unread count', () => {
-    expect(chatRowContent(staffRow, message({}), 3, now)).toEqual({
+    expect(chatRowContent(staffRow, message({}), 3, new AppLocalizationsZh(), now)).toEqual({
       preview: 'Hello there',
       timeLabel: '09:05',
       badgeCount: 3,
     });
     const yesterday = message({ timestamp: new Date(2024, 2, 6, 23, 59) });
-    expect(chatRowContent(staffRow, yesterday, 0, now).timeLabel).toBe('昨天');
+    expect(chatRowContent(staffRow, yesterday, 0, new AppLocalizationsZh(), now).timeLabel).toBe(
+      '昨天',
+    );
   });
 });
 

@@ -1,7 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { IonSpinner } from '../deferred_toolkit';
 import { alertCircle, imageOutline, play } from 'ionicons/icons';
-import { format } from 'date-fns';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_scope';
@@ -17,12 +16,8 @@ import { LocalFileImage, localFilePath } from './bubble_widgets/local_file';
 import { splitLinks } from './bubble_widgets/message_links';
 import { ResendDialog } from './bubble_widgets/resend_dialog';
 import { UploadingImageWidget } from './bubble_widgets/uploading_image_widget';
+import { formatBubbleTime } from '../time_labels';
 import './message_bubble.css';
-
-/** The send time under every bubble. */
-export function formatBubbleTime(time: Date): string {
-  return format(time, 'yyyy/MM/dd HH:mm');
-}
 
 /** How long a press lasts before it selects the bubble. */
 export const longPressMs = 500;

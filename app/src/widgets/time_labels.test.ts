@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatMessageTime } from './format_message_time';
+import { AppLocalizationsEn } from '../l10n/app_localizations_en';
+import { AppLocalizationsZh } from '../l10n/app_localizations_zh';
+import { AppLocalizationsZhHk } from '../l10n/app_localizations_zh_hk';
+import { formatBubbleTime, formatMessageTime, formatSearchResultTime } from './time_labels';
+
+// The simplified Chinese words are the ones the list was described with.
+const zh = new AppLocalizationsZh();
 
 /** Local date-times, so that the table reads the same in every time zone. */
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
@@ -27,22 +33,22 @@ describe('formatMessageTime', () => {
     ['tomorrow', at(2024, 3, 8, 8, 0), '周五'],
     ['three days ahead', at(2024, 3, 10, 8, 0), '周日'],
   ])('%s', (_name, time, label) => {
-    expect(formatMessageTime(time, now)).toBe(label);
+    expect(formatMessageTime(time, zh, now)).toBe(label);
   });
 
   it('a message from an earlier year shows the year form when a week old, its weekday when two days old', () => {
     const message = at(2023, 12, 30, 10, 0); // a Saturday
-    expect(formatMessageTime(message, at(2024, 1, 8, 9, 0))).toBe('2023/12/30');
-    expect(formatMessageTime(message, at(2024, 1, 1, 9, 0))).toBe('周六');
+    expect(formatMessageTime(message, zh, at(2024, 1, 8, 9, 0))).toBe('2023/12/30');
+    expect(formatMessageTime(message, zh, at(2024, 1, 1, 9, 0))).toBe('周六');
   });
 
   it('an invalid date reads as no time', () => {
-    expect(formatMessageTime(new Date(Number.NaN), now)).toBe('');
+    expect(formatMessageTime(new Date(Number.NaN), zh, now)).toBe('');
   });
 
   it('uses the current time when none is given', () => {
     const fiveMinutesAgo = new Date(Date.now() - 5 * 60_000);
-    const label = formatMessageTime(fiveMinutesAgo);
+    const label = formatMessageTime(fiveMinutesAgo, zh);
     // Just after midnight five minutes ago was yesterday.
     expect(label === '昨天' || /^\d\d:\d\d$/.test(label)).toBe(true);
   });
@@ -62,7 +68,28 @@ describe('formatMessageTime across a daylight-saving change', () => {
     // Clocks went forward on Sunday 31 March 2024: that day had 23 hours.
     expect(at(2024, 4, 1).getTime() - at(2024, 3, 31).getTime()).toBe(23 * 3_600_000);
     const now = at(2024, 4, 1, 10, 0);
-    expect(formatMessageTime(at(2024, 3, 31, 8, 0), now)).toBe('昨天');
-    expect(formatMessageTime(at(2024, 3, 30, 8, 0), now)).toBe('周六');
+    expect(formatMessageTime(at(2024, 3, 31, 8, 0), zh, now)).toBe('昨天');
+    expect(formatMessageTime(at(2024, 3, 30, 8, 0), zh, now)).toBe('周六');
+  });
+});
+
+describe('the words of the list label follow the language', () => {
+  const now = at(2024, 3, 7, 12, 0);
+  it.each([
+    ['zh-Hant', new AppLocalizationsZhHk(), ['昨天', '週二', '1月2日']],
+    ['en', new AppLocalizationsEn(), ['Yesterday', 'Tue', 'Jan 2']],
+    ['zh-Hans', zh, ['昨天', '周二', '1月2日']],
+  ])('%s', (_language, words, labels) => {
+    const times = [at(2024, 3, 6, 23, 59), at(2024, 3, 5, 18, 0), at(2024, 1, 2, 8, 0)];
+    expect(times.map((t) => formatMessageTime(t, words, now))).toEqual(labels);
+    expect(formatMessageTime(at(2023, 3, 7, 8, 0), words, now)).toBe('2023/3/7');
+  });
+});
+
+describe('the send time and the search result time', () => {
+  it('keep the forms of their places, in local time', () => {
+    const time = at(2024, 3, 7, 9, 5);
+    expect(formatBubbleTime(time)).toBe('2024/03/07 09:05');
+    expect(formatSearchResultTime(time)).toBe('2024-03-07 09:05');
   });
 });
