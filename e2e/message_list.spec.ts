@@ -20,7 +20,7 @@ const languages = [
     name: 'zh-Hant',
     locale: 'zh-HK',
     number: 2,
-    title: '澄远聊天室',
+    title: '澄遠聊天室',
     search: '搜索',
     notices: ['服務通知', '訊息通知'],
     pull: ['下拉刷新', '松手刷新', '刷新成功'],
