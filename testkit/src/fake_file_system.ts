@@ -126,6 +126,17 @@ export class FakeFileSystem implements FileSystem {
     });
   }
 
+  appendBytes(path: string, data: Uint8Array): Promise<void> {
+    return this._run('appendBytes', () => {
+      const p = normalize(path);
+      const before = this.files.get(p) ?? new Uint8Array();
+      const joined = new Uint8Array(before.length + data.length);
+      joined.set(before);
+      joined.set(data, before.length);
+      this._write(p, joined);
+    });
+  }
+
   size(path: string): Promise<number> {
     return this._run('size', () => this._read(path).length);
   }

@@ -29,6 +29,13 @@ export function fileSystemContract(label: string, make: () => Promise<FileSystem
       await fs.writeText(note, 'replaced');
       expect(await fs.readText(note)).toBe('replaced');
 
+      // Bytes of every value, appended in pieces as a download arrives.
+      const download = joinPath(docs, 'download.bin');
+      const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+      for (const start of [0, 100, 200])
+        await fs.appendBytes(download, all.subarray(start, start + 100));
+      expect(await fs.readBytes(download)).toEqual(all);
+
       await fs.copy(photo, joinPath(images, 'b.jpg'));
       expect(await fs.readBytes(joinPath(images, 'b.jpg'))).toEqual(bytes);
       expect(await fs.list(images)).toEqual(['a.jpg', 'b.jpg', 'thumbs']);
@@ -38,7 +45,7 @@ export function fileSystemContract(label: string, make: () => Promise<FileSystem
       await fs.delete(photo);
       await fs.delete(images);
       expect(await fs.exists(joinPath(images, 'b.jpg'))).toBe(false);
-      expect(await fs.list(docs)).toEqual(['note.txt']);
+      expect(await fs.list(docs)).toEqual(['download.bin', 'note.txt']);
     });
 
     it('keeps overlapping appends whole and in order', async () => {

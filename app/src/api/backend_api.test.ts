@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeFileSystem } from '@chat/testkit/fake_file_system.ts';
 import { FakeHttpSession } from '@chat/testkit/fake_http_session.ts';
 import { HttpFaultServer, type FaultReply } from '@chat/testkit/http_fault_server.ts';
@@ -185,26 +185,70 @@ describe('ProfileApi', () => {
 });
 
 describe('FileRequest.downloadFile', () => {
-  it('stores "my photo(1).jpg" as "my_photo_1_.jpg" and sends the reference encoded', async () => {
+  const stored = /^downloads\/\d+_[0-9a-f]{8}_my_photo_1_\.jpg$/;
+
+  it('streams "my photo(1).jpg" to a name of its own under downloads/ and sends the reference encoded', async () => {
     const fileSystem = new FakeFileSystem();
-    const bytes = new Uint8Array([1, 2, 3, 4]);
-    answer({ body: bytes, headers: { 'content-type': 'application/octet-stream' } });
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
+    answer({
+      body: bytes,
+      pieces: 3,
+      pieceEveryMs: 5,
+      headers: { 'content-type': 'application/octet-stream' },
+    });
+    const appends = vi.spyOn(fileSystem, 'appendBytes');
     const name = await FileRequest.downloadFile('abc/my photo(1).jpg', { http, fileSystem });
-    expect(name).toBe('my_photo_1_.jpg');
-    expect(await fileSystem.readBytes('/data/documents/my_photo_1_.jpg')).toEqual(bytes);
+    expect(name).toMatch(stored);
+    // Written as it arrived, not held whole first.
+    expect(appends.mock.calls.length).toBeGreaterThan(1);
+    expect(await fileSystem.readBytes(`/data/documents/${name ?? ''}`)).toEqual(bytes);
     const request = server.requests[0];
     expect(request?.path).toBe('/api/File/download/abc/my%20photo(1).jpg');
     expect(request?.headers['accept']).toBe('application/octet-stream');
     expect(request?.headers['content-type']).toBe('application/octet-stream');
   });
 
-  it('lets two references with the same last segment share one local copy', async () => {
+  it('keeps two files with the same last segment apart, and apart from the own copies', async () => {
+    const fileSystem = new FakeFileSystem();
+    await fileSystem.mkdir('/data/documents/images');
+    await fileSystem.writeBytes('/data/documents/a.png', new Uint8Array([7]));
+    answer({ body: new Uint8Array([1]) });
+    const first = await FileRequest.downloadFile('one/a.png', { http, fileSystem });
+    answer({ body: new Uint8Array([2]) });
+    const second = await FileRequest.downloadFile('two/a.png', { http, fileSystem });
+    expect(first).not.toBe(second);
+    expect(await fileSystem.readBytes(`/data/documents/${first ?? ''}`)).toEqual(
+      new Uint8Array([1]),
+    );
+    expect(await fileSystem.readBytes(`/data/documents/${second ?? ''}`)).toEqual(
+      new Uint8Array([2]),
+    );
+    expect(await fileSystem.readBytes('/data/documents/a.png')).toEqual(new Uint8Array([7]));
+  });
+
+  it('refuses a file announced larger than the limit without a request', async () => {
     const fileSystem = new FakeFileSystem();
     answer({ body: new Uint8Array([1]) });
-    await FileRequest.downloadFile('one/a.png', { http, fileSystem });
-    answer({ body: new Uint8Array([2]) });
-    await FileRequest.downloadFile('two/a.png', { http, fileSystem });
-    expect(await fileSystem.readBytes('/data/documents/a.png')).toEqual(new Uint8Array([2]));
+    const name = await FileRequest.downloadFile(
+      'abc/big.mp4',
+      { http, fileSystem },
+      { announcedSize: 11, sizeLimit: 10 },
+    );
+    expect(name).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('stops a download as soon as more than the limit arrives, and leaves no part behind', async () => {
+    const fileSystem = new FakeFileSystem();
+    // Said to be small (our own clients announce 0), and far larger in fact.
+    answer({ body: new Uint8Array(64 * 1024), pieces: 16, pieceEveryMs: 5 });
+    const name = await FileRequest.downloadFile(
+      'abc/big.mp4',
+      { http, fileSystem },
+      { announcedSize: 0, sizeLimit: 10_000 },
+    );
+    expect(name).toBeNull();
+    expect(await fileSystem.list('/data/documents/downloads')).toEqual([]);
   });
 
   it.each([

@@ -142,12 +142,13 @@ describe('uploads, byte for byte on download', () => {
       expect(reply['success']).toBe(true);
       const uri = String(reply['uri']);
       const local = await FileRequest.downloadFile(uri, { http, fileSystem });
-      expect(local).toBe(
+      const localName =
         uri
           .split('/')
           .pop()
-          ?.replace(/[^a-zA-Z0-9.]/g, '_'),
-      );
+          ?.replace(/[^a-zA-Z0-9.]/g, '_') ?? '';
+      expect(local?.startsWith('downloads/')).toBe(true);
+      expect(local?.endsWith(`_${localName}`)).toBe(true);
       const copy = await fileSystem.readBytes(
         join(await fileSystem.documentsDirectory(), local ?? ''),
       );

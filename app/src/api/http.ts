@@ -193,6 +193,74 @@ function idleLimitedAdapter(adapters: AxiosRequestConfig['adapter']): AxiosAdapt
   };
 }
 
+/** A streamed body: a web ReadableStream (fetch) or an async-iterable Node stream. */
+interface PieceSource {
+  next(): Promise<Uint8Array | undefined>;
+  cancel(): void;
+}
+
+function pieceSource(body: unknown): PieceSource {
+  const toBytes = (value: unknown): Uint8Array => {
+    if (value instanceof Uint8Array) return value;
+    if (value instanceof ArrayBuffer) return new Uint8Array(value);
+    if (typeof value === 'string') return new TextEncoder().encode(value);
+    throw new Error('a download piece is not bytes');
+  };
+  if (body instanceof ReadableStream) {
+    const reader = (body as ReadableStream<unknown>).getReader();
+    return {
+      next: async () => {
+        const { done, value } = await reader.read();
+        return done ? undefined : toBytes(value);
+      },
+      cancel: () => void reader.cancel().catch(() => undefined),
+    };
+  }
+  if (typeof body === 'object' && body !== null && Symbol.asyncIterator in body) {
+    const iterator = (body as AsyncIterable<unknown>)[Symbol.asyncIterator]();
+    return {
+      next: async () => {
+        const step: IteratorResult<unknown> = await iterator.next();
+        return step.done === true ? undefined : toBytes(step.value);
+      },
+      cancel: () => void iterator.return?.().catch(() => undefined),
+    };
+  }
+  throw new Error('the download reply has no streamed body');
+}
+
+/** Hands every piece to `take` in order; a silence of `idleMs` (when above 0) cancels. */
+async function readPieces(
+  body: unknown,
+  take: (piece: Uint8Array) => Promise<void>,
+  idleMs: number,
+): Promise<void> {
+  const source = pieceSource(body);
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const silence = new Promise<never>((_, reject) => {
+      if (idleMs <= 0) return;
+      timer = setTimeout(() => reject(new Error(`timeout of ${idleMs}ms exceeded`)), idleMs);
+    });
+    let piece: Uint8Array | undefined;
+    try {
+      piece = await Promise.race([source.next(), silence]);
+    } catch (error) {
+      source.cancel();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (piece === undefined) return;
+    try {
+      await take(piece);
+    } catch (error) {
+      source.cancel();
+      throw error;
+    }
+  }
+}
+
 /** The request key of the refresh map: full address, "_", upper-case method. */
 export function requestKey(config: AxiosRequestConfig): string {
   return `${axios.getUri(config)}_${(config.method ?? 'get').toUpperCase()}`;
@@ -403,6 +471,33 @@ export class HttpUtil implements InterceptorHost {
     request: { params?: QueryParams; options?: RequestOptions } = {},
   ): Promise<HttpReply<T>> {
     return this._send<T>('put', path, undefined, request.params, request.options);
+  }
+
+  /**
+   * A GET whose body is handed over piece by piece as it arrives, never held whole (a file
+   * download to disk). `take` is awaited before the next piece is read; a failure of it (a
+   * size limit, a full disk) cancels the rest and is passed on. Fails on a status other than
+   * 200 or 201, and when no piece arrives for the receive time-out.
+   */
+  async download(
+    path: string,
+    take: (piece: Uint8Array) => Promise<void>,
+    options?: RequestOptions,
+  ): Promise<void> {
+    await this.ready;
+    await this._keyGate;
+    const resolved = this.getRequestOptions(options);
+    const reply = await this._client.request<unknown>({
+      method: 'get',
+      url: path,
+      headers: resolved.headers,
+      responseType: 'stream',
+      receiveTimeout: resolved.receiveTimeout,
+      // Node's own stack streams (and carries the agent that trusts the dev CA); elsewhere
+      // only fetch hands the body over before it is complete.
+      adapter: idleLimitedAdapter(this._transport.adapter === 'http' ? 'http' : 'fetch'),
+    });
+    await readPieces(reply.data, take, resolved.receiveTimeout);
   }
 
   updateApiKey(key: string): void {

@@ -330,7 +330,22 @@ export function downloadPath(fileRef: string): string {
   return `/File/download/${segments.map((s) => encodeURIComponent(s)).join('/')}`;
 }
 
-/** The local name of a downloaded file; "." and ".." (and an empty name) are refused. */
+/** Downloaded files lie here, under the documents directory, apart from the user's own copies. */
+export const downloadsDirectory = 'downloads';
+
+/** The largest file a download takes, in bytes. */
+export const downloadSizeLimit = 100 * 1024 * 1024;
+
+/** A download refused for its size: the one the message announced, or what arrived. */
+export class DownloadTooLargeError extends Error {
+  override readonly name = 'DownloadTooLargeError';
+}
+
+/**
+ * The name part of a downloaded file's local copy: the reference's last segment with every
+ * character but letters, digits and "." replaced; "." and ".." (and an empty name) are
+ * refused.
+ */
 export function downloadLocalName(fileRef: string): string {
   const name = lastSegment(fileRef).replace(unsafeNameCharacters, '_');
   if (name === '' || name === '.' || name === '..') {
@@ -339,36 +354,77 @@ export function downloadLocalName(fileRef: string): string {
   return name;
 }
 
+/**
+ * A local name of its own for one download: the time and random bits before the name part,
+ * so that a file named like an earlier one (or one a peer chose to match) never replaces it.
+ */
+function uniqueDownloadName(fileRef: string, now: Date): string {
+  const bits = [...globalThis.crypto.getRandomValues(new Uint8Array(4))]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
+  return `${now.getTime()}_${bits}_${downloadLocalName(fileRef)}`;
+}
+
+export interface DownloadOptions {
+  /** The size the message announced (0 or absent: not said). */
+  readonly announcedSize?: number | undefined;
+  /** Default `downloadSizeLimit`. */
+  readonly sizeLimit?: number;
+}
+
 export class FileRequest {
   /**
-   * Downloads a file reference into the documents directory; the stored file's name
-   * relative to that directory, or null when it failed.
+   * Downloads a file reference into "downloads/" of the documents directory, streaming it to
+   * disk under a name of its own; the stored file's path relative to the documents directory,
+   * or null when it failed. A file larger than the limit is refused before the request when
+   * the message says so, and stopped (its part deleted) as soon as more than that arrives.
    */
-  static async downloadFile(fileRef: string, deps: FileApiDeps): Promise<string | null> {
+  static async downloadFile(
+    fileRef: string,
+    deps: FileApiDeps,
+    options: DownloadOptions = {},
+  ): Promise<string | null> {
+    const { http, fileSystem, now } = resolve(deps);
+    const limit = options.sizeLimit ?? downloadSizeLimit;
+    let target: string | undefined;
     try {
-      const { http, fileSystem } = resolve(deps);
-      const name = downloadLocalName(fileRef);
+      const announced = options.announcedSize ?? 0;
+      if (announced > limit) {
+        throw new DownloadTooLargeError(`文件过大 (${announced} 字节): ${fileRef}`);
+      }
+      const relative = `${downloadsDirectory}/${uniqueDownloadName(fileRef, now())}`;
       const path = downloadPath(fileRef);
-      const directory = await fileSystem.documentsDirectory();
+      const directory = joinPath(await fileSystem.documentsDirectory(), downloadsDirectory);
       if (!(await fileSystem.exists(directory))) await fileSystem.mkdir(directory);
-      const reply = await http.get<Uint8Array | null>(path, {
-        options: {
+      const file = joinPath(await fileSystem.documentsDirectory(), relative);
+      target = file;
+      let received = 0;
+      await http.download(
+        path,
+        async (piece) => {
+          received += piece.length;
+          if (received > limit) {
+            throw new DownloadTooLargeError(`文件过大 (超过 ${limit} 字节): ${fileRef}`);
+          }
+          await fileSystem.appendBytes(file, piece);
+        },
+        {
           headers: {
             Accept: 'application/octet-stream',
             'Content-Type': 'application/octet-stream',
           },
-          responseType: 'bytes',
           receiveTimeout: 300_000,
         },
-      });
-      if (reply.data === null) {
+      );
+      if (received === 0) {
         logger.w(`下载的文件内容为空：${fileRef}`);
+        await fileSystem.delete(file);
         return null;
       }
-      await fileSystem.writeBytes(joinPath(directory, name), reply.data);
-      return name;
+      return relative;
     } catch (error) {
       logger.e(`文件下载错误: ${String(error)}`);
+      if (target !== undefined) await fileSystem.delete(target).catch(() => undefined);
       return null;
     }
   }

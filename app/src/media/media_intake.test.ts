@@ -16,7 +16,7 @@ import { FakeNotice } from '@chat/testkit/fake_notice.ts';
 import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
 import { HttpFaultServer, type FaultReply } from '@chat/testkit/http_fault_server.ts';
 import { XmppMessage } from '@chat/xmpp';
-import { ChatMessage } from '../models/chat/message_model';
+import { ChatMessage, withIncomingFile } from '../models/chat/message_model';
 import { deviceInfoProvider } from '../platform/device_info';
 import { fileSystemProvider } from '../platform/file_system';
 import { imageCropperProvider } from '../platform/image_cropper';
@@ -313,7 +313,8 @@ describe('upload and the message to send', () => {
 
   it('downloads the file of an incoming video message and makes its thumbnail', async () => {
     server.handler = () => ({ body: new Uint8Array([7, 7, 7]) });
-    const message = await ChatMessage.fromXmppMessage(
+    const files = incomingFileSupport(container, http);
+    const record = await ChatMessage.fromXmppMessage(
       new XmppMessage({
         id: 'in-1',
         from: 'amy@chat.test/phone',
@@ -325,13 +326,14 @@ describe('upload and the message to send', () => {
         multimediaType: 'video',
         multimediaUrl: 'f00d/holiday clip.mp4',
       }),
-      { ...incomingMessageContext(container), files: incomingFileSupport(container, http) },
+      { ...incomingMessageContext(container), files },
     );
+    const message = await withIncomingFile(record, files);
     expect(server.requests.at(-1)?.path).toBe('/api/File/download/f00d/holiday%20clip.mp4');
-    expect(message.localPath).toBe('holiday_clip.mp4');
-    expect(message.size).toBe('3');
-    expect(message.thumbnailPath).toMatch(/^images\/\d+\.jpg$/);
-    expect(thumbnailer.calls[0]?.videoPath).toBe('/data/documents/holiday_clip.mp4');
+    expect(message?.localPath).toMatch(/^downloads\/\d+_[0-9a-f]{8}_holiday_clip\.mp4$/);
+    expect(message?.size).toBe('3');
+    expect(message?.thumbnailPath).toMatch(/^images\/\d+\.jpg$/);
+    expect(thumbnailer.calls[0]?.videoPath).toBe(`/data/documents/${message?.localPath ?? ''}`);
   });
 
   it('gives a failed message when the local copy is missing', async () => {

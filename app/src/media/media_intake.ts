@@ -408,11 +408,12 @@ export class ImagePickerHandler {
 export function incomingFileSupport(container: Container, http?: HttpUtil): IncomingFileSupport {
   const fileSystem = container.service(fileSystemProvider);
   return {
-    downloadFile: (fileRef) =>
-      FileRequest.downloadFile(fileRef, {
-        fileSystem,
-        http: http ?? container.service(httpClientProvider),
-      }),
+    downloadFile: (fileRef, options) =>
+      FileRequest.downloadFile(
+        fileRef,
+        { fileSystem, http: http ?? container.service(httpClientProvider) },
+        { announcedSize: options?.announcedSize },
+      ),
     makeVideoThumbnail: (videoPath) =>
       videoThumbnailRelativePath(
         fileSystem,

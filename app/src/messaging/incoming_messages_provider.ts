@@ -23,6 +23,7 @@ import { appLifecycleNotifierProvider, AppLifecycleState } from '../store/app_li
 import { conversationListLinkProvider, type ConversationListLink } from './conversation_list_link';
 import { currentChatIdProvider } from '../store/current_chat_provider';
 import { incomingMessageContext } from './incoming_context';
+import { incomingFilesProvider, type IncomingFiles } from './incoming_files';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { messageNotifierProvider, type MessageNotifier } from './message_provider';
 import { readMarkersProvider, type ReadMarkers } from './read_markers_provider';
@@ -35,8 +36,10 @@ export interface IncomingDeps {
   readonly store: () => Pick<DatabaseService, 'messageExists' | 'saveMessage'>;
   readonly markers: Pick<ReadMarkers, 'markMessageAsRead' | 'onMarker'>;
   readonly list: ConversationListLink;
-  /** A received stanza as a record (a file message's file is downloaded first). */
+  /** A received stanza as a record (a file message's file is fetched after it is stored). */
   readonly toChatMessage: (message: XmppMessage) => Promise<ChatMessage>;
+  /** Fetches the file of a stored file message. */
+  readonly files: Pick<IncomingFiles, 'fetch'>;
   /** Shows the local notification of a message. */
   readonly notify: (message: ChatMessage, title: string, route: string) => Promise<void>;
   readonly ownJid: () => Promise<string | undefined>;
@@ -61,6 +64,8 @@ export class IncomingMessages {
     this.onMessage(message);
   private readonly _markerListener = (marker: MessageMarker): Promise<void> =>
     this._deps.markers.onMarker(marker);
+  /** The storing of the messages received so far, one after another. */
+  private _arrivals: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _deps: IncomingDeps) {}
 
@@ -94,31 +99,54 @@ export class IncomingMessages {
     });
   }
 
-  /** Every message the connection delivers: stored, shown, notified, marked read. */
-  async onMessage(message: XmppMessage): Promise<void> {
+  /**
+   * Every message the connection delivers: stored, shown, notified, then its file fetched and,
+   * when the user is looking at its chat, marked read. Messages are stored one after another
+   * in the order they arrived (a repeat finds the first copy stored); what follows the storing
+   * does not hold up the next message.
+   */
+  onMessage(message: XmppMessage): Promise<void> {
+    const stored = this._arrivals.then(() => this._store(message));
+    this._arrivals = stored.catch(() => undefined);
+    return stored.then(async (chatMessage) => {
+      if (chatMessage === undefined) return;
+      await Promise.all([
+        this._deps.files.fetch(
+          chatMessage,
+          message.multimediaFileSize ?? message.fileInfo?.fileSize,
+        ),
+        this._markIfLooking(chatMessage),
+      ]);
+    });
+  }
+
+  /** Steps up to the storing: none when the message is not one to keep. */
+  private async _store(message: XmppMessage): Promise<ChatMessage | undefined> {
     if (message.type === 'error') {
       logger.w(`收到错误消息: ${message.toString()}`);
-      return;
+      return undefined;
     }
     const ownJid = await this._deps.ownJid();
     const parts = message.from.split('/');
-    if (parts.length < 2) return;
+    if (parts.length < 2) return undefined;
     const member = parts[1] ?? '';
     const isGroup = message.type === 'groupchat';
     // Rooms name each occupant by its bare JID: this is the room's copy of the user's own message.
-    if (isGroup && member === ownJid) return;
-    if (message.body === '') return;
+    if (isGroup && member === ownJid) return undefined;
+    if (message.body === '') return undefined;
     // A message the device has stored already is a repeat (a room's history on joining, a
     // redelivery): shown again it would be notified again and replace the held copy, which
     // knows it was read.
-    if (ownJid !== undefined && ownJid !== '' && (await this._isStored(message.id))) return;
+    if (ownJid !== undefined && ownJid !== '' && (await this._isStored(message.id))) {
+      return undefined;
+    }
 
     let chatMessage: ChatMessage;
     try {
       chatMessage = await this._deps.toChatMessage(message);
     } catch (error) {
       logger.e(`处理收到的消息失败: ${String(error)}`);
-      return;
+      return undefined;
     }
     if (isGroup) this._deps.messages.checkGroupMessageName(member, message.nickname ?? member);
     this._deps.messages.updateMessages([chatMessage]);
@@ -131,10 +159,14 @@ export class IncomingMessages {
       await this._deps.store().saveMessage(chatMessage, ownJid);
       void this._deps.list.refresh();
     }
-    // The user is looking at this conversation: the sender learns at once that it was read.
+    return chatMessage;
+  }
+
+  /** The user is looking at this conversation: the sender learns at once that it was read. */
+  private async _markIfLooking(message: ChatMessage): Promise<void> {
     const chatId = this._deps.currentChatId();
-    if (this._deps.isAppResumed() && chatId !== undefined && chatMessage.roomid === chatId) {
-      await this._deps.markers.markMessageAsRead(chatMessage);
+    if (this._deps.isAppResumed() && chatId !== undefined && message.roomid === chatId) {
+      await this._deps.markers.markMessageAsRead(message);
     }
   }
 
@@ -175,6 +207,7 @@ export function incomingDepsOf(container: Container): IncomingDeps {
     list: container.service(conversationListLinkProvider),
     toChatMessage: (message) =>
       ChatMessage.fromXmppMessage(message, incomingMessageContext(container)),
+    files: container.service(incomingFilesProvider),
     notify: (message, title, route) =>
       container
         .service(notificationServiceProvider)

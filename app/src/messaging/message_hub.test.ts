@@ -7,7 +7,8 @@ import { FakeFileSystem } from '@chat/testkit/fake_file_system.ts';
 import { FakeHttpSession } from '@chat/testkit/fake_http_session.ts';
 import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
 import { FakeClock } from '@chat/testkit/xmpp_fake_server_clock.ts';
-import type { XmppConnection } from '@chat/xmpp';
+import { XmppMessage, type XmppConnection } from '@chat/xmpp';
+import { gate, HttpFaultServer } from '@chat/testkit/http_fault_server.ts';
 import { ChatMessage, type ChatMessageFields } from '../models/chat/message_model';
 import { connectivityProvider } from '../platform/connectivity';
 import { fileSystemProvider } from '../platform/file_system';
@@ -17,6 +18,7 @@ import { createNodeSqlDatabaseFactory } from '../platform/sql.node';
 import { xmppDialProvider } from '../platform/xmpp_transport';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
 import { HttpUtil, httpClientProvider } from '../api/http';
+import { incomingMessagesProvider } from './incoming_messages_provider';
 import { messageNotifierProvider } from './message_provider';
 import { outboxProvider, pickMessageType } from './outbox_provider';
 import { messagingClockProvider } from './messaging_clock';
@@ -65,7 +67,7 @@ function outgoing(id: string): ChatMessage {
   });
 }
 
-function setup() {
+function setup(backend = 'https://backend.test/api') {
   const clock = new FakeClock();
   const files = new FakeFileSystem();
   const container = new Container({
@@ -87,7 +89,7 @@ function setup() {
       // The conversation list refresh after each send reaches no backend here.
       overrideService(
         httpClientProvider,
-        new HttpUtil(new FakeHttpSession({ jid: own }), { baseUrl: 'https://backend.test/api' }),
+        new HttpUtil(new FakeHttpSession({ jid: own }), { baseUrl: backend }),
       ),
     ],
   });
@@ -257,5 +259,56 @@ describe('sending media', () => {
     ['https://x/no-dot', 'other'],
   ])('announces the extension %s as %s', (extension, kind) => {
     expect(pickMessageType(extension)).toBe(kind);
+  });
+});
+
+describe('receiving', () => {
+  it('stores each message in the order it arrived, before its file is fetched', async () => {
+    const download = gate<void>();
+    const backend = await HttpFaultServer.start(async (request) => {
+      if (!request.path.startsWith('/api/File/download/')) return { body: [] };
+      await download.promise;
+      return { body: new Uint8Array([1, 2, 3]) };
+    });
+    try {
+      const { container, db, hub } = setup(backend.baseUrl);
+      const incoming = container.service(incomingMessagesProvider);
+      const from = 'amy@chat.test/phone';
+      const picture = new XmppMessage({
+        id: 'p-1',
+        from,
+        to: own,
+        type: 'chat',
+        body: 'file: a.jpg',
+        isDisplayed: false,
+        isOffline: false,
+        multimediaType: 'image',
+        multimediaUrl: 'f00d/a.jpg',
+      });
+      const text = new XmppMessage({
+        id: 't-2',
+        from,
+        to: own,
+        type: 'chat',
+        body: 'after the picture',
+        isDisplayed: false,
+        isOffline: false,
+      });
+      const handled = [incoming.onMessage(picture), incoming.onMessage(text)];
+      // The picture's download is still held: both are stored, in arrival order.
+      await vi.waitFor(async () => expect(await db.messageExists('t-2')).toBe(true));
+      expect(await db.messageExists('p-1')).toBe(true);
+      expect((await db.getMessageById('p-1'))?.localPath).toBeUndefined();
+      expect(hub.state.map((m) => m.id)).toEqual(['t-2', 'p-1']);
+
+      download.open();
+      await Promise.all(handled);
+      const stored = await db.getMessageById('p-1');
+      expect(stored?.localPath).toMatch(/^downloads\/.+_a\.jpg$/);
+      expect(stored?.size).toBe('3');
+      expect(hub.state.find((m) => m.id === 'p-1')?.localPath).toBe(stored?.localPath);
+    } finally {
+      await backend.close();
+    }
   });
 });

@@ -406,6 +406,8 @@ describe('one customer and the staff', () => {
       url,
     });
     await vi.waitFor(async () => expect(await rowsWithId(app, 'ben-file-1')).toBe(1), wait);
+    // Stored first, the file follows.
+    await vi.waitFor(() => expect(held(app, 'ben-file-1')?.size).toBe('4096'), wait);
     const received = held(app, 'ben-file-1');
     expect(received).toMatchObject({ messageType: 'image', text: url, size: '4096' });
     expect(await files.readBytes(`${documents}/${received?.localPath ?? ''}`)).toEqual(bytes);

@@ -8,6 +8,7 @@ import { currentChatIdProvider } from '../store/current_chat_provider';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { conversationListLinkProvider } from './conversation_list_link';
 import { incomingMessageContext } from './incoming_context';
+import { incomingFilesProvider } from './incoming_files';
 import { filteredMessagesProvider, messageNotifierProvider } from './message_provider';
 import { readMarkersProvider } from './read_markers_provider';
 import { messagingClockProvider } from './messaging_clock';
@@ -251,6 +252,7 @@ export class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
         await this._db.saveMessage(stored, ownJid);
         fresh.push(stored);
       }
+      void this.container.service(incomingFilesProvider).fetchEach(fresh);
       return fresh;
     } catch (error) {
       logger.e(`同步离线消息失败: ${String(error)}`);

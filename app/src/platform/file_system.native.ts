@@ -121,13 +121,22 @@ export class NativeFileSystem implements FileSystem {
   }
 
   appendText(path: string, text: string): Promise<void> {
+    return this._append(path, { data: text, encoding: Encoding.UTF8 });
+  }
+
+  /** Without an encoding the plugin takes the data as Base64 of the bytes. */
+  appendBytes(path: string, data: Uint8Array): Promise<void> {
+    return this._append(path, { data: encodeBase64(data) });
+  }
+
+  private _append(path: string, content: { data: string; encoding?: Encoding }): Promise<void> {
     // Appends to one file run one after another, in the order they were asked for.
     const previous = this._appends.get(path) ?? Promise.resolve();
     const next = previous
       .catch(() => undefined)
       .then(() =>
         this._call('append', path, () =>
-          this._plugin.appendFile({ path: uriOf(path), data: text, encoding: Encoding.UTF8 }),
+          this._plugin.appendFile({ path: uriOf(path), ...content }),
         ),
       );
     this._appends.set(path, next);

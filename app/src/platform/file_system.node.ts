@@ -101,6 +101,10 @@ export class NodeFileSystem implements FileSystem {
     return this._serial(() => appendFile(this._inside(path), text, 'utf8'));
   }
 
+  appendBytes(path: string, data: Uint8Array): Promise<void> {
+    return this._serial(() => appendFile(this._inside(path), data));
+  }
+
   async size(path: string): Promise<number> {
     const info = await stat(this._inside(path));
     if (!info.isFile()) throw new Error(`not a file: ${path}`);

@@ -34,6 +34,8 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Adds to the end of the file, creating it when missing. */
   appendText(path: string, text: string): Promise<void>;
+  /** Adds bytes to the end of the file, creating it when missing (downloads stream this way). */
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
   /** Size of a file in bytes. */
   size(path: string): Promise<number>;
   /** Copies a file; the target's parent directory must exist. */

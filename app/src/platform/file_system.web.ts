@@ -114,6 +114,12 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
+  appendBytes(path: string, data: Uint8Array): Promise<void> {
+    return this._serial('append to', path, async () => {
+      await write(await this._file(path, true), data, true);
+    });
+  }
+
   size(path: string): Promise<number> {
     return this._serial('inspect', path, async () => {
       return (await (await this._file(path, false)).getFile()).size;

@@ -359,6 +359,32 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Records the local copy of a received file (fetched after its message was stored); the
+   * other columns keep what happened to the row meanwhile (read, markers). False when there
+   * is no such row.
+   */
+  async updateMessageFile(
+    id: string,
+    file: {
+      localPath: string | undefined;
+      size: string | undefined;
+      thumbnailPath: string | undefined;
+    },
+  ): Promise<boolean> {
+    const db = await this.database;
+    const changed = await db.update(
+      table,
+      {
+        localPath: file.localPath ?? null,
+        size: file.size ?? '',
+        thumbnailPath: file.thumbnailPath ?? null,
+      },
+      { where: 'id = ?', whereArgs: [id] },
+    );
+    return changed > 0;
+  }
+
   async updateMessageStatus(id: string, status: number): Promise<void> {
     const db = await this.database;
     await db.update(table, { messageStatus: status }, { where: 'id = ?', whereArgs: [id] });

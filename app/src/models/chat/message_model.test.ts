@@ -7,6 +7,7 @@ import { NodeFileSystem } from '../../platform/file_system.node';
 import { logger } from '../../utils/logger';
 import {
   ChatMessage,
+  withIncomingFile,
   defaultConversationName,
   type ChatMessageFields,
   type IncomingFileSupport,
@@ -451,13 +452,19 @@ describe('fromXmppMessage', () => {
     expect(downloadFile).not.toHaveBeenCalled();
   });
 
-  it('a file message without a downloader fails clearly instead of storing a message without its file', async () => {
-    await expect(
-      ChatMessage.fromXmppMessage(
-        stanza({ multimediaType: 'image', multimediaUrl: 'ref/x.jpg' }),
-        context(),
-      ),
-    ).rejects.toThrow(/downloader/);
+  it('a file message becomes its record without its file: that is fetched after it is stored', async () => {
+    const downloadFile = vi.fn(() => Promise.resolve('x.jpg'));
+    const m = await ChatMessage.fromXmppMessage(
+      stanza({ multimediaType: 'image', multimediaUrl: 'ref/x.jpg' }),
+      context({ files: { fileSystem, downloadFile } }),
+    );
+    expect([m.messageType, m.text, m.localPath, m.size]).toEqual([
+      'image',
+      'ref/x.jpg',
+      undefined,
+      '0',
+    ]);
+    expect(downloadFile).not.toHaveBeenCalled();
   });
 
   async function files(
@@ -470,8 +477,8 @@ describe('fromXmppMessage', () => {
     return {
       calls,
       fileSystem,
-      downloadFile: (ref) => {
-        calls.push(`download ${ref}`);
+      downloadFile: (ref, options) => {
+        calls.push(`download ${ref} ${options?.announcedSize ?? '-'}`);
         return Promise.resolve(name);
       },
       makeVideoThumbnail: (path) => {
@@ -483,10 +490,11 @@ describe('fromXmppMessage', () => {
 
   it('an image is downloaded: the URL is the text, the stored name the local path, its length the size', async () => {
     const support = await files('photo.jpg', 321);
-    const m = await ChatMessage.fromXmppMessage(
+    const record = await ChatMessage.fromXmppMessage(
       stanza({ multimediaType: 'image', multimediaUrl: 'uploads/photo.jpg', body: 'photo.jpg' }),
       context({ files: support }),
     );
+    const m = (await withIncomingFile(record, support, 400)) ?? record;
     expect([m.messageType, m.text, m.localPath, m.size, m.thumbnailPath]).toEqual([
       'image',
       'uploads/photo.jpg',
@@ -494,21 +502,22 @@ describe('fromXmppMessage', () => {
       '321',
       '',
     ]);
-    expect(support.calls).toEqual(['download uploads/photo.jpg']);
+    expect(support.calls).toEqual(['download uploads/photo.jpg 400']);
   });
 
   it('a video also gets a thumbnail from its downloaded copy', async () => {
     const support = await files('clip.mp4', 1000);
-    const m = await ChatMessage.fromXmppMessage(
+    const record = await ChatMessage.fromXmppMessage(
       stanza({ multimediaType: 'video', multimediaUrl: 'uploads/clip.mp4' }),
       context({ files: support }),
     );
+    const m = (await withIncomingFile(record, support)) ?? record;
     expect([m.localPath, m.size, m.thumbnailPath]).toEqual([
       'clip.mp4',
       '1000',
       'images/thumb.jpg',
     ]);
-    expect(support.calls).toEqual(['download uploads/clip.mp4', 'thumbnail /clip.mp4']);
+    expect(support.calls).toEqual(['download uploads/clip.mp4 -', 'thumbnail /clip.mp4']);
   });
 
   it('a document takes its file name from the body the sender wrote', async () => {
@@ -525,10 +534,12 @@ describe('fromXmppMessage', () => {
   });
 
   it('a failed download leaves the message without a local copy', async () => {
+    const support = { fileSystem, downloadFile: () => Promise.resolve(null) };
     const m = await ChatMessage.fromXmppMessage(
       stanza({ multimediaType: 'video', multimediaUrl: 'uploads/lost.mp4' }),
-      context({ files: { fileSystem, downloadFile: () => Promise.resolve(null) } }),
+      context({ files: support }),
     );
+    expect(await withIncomingFile(m, support)).toBeUndefined();
     expect([m.localPath, m.size, m.thumbnailPath, m.text]).toEqual([
       undefined,
       '0',

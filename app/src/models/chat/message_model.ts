@@ -225,9 +225,13 @@ export interface IncomingMessageContext {
 export interface IncomingFileSupport {
   /**
    * Downloads a file reference into the documents directory and gives the stored
-   * file's name relative to that directory, or null when the download failed.
+   * file's path relative to that directory, or null when the download failed (or the file
+   * is larger than downloads may be: `announcedSize` is what the message said of it).
    */
-  downloadFile(fileRef: string): Promise<string | null | undefined>;
+  downloadFile(
+    fileRef: string,
+    options?: { announcedSize?: number | undefined },
+  ): Promise<string | null | undefined>;
   /** Makes a thumbnail of a video (absolute path) and gives its relative path, or null. */
   makeVideoThumbnail?(videoPath: string): Promise<string | null | undefined>;
   readonly fileSystem: Pick<FileSystem, 'documentsDirectory' | 'size'>;
@@ -306,6 +310,15 @@ export class ChatMessage {
   }
 
   /** A copy with the given fields replaced; fields not listed in `ChatMessageChanges` never change. */
+  /** The same message with a local copy of its file (or none). */
+  withFile(
+    localPath: string | undefined,
+    size: string | undefined,
+    thumbnailPath: string | undefined,
+  ): ChatMessage {
+    return new ChatMessage({ ...this.fields(), localPath, size, thumbnailPath });
+  }
+
   copyWith(changes: ChatMessageChanges): ChatMessage {
     return new ChatMessage({
       ...this.fields(),
@@ -472,30 +485,13 @@ export class ChatMessage {
     const ownPeer = isGroup || sender !== ownJid ? undefined : ownOneToOnePeer(message.to, ownJid);
     const member = ownPeer === undefined ? (second ?? first) : ownJid;
 
-    let localPath: string | undefined = '';
-    let size: string | undefined = '';
-    let thumbnailPath: string | undefined = '';
+    // A file is not fetched here: the record is stored first, in the order messages arrive,
+    // and its file follows (`withIncomingFile`). Until then, and when it cannot be had, the
+    // bubble offers to fetch it.
     const kind = message.multimediaType;
-    if (kind !== undefined) {
-      const files = context.files;
-      if (files === undefined) {
-        throw new StateError('incoming file messages need a file downloader, and none is set');
-      }
-      const url = message.multimediaUrl ?? '';
-      const stored = url === '' ? undefined : ((await files.downloadFile(url)) ?? undefined);
-      localPath = stored === undefined || stored === '' ? undefined : stored;
-      thumbnailPath = kind === 'video' ? undefined : '';
-      if (localPath === undefined) {
-        // The bubble offers to fetch it again; nothing to measure or thumbnail.
-        size = '0';
-      } else {
-        const absolute = `${await files.fileSystem.documentsDirectory()}/${localPath}`;
-        size = String(await ChatMessage.getFileSize(absolute, files.fileSystem));
-        if (kind === 'video' && files.makeVideoThumbnail !== undefined) {
-          thumbnailPath = (await files.makeVideoThumbnail(absolute)) ?? undefined;
-        }
-      }
-    }
+    const localPath = kind === undefined ? '' : undefined;
+    const size = kind === undefined ? '' : '0';
+    const thumbnailPath = kind === 'video' ? undefined : '';
 
     const isRead =
       ownPeer !== undefined ||
@@ -528,6 +524,31 @@ export class ChatMessage {
       isMAM: false,
     });
   }
+}
+
+/**
+ * The record of an incoming file message once its file is fetched: the local copy, its size
+ * and, for a video, a thumbnail. None when there is no file to fetch or it could not be had.
+ */
+export async function withIncomingFile(
+  message: ChatMessage,
+  files: IncomingFileSupport,
+  announcedSize?: number,
+): Promise<ChatMessage | undefined> {
+  const kind = message.messageType;
+  if (kind === 'text' || message.text === '') return undefined;
+  const stored = await files.downloadFile(message.text, { announcedSize });
+  if (stored === null || stored === undefined || stored === '') return undefined;
+  const absolute = `${await files.fileSystem.documentsDirectory()}/${stored}`;
+  const size = String(await ChatMessage.getFileSize(absolute, files.fileSystem));
+  let thumbnailPath: string | undefined = '';
+  if (kind === 'video') {
+    thumbnailPath =
+      files.makeVideoThumbnail === undefined
+        ? undefined
+        : ((await files.makeVideoThumbnail(absolute)) ?? undefined);
+  }
+  return message.withFile(stored, size, thumbnailPath);
 }
 
 /** The addressee of an own one-to-one message, when it is someone else. */

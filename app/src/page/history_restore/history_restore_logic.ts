@@ -2,6 +2,7 @@ import type { ChatMessage } from '../../models/chat/message_model';
 import { routerProvider } from '../../navigation/router_port';
 import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
 import { incomingMessageContext } from '../../messaging/incoming_context';
+import { incomingFilesProvider } from '../../messaging/incoming_files';
 import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
 import { messageListNotifierProvider } from '../../messaging/message_list_provider';
 import { messageNotifierProvider } from '../../messaging/message_provider';
@@ -101,6 +102,9 @@ export class HistoryRestoreLogic extends StateHolder<HistoryRestoreState> {
           const db = new DatabaseService(this.container.service(chatDatabaseProvider));
           // Counts the stored ones and those stored before; fewer means the storing failed.
           if ((await db.saveMessageList(messages, ownJid)) < messages.length) complete = false;
+          // Their files follow the stored messages, one after another, without holding up
+          // the end of the restore.
+          void this.container.service(incomingFilesProvider).fetchEach(messages);
         } else {
           complete = false;
         }
