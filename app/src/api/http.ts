@@ -26,10 +26,10 @@ declare module 'axios' {
 }
 
 /** How a reply body reaches the caller: parsed JSON, raw bytes or text. */
-export type ReplyKind = 'json' | 'bytes' | 'text';
+type ReplyKind = 'json' | 'bytes' | 'text';
 
 /** What a call may set for itself; everything else comes from the client. */
-export interface RequestOptions {
+interface RequestOptions {
   /** Added on top of the defaults; names compare without regard to case. */
   readonly headers?: Readonly<Record<string, string>>;
   readonly contentType?: string;
@@ -39,7 +39,7 @@ export interface RequestOptions {
 }
 
 /** The client-wide options the underlying client is built with. */
-export interface BaseOptions {
+interface BaseOptions {
   readonly baseUrl: string;
   /** Milliseconds. */
   readonly connectTimeout: number;
@@ -51,16 +51,16 @@ export interface BaseOptions {
 }
 
 /** The options of one request after `_getRequestOptions`. */
-export interface ResolvedRequestOptions {
+interface ResolvedRequestOptions {
   readonly headers: Record<string, string>;
   readonly responseType: ReplyKind;
   readonly receiveTimeout: number;
 }
 
-export type QueryParams = Readonly<Record<string, string | number | boolean | undefined>>;
+type QueryParams = Readonly<Record<string, string | number | boolean | undefined>>;
 
 /** A successful reply: status 200 or 201 and the decoded body. */
-export interface HttpReply<T = unknown> {
+interface HttpReply<T = unknown> {
   readonly statusCode: number;
   readonly data: T;
 }
@@ -73,16 +73,16 @@ export type RequestBody = object;
 
 export type { HttpSession } from './http_session_port';
 
-export const connectTimeoutMs = 15_000;
-export const receiveTimeoutMs = 15_000;
+const connectTimeoutMs = 15_000;
+const receiveTimeoutMs = 15_000;
 /** Re-sends after a token refresh; with the first send a request goes out at most four times. */
-export const maxRetryCount = 3;
-export const retryCountKey = 'retryCount';
+const maxRetryCount = 3;
+const retryCountKey = 'retryCount';
 const apiKeyHeader = 'x-api-key';
 const jsonType = 'application/json';
 
 /** Statuses the backend uses for success; every other one is an error for the caller. */
-export function isSuccessStatus(status: number): boolean {
+function isSuccessStatus(status: number): boolean {
   return status === 200 || status === 201;
 }
 
@@ -267,7 +267,7 @@ export function requestKey(config: AxiosRequestConfig): string {
 }
 
 /** What the interceptor reaches of its `HttpUtil`. */
-export interface InterceptorHost {
+interface InterceptorHost {
   /** The underlying client now in force (rebuilt on every key change). */
   readonly client: AxiosInstance;
   readonly apiKey: string | undefined;
@@ -279,7 +279,7 @@ export interface InterceptorHost {
  * by forcing a token sign-in and sending the request again on the client that the sign-in
  * rebuilt. One instance per underlying client, with its own lock and refresh map.
  */
-export class RequestInterceptors {
+class RequestInterceptors {
   private readonly _refreshLock = new Mutex();
   private readonly _refreshMap = new Map<string, boolean>();
 

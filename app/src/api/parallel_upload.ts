@@ -30,11 +30,11 @@ function resolve(deps: FileApiDeps): Resolved {
 }
 
 /** Files of this size or smaller go in one request. */
-export const simpleUploadLimit = 102_400;
+const simpleUploadLimit = 102_400;
 export const partSize = 5_242_880;
-export const partsInFlight = 3;
-export const uploadAttempts = 3;
-export const expiryOfferedSeconds = 86_400;
+const partsInFlight = 3;
+const uploadAttempts = 3;
+const expiryOfferedSeconds = 86_400;
 
 /** The last segment of a path. */
 export function lastSegment(path: string): string {

@@ -3,7 +3,7 @@ import type { HttpUtil } from './http';
 import { logger } from '../utils/logger';
 import { bodyTypeName } from './message';
 
-export interface ProfileApiDeps {
+interface ProfileApiDeps {
   readonly http: HttpUtil;
   readonly fileSystem: FileSystem;
   readonly now?: () => Date;
@@ -14,7 +14,7 @@ export interface ProfileApiDeps {
  * "_avatar.png". The JID comes from the backend, so path separators are turned into "_" too
  * and the name always stays inside the temporary directory.
  */
-export function avatarFileName(jid: string, now: Date): string {
+function avatarFileName(jid: string, now: Date): string {
   return `${jid.replace(/[@/\\]/g, '_')}_${now.getTime()}_avatar.png`;
 }
 

@@ -1,7 +1,7 @@
 import { HexColor } from '../utils/hex_color';
 
 /** The app's look, built once: colours and the few sizes the screens share. */
-export interface AppThemeData {
+interface AppThemeData {
   /** Seed of the colour scheme and background of raised buttons (with white text). */
   readonly primary: string;
   readonly onPrimary: string;

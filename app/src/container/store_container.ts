@@ -87,8 +87,6 @@ export abstract class AsyncStateHolder<T> extends StateHolder<AsyncValue<T>> {
   }
 }
 
-export type StateOf<H> = H extends Holder<infer S> ? S : never;
-
 export interface HolderProvider<H extends Holder<unknown>> {
   readonly kind: 'holder';
   readonly name: string;
@@ -98,7 +96,7 @@ export interface HolderProvider<H extends Holder<unknown>> {
 /** Reads a watchable's current value and, inside a derived value, records the dependency. */
 export type Read = <T>(provider: Watchable<T>) => T;
 
-export interface DerivedProvider<T> {
+interface DerivedProvider<T> {
   readonly kind: 'derived';
   readonly name: string;
   readonly compute: (read: Read, container: Container) => T;
@@ -175,14 +173,7 @@ export function overrideServiceWith<T>(
   return { provider, create };
 }
 
-export function overrideHolder<H extends Holder<unknown>>(
-  provider: HolderProvider<H>,
-  create: (container: Container) => H,
-): Override {
-  return { provider: provider, create };
-}
-
-export interface ContainerOptions {
+interface ContainerOptions {
   readonly overrides?: readonly Override[];
 }
 

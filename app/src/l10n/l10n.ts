@@ -7,9 +7,6 @@ import { AppLocalizationsZhHk } from './app_localizations_zh_hk';
 
 export type { AppLocalizations } from './app_localizations';
 
-/** The languages the catalogues cover. */
-export const supportedLanguages: readonly string[] = ['en', 'zh'];
-
 /**
  * The catalogue of a locale: zh-HK gives traditional Chinese, zh-CN and plain zh simplified
  * Chinese, en English. Languages without a catalogue get simplified Chinese, as the locale

@@ -23,9 +23,9 @@ import { httpClientProvider, type HttpUtil } from '../api/http';
 import { logger } from '../utils/logger';
 
 /** Where picked pictures, videos and thumbnails go, relative to the documents directory. */
-export const imagesDirectory = 'images';
+const imagesDirectory = 'images';
 /** The most pictures one gallery pick takes. */
-export const multiPickLimit = 6;
+const multiPickLimit = 6;
 
 export type MediaType = 'image' | 'video';
 
@@ -86,7 +86,7 @@ function plainFileName(name: string): string {
 }
 
 /** A document copied into the documents directory. */
-export interface SavedDocument {
+interface SavedDocument {
   /** The copy: its absolute path and the original document's name and size. */
   readonly file: PickedDocument;
   /** The copy's path relative to the documents directory. */
@@ -426,7 +426,7 @@ export function incomingFileSupport(container: Container, http?: HttpUtil): Inco
 }
 
 /** What the media intake works with; each port is read when it is used. */
-export interface MediaIntakePorts {
+interface MediaIntakePorts {
   readonly fileSystem: () => FileSystem;
   readonly picker: () => MediaPicker;
   readonly thumbnailer: () => VideoThumbnailer;

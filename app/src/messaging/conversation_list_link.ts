@@ -17,7 +17,7 @@ export interface ConversationListLink {
  * Passes the calls on to the attached list. Before a list exists nothing is shown that a
  * refresh could change, and a list loads afresh when it is made, so the calls do nothing then.
  */
-export class ConversationListSlot implements ConversationListLink {
+class ConversationListSlot implements ConversationListLink {
   private _list: ConversationListLink | undefined;
 
   attach(list: ConversationListLink): void {

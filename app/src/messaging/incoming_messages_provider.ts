@@ -30,7 +30,7 @@ import { readMarkersProvider, type ReadMarkers } from './read_markers_provider';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
 
 /** What the incoming pipeline needs, so that tests can give their own. */
-export interface IncomingDeps {
+interface IncomingDeps {
   readonly messages: Pick<MessageNotifier, 'updateMessages' | 'checkGroupMessageName'>;
   /** Local writes and the repeat check. */
   readonly store: () => Pick<DatabaseService, 'messageExists' | 'saveMessage'>;
@@ -56,7 +56,7 @@ export interface IncomingDeps {
  * listeners, and each time a connection becomes ready the listeners are made sure of and the
  * markers held while it was not ready are handled.
  */
-export class IncomingMessages {
+class IncomingMessages {
   private _stateSubscription: Subscription | undefined;
   /** The connection the listeners are on, to take them off when it is replaced. */
   private _listened: XmppConnection | undefined;
@@ -199,7 +199,7 @@ export class IncomingMessages {
 }
 
 /** The incoming pipeline's dependencies as a container provides them. */
-export function incomingDepsOf(container: Container): IncomingDeps {
+function incomingDepsOf(container: Container): IncomingDeps {
   return {
     messages: container.holder(messageNotifierProvider),
     store: () => new DatabaseService(container.service(chatDatabaseProvider)),

@@ -32,8 +32,8 @@ export const MessageListAttribute = {
   group: 'group',
 } as const satisfies { [K in MessageListAttribute]: K };
 
-export const groupIconAsset = 'assets/images/group_icon.png';
-export const staffIconAsset = 'assets/images/vantri_logo_simple.png';
+const groupIconAsset = 'assets/images/group_icon.png';
+const staffIconAsset = 'assets/images/vantri_logo_simple.png';
 
 /** One row of the conversation list. */
 export interface ListItemData {
@@ -48,12 +48,6 @@ export interface ListItemData {
   readonly messageCount: number;
   readonly arguments?: unknown;
   readonly attribute: MessageListAttribute;
-}
-
-/** The text form of a row, as a map. */
-export function listItemText(item: ListItemData): string {
-  const args = item.arguments === undefined ? 'null' : JSON.stringify(item.arguments);
-  return `{title: ${item.title}, subtitle: ${item.subtitle}, jid: ${item.jid ?? 'null'}, messageCount: ${item.messageCount}, arguments: ${args}, attribute: ${item.attribute}}`;
 }
 
 const notificationRow: ListItemData = Object.freeze({
@@ -82,8 +76,8 @@ export function emptyRoomTime(): Date {
 }
 
 /** Polling of the member prefetch: every 500 ms for at most 30 s. */
-export const memberPrefetchPollMs = 500;
-export const memberPrefetchLimitMs = 30_000;
+const memberPrefetchPollMs = 500;
+const memberPrefetchLimitMs = 30_000;
 
 /**
  * Whether a fresh backend list equals the cached one as far as the screen shows it: same
@@ -122,7 +116,7 @@ export function rowFromApiItem(item: RosterItem, chatDomain: string): ListItemDa
 }
 
 /** What ordering needs to know of one row. */
-export interface RowStanding {
+interface RowStanding {
   readonly unread: number;
   readonly lastMessageTime: Date;
 }
@@ -149,7 +143,7 @@ export function orderRows(
 }
 
 /** Whether a refresh of the conversation list runs; listeners are told when it changes. */
-export class MessageListLoading extends StateHolder<boolean> {
+class MessageListLoading extends StateHolder<boolean> {
   constructor(container: Container) {
     super(container, false);
   }
@@ -169,7 +163,7 @@ export const messageListLoadingProvider = holderProvider(
  * backend lists, unread ones first, each part by recency. The backend list is cached on the
  * device so that the list shows at once on start.
  */
-export class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
+class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
   /** The cached backend list; none until loaded or fetched. */
   private _cachedApiList: RosterItem[] | undefined;
   private readonly _rowListeners = new Map<string, () => void>();
@@ -413,7 +407,7 @@ export const messageListNotifierProvider = holderProvider(
 );
 
 /** The network status text of the list screen: the setting, "hasNetwork" until it is known. */
-export class NetworkStatusNotifier extends StateHolder<string> {
+class NetworkStatusNotifier extends StateHolder<string> {
   constructor(container: Container) {
     super(container, 'hasNetwork');
   }

@@ -10,7 +10,7 @@ import {
 } from '../container/store_container';
 
 /** The local deletes of the message list. */
-export type MessageDeletes = Pick<DatabaseService, 'deleteMessageById' | 'clearMessageTable'>;
+type MessageDeletes = Pick<DatabaseService, 'deleteMessageById' | 'clearMessageTable'>;
 
 /**
  * The app-wide list of chat messages, newest additions first, from which the rooms and the
@@ -110,10 +110,7 @@ export const messageNotifierProvider = holderProvider(
  * The messages of one conversation from the app-wide holder, in its order: group messages
  * to or from the JID, and one-to-one messages to or from it.
  */
-export function messagesOfConversation(
-  messages: readonly ChatMessage[],
-  jid: string,
-): ChatMessage[] {
+function messagesOfConversation(messages: readonly ChatMessage[], jid: string): ChatMessage[] {
   return messages.filter((m) =>
     m.chatType === 'group'
       ? m.toJid === jid || m.fromJid === jid

@@ -22,13 +22,13 @@ import { messagingClockProvider } from './messaging_clock';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
 
 /** Retries of a send after the first attempt (4 attempts in all). */
-export const sendRetries = 3;
+const sendRetries = 3;
 /** The pause before each retry. */
-export const sendRetryPauseMs = 2_000;
+const sendRetryPauseMs = 2_000;
 /** The limit of one text send, all attempts included. */
-export const textSendLimitMs = 30_000;
+const textSendLimitMs = 30_000;
 /** The pause between the sends of pictures picked together. */
-export const pickedPicturePauseMs = 300;
+const pickedPicturePauseMs = 300;
 
 const imageExtensions = new Set(['jpeg', 'jpg', 'png', 'gif']);
 const documentExtensions = new Set(['pdf', 'doc', 'docx', 'xls', 'xlsx']);
@@ -49,7 +49,7 @@ function extensionOf(url: string): string {
 }
 
 /** What the outbox needs, so that tests can give their own. */
-export interface OutboxDeps {
+interface OutboxDeps {
   readonly messages: Pick<
     MessageNotifier,
     'state' | 'updateMessages' | 'updatePhotoInState' | 'updateExistingMessage' | 'replaceWhere'
@@ -77,7 +77,7 @@ export interface OutboxDeps {
  * with its retries, and ends as sent or failed in the list and the database. Local writes go
  * through `store`, stanzas through the session's connection.
  */
-export class Outbox {
+class Outbox {
   /** Serialises the connection checks of concurrent senders. */
   private readonly _lock = new Mutex();
 
@@ -353,7 +353,7 @@ export class Outbox {
 }
 
 /** The outbox's dependencies as a container provides them. */
-export function outboxDepsOf(container: Container): OutboxDeps {
+function outboxDepsOf(container: Container): OutboxDeps {
   return {
     messages: container.holder(messageNotifierProvider),
     store: () => new DatabaseService(container.service(chatDatabaseProvider)),

@@ -16,13 +16,13 @@ import {
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
 
 /** The stored side of read state: the own displayed markers and the markers of others. */
-export type ReadMarkerStore = Pick<
+type ReadMarkerStore = Pick<
   DatabaseService,
   'getMessageById' | 'setMessageViewMarker' | 'updateMessageViewer' | 'setAllUnreadMessagesAsRead'
 >;
 
 /** What the read markers need, so that tests can give their own. */
-export interface ReadMarkerDeps {
+interface ReadMarkerDeps {
   readonly messages: Pick<
     MessageNotifier,
     'state' | 'updateMessageById' | 'updateMessagesAllViewed'
@@ -144,7 +144,7 @@ export class ReadMarkers {
 }
 
 /** The read markers' dependencies as a container provides them. */
-export function readMarkerDepsOf(container: Container): ReadMarkerDeps {
+function readMarkerDepsOf(container: Container): ReadMarkerDeps {
   const session = () => container.holder(xmppClientStoreProvider);
   let store: DatabaseService | undefined;
   return {

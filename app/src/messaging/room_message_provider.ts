@@ -16,7 +16,7 @@ import { family, holderProvider, StateHolder, type Container } from '../containe
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
 
 /** Page sizes of the room's database reads. */
-export const roomPageSizes = Object.freeze({
+const roomPageSizes = Object.freeze({
   firstLoad: 50,
   olderPage: 10,
   searchOlder: 15,
@@ -24,7 +24,7 @@ export const roomPageSizes = Object.freeze({
 });
 
 /** A connection-ready event within this time of the last catch-up starts none. */
-export const catchUpGuardMs = 5_000;
+const catchUpGuardMs = 5_000;
 
 /** The older-page query reaches this far past the oldest shown message. */
 const olderPageOverlapMs = 1_000;
@@ -43,7 +43,7 @@ function newestFirst(messages: readonly ChatMessage[]): ChatMessage[] {
  * catches up with the server's archive when the room opens and whenever the connection
  * becomes ready again.
  */
-export class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
+class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
   private readonly _db = new DatabaseService(
     this.container.service(chatDatabaseProvider),
     new Mutex(),

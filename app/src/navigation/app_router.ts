@@ -144,7 +144,7 @@ export class StackAppRouter implements AppRouter {
   }
 }
 
-export interface NavigationStepRequest {
+interface NavigationStepRequest {
   readonly location: string;
   readonly step: NavigationStep;
 }

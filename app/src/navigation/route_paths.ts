@@ -5,7 +5,7 @@
  */
 
 /** A route of the tree; `pattern` is relative to the parent, except at the top level. */
-export interface RouteNode {
+interface RouteNode {
   readonly pattern: string;
   readonly screen: ScreenName;
   readonly children?: readonly RouteNode[];
@@ -36,7 +36,7 @@ export type ScreenName =
   | 'LangPage';
 
 /** The route tree, in declaration order; "/chat" and "/profile" are the shell's two branches. */
-export const routeTree: readonly RouteNode[] = [
+const routeTree: readonly RouteNode[] = [
   { pattern: '/splash', screen: 'SplashScreen' },
   {
     pattern: '/login',
@@ -92,7 +92,7 @@ export const shellBranches: readonly string[] = ['/chat', '/profile'];
 export const initialLocation = '/splash';
 
 /** A route with its full path, its ancestors' full paths and its segment count. */
-export interface FlatRoute {
+interface FlatRoute {
   readonly fullPath: string;
   readonly screen: ScreenName;
   readonly segments: readonly string[];
@@ -235,7 +235,7 @@ export function readQuery(query: string): URLSearchParams {
 }
 
 /** What the search route reads from its query; missing values take their defaults. */
-export interface SearchRouteArgs {
+interface SearchRouteArgs {
   readonly roomId: string | undefined;
   readonly roomName: string;
   readonly keyword: string;
@@ -253,7 +253,7 @@ export function readSearchArgs(query: string): SearchRouteArgs {
 }
 
 /** What the search-in-chat route reads from its query, each defaulting to empty text. */
-export interface SearchWithChatRouteArgs {
+interface SearchWithChatRouteArgs {
   readonly roomId: string;
   readonly roomName: string;
   readonly searchMessageId: string;

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 
 /** The part of the App plugin (@capacitor/app) that reports opened links. */
-export interface CapacitorAppLinksPlugin {
+interface CapacitorAppLinksPlugin {
   getLaunchUrl(): Promise<{ url: string } | undefined>;
   addListener(
     event: 'appUrlOpen',

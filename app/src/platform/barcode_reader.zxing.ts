@@ -4,7 +4,7 @@ import type { BarcodeReader, ReadCode } from './barcode_reader';
 import type { CameraFrame } from './camera';
 
 /** Where the reader's WebAssembly comes from: an address (browser) or its bytes (Node). */
-export type ZxingWasmSource = { readonly url: string } | { readonly binary: ArrayBuffer };
+type ZxingWasmSource = { readonly url: string } | { readonly binary: ArrayBuffer };
 
 const readerOptions: ReaderOptions = {
   // Every code's kind the library reads; a scanner has no say in what it is shown.

@@ -2,7 +2,7 @@ import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
 import type { Clipboard } from './clipboard';
 
 /** The part of the Clipboard plugin (@capacitor/clipboard) this adapter uses. */
-export interface CapacitorClipboardPlugin {
+interface CapacitorClipboardPlugin {
   write(options: { string: string }): Promise<void>;
 }
 

@@ -2,7 +2,7 @@ import { Device } from '@capacitor/device';
 import type { DeviceInfo } from './device_info';
 
 /** The part of the Device plugin (@capacitor/device) this adapter uses. */
-export interface CapacitorDevicePlugin {
+interface CapacitorDevicePlugin {
   getInfo(): Promise<{ platform: string; androidSDKVersion?: number }>;
 }
 

@@ -10,7 +10,7 @@ import {
 } from './native_files.native';
 
 /** The part of the file picker plugin (@capawesome/capacitor-file-picker) this adapter uses. */
-export interface CapacitorFilePickerPlugin {
+interface CapacitorFilePickerPlugin {
   pickFiles(options: {
     types?: string[];
     limit?: number;

@@ -4,7 +4,7 @@
  * The input stays in the document while the chooser is open (marked `data-file-pick`), so
  * that the chooser opens from it and tests can reach it.
  */
-export interface FileInputOptions {
+interface FileInputOptions {
   readonly accept: string;
   readonly multiple?: boolean;
   /** "environment" for the rear camera, "user" for the front one; absent for a gallery. */

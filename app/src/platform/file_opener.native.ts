@@ -5,7 +5,7 @@ import { uriOf } from './file_system.native';
 import { contentTypeOf } from './file_opener.web';
 
 /** The part of the file opener plugin (@capacitor-community/file-opener) this adapter uses. */
-export interface CapacitorFileOpenerPlugin {
+interface CapacitorFileOpenerPlugin {
   open(options: {
     filePath: string;
     contentType?: string;

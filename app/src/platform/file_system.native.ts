@@ -189,7 +189,7 @@ export function uriOf(path: string): string {
 }
 
 /** The absolute path of a file URI the plugin gave. */
-export function pathOfUri(uri: string): string {
+function pathOfUri(uri: string): string {
   const path = uri.startsWith('file://') ? uri.substring('file://'.length) : uri;
   return decodeURIComponent(path);
 }

@@ -12,7 +12,7 @@ import {
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FileSystem } from './file_system';
 
-export interface NodeFileSystemOptions {
+interface NodeFileSystemOptions {
   /** False for a device without external storage. */
   readonly externalStorage?: boolean;
 }

@@ -1,6 +1,6 @@
 import type { FileSystem } from './file_system';
 
-export interface OpfsFileSystemOptions {
+interface OpfsFileSystemOptions {
   /** A folder of the origin's private file system that holds everything (tests use their own). */
   readonly base?: string;
   /** False for no external storage at all. */

@@ -5,7 +5,7 @@ import { uriOf } from './file_system.native';
 import type { GallerySaver, GallerySaveResult } from './gallery_saver';
 
 /** The parts of the media (@capacitor-community/media) and settings plugins this adapter uses. */
-export interface NativeGalleryPlugins {
+interface NativeGalleryPlugins {
   readonly media: {
     getAlbums(): Promise<{ albums: { identifier: string; name: string }[] }>;
     createAlbum(options: { name: string }): Promise<void>;

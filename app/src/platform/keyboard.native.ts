@@ -2,7 +2,7 @@ import { Keyboard } from '@capacitor/keyboard';
 import type { KeyboardVisibility } from './keyboard';
 
 /** The part of the Keyboard plugin (@capacitor/keyboard) this adapter uses. */
-export interface CapacitorKeyboardPlugin {
+interface CapacitorKeyboardPlugin {
   addListener(
     event: 'keyboardDidShow' | 'keyboardDidHide',
     listener: () => void,

@@ -6,7 +6,7 @@ import {
 } from './local_notifications';
 
 /** The part of the browser's Notification API this adapter uses. */
-export interface BrowserNotificationApi {
+interface BrowserNotificationApi {
   readonly permission: NotificationPermission;
   new (title: string, options?: NotificationOptions): Notification;
 }

@@ -18,7 +18,7 @@ import {
 } from './native_files.native';
 
 /** The parts of the Camera and file picker plugins this adapter uses. */
-export interface NativeMediaPlugins {
+interface NativeMediaPlugins {
   readonly camera: {
     getPhoto(options: {
       source: CameraSource;

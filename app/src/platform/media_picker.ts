@@ -2,7 +2,7 @@ import { requiredService } from '../container/store_container';
 
 /** Where a picture or video comes from. */
 export type MediaSource = 'camera' | 'gallery';
-export type CameraDevice = 'rear' | 'front';
+type CameraDevice = 'rear' | 'front';
 
 /**
  * A picked file, copied by the adapter to a place the file-system port can read (for

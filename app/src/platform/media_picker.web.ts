@@ -28,10 +28,7 @@ async function canvasBlob(canvas: OffscreenCanvas, type: string, quality?: numbe
  * phone's picker does; the original when no limit applies. PNG stays PNG, anything else
  * becomes JPEG.
  */
-export async function fitPicture(
-  file: Blob,
-  options: Omit<PickImageOptions, 'source'>,
-): Promise<Blob> {
+async function fitPicture(file: Blob, options: Omit<PickImageOptions, 'source'>): Promise<Blob> {
   const { maxWidth, maxHeight, imageQuality } = options;
   if (maxWidth === undefined && maxHeight === undefined && imageQuality === undefined) return file;
   const bitmap = await createImageBitmap(file);

@@ -3,7 +3,7 @@ import type { FileSystem } from './file_system';
 import type { Preferences } from './preferences';
 
 /** Which runtime the app runs in: a browser, or the Android app's WebView. */
-export type AppRuntime = 'web' | 'native';
+type AppRuntime = 'web' | 'native';
 
 /** What start-up takes from the runtime: the adapter of every platform port. */
 export interface PlatformAdapters {

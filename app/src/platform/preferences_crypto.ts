@@ -12,7 +12,7 @@ const tagLength = 16;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-export const preferenceKeyAlgorithm: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
+const preferenceKeyAlgorithm: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
 
 function additionalData(name: string): Uint8Array<ArrayBuffer> {
   return encoder.encode(`preferences/v${version}/${name}`);

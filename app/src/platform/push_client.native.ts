@@ -23,7 +23,7 @@ export interface JPushCordovaPlugin {
 }
 
 /** Where the vendor plugin fires its events (the document, as Cordova does). */
-export interface PushEventSource {
+interface PushEventSource {
   addEventListener(type: string, listener: (event: Event) => void): void;
 }
 

@@ -68,7 +68,7 @@ const transactionStatement =
 const readingStatement = /^\s*(SELECT|WITH|EXPLAIN)\b|^\s*PRAGMA\s+\w+\s*(;\s*)?$/i;
 
 /** The plugin's name of a database file: without the ".db" it appends a suffix to. */
-export function pluginDatabaseName(name: string): string {
+function pluginDatabaseName(name: string): string {
   return checkDatabaseName(name).replace(/\.db$/i, '');
 }
 

@@ -103,7 +103,7 @@ class NodeSqlEngine implements SqlEngine {
   }
 }
 
-export interface NodeSqlOptions {
+interface NodeSqlOptions {
   /** The directory that holds the database files; created when missing. */
   readonly directory: string;
 }

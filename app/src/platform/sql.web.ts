@@ -19,7 +19,7 @@ type RequestBody = WorkerRequest extends infer R
     : never
   : never;
 
-export interface WebSqlOptions {
+interface WebSqlOptions {
   /** OPFS directory of the storage pool; one app, one directory. */
   readonly directory?: string;
   /**

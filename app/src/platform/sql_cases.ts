@@ -5,7 +5,7 @@ import { SqlDatabaseClosedError, SqlError, type SqlDatabaseFactory } from './sql
  * Behaviours every SQL adapter must show, as one table that the Node tests and the
  * browser tests both run. Each case gets a factory and a database name of its own.
  */
-export interface SqlCase {
+interface SqlCase {
   readonly name: string;
   run(factory: SqlDatabaseFactory, dbName: string): Promise<void>;
 }

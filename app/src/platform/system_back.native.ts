@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 
 /** The part of the App plugin (@capacitor/app) the system Back key needs. */
-export interface CapacitorBackPlugin {
+interface CapacitorBackPlugin {
   addListener(event: 'backButton', listener: () => void): Promise<{ remove(): Promise<void> }>;
   minimizeApp(): Promise<void>;
 }

@@ -3,7 +3,7 @@ import { logger } from '../utils/logger';
 import type { UrlLauncher } from './url_launcher';
 
 /** The part of the app launcher plugin (@capacitor/app-launcher) this adapter uses. */
-export interface CapacitorAppLauncherPlugin {
+interface CapacitorAppLauncherPlugin {
   openUrl(options: { url: string }): Promise<{ completed: boolean }>;
 }
 

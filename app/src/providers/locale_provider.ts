@@ -16,13 +16,6 @@ export interface AppLocale {
 /** The preference key of the stored language choice. */
 export const appLocaleKey = 'app_locale';
 
-/** The locales the app offers, in this order. */
-export const supportedLocales: readonly AppLocale[] = Object.freeze([
-  { languageCode: 'zh' },
-  { languageCode: 'en' },
-  { languageCode: 'zh', countryCode: 'HK' },
-]);
-
 // Withdrawn codes that platforms still report, and the codes that replaced them.
 const replacedLanguages: Readonly<Record<string, string>> = {
   in: 'id',
@@ -58,7 +51,7 @@ export function sameLocale(a: AppLocale | undefined, b: AppLocale | undefined): 
 }
 
 /** The stored form: the language code, and "_" with the country code when there is one. */
-export function localeToStoredText(locale: AppLocale): string {
+function localeToStoredText(locale: AppLocale): string {
   const { languageCode, countryCode } = canonicalLocale(locale);
   return countryCode === undefined ? languageCode : `${languageCode}_${countryCode}`;
 }

@@ -26,7 +26,7 @@ export class LaunchTarget {
 }
 
 /** A location that builds a screen of the route table, other than the splash screen itself. */
-export function isAppLocation(location: string): boolean {
+function isAppLocation(location: string): boolean {
   if (!location.startsWith('/')) return false;
   const path = splitLocation(location).path;
   if (path === initialLocation || path === '/') return false;

@@ -18,7 +18,7 @@ import {
  * full-screen above the shell. Code that needs a screen to draw on (dialogs from outside a
  * screen) reads its element here.
  */
-export const rootNavigatorKey: { current: HTMLIonRouterOutletElement | null } = { current: null };
+const rootNavigatorKey: { current: HTMLIonRouterOutletElement | null } = { current: null };
 
 /**
  * Every screen after the first one is its own chunk, fetched when first shown (or ahead, by

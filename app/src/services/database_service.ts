@@ -12,13 +12,13 @@ import { serviceProvider } from '../container/store_container';
 import { StateError } from '../utils/errors';
 import { logger } from '../utils/logger';
 
-export const chatDatabaseName = 'chat.db';
-export const chatDatabaseVersion = 9;
+const chatDatabaseName = 'chat.db';
+const chatDatabaseVersion = 9;
 
 const table = 'messages';
 
 /** The table as a fresh install creates it. */
-export const createMessagesTable = `CREATE TABLE IF NOT EXISTS messages (
+const createMessagesTable = `CREATE TABLE IF NOT EXISTS messages (
   id TEXT PRIMARY KEY,
   text TEXT,
   name TEXT,
@@ -43,7 +43,7 @@ export const createMessagesTable = `CREATE TABLE IF NOT EXISTS messages (
   isMAM INTEGER DEFAULT 0
 )`;
 
-export const createIndexStatements = [
+const createIndexStatements = [
   'CREATE INDEX idx_chat_jid_timestamp ON messages(chatJid, timestamp)',
   'CREATE INDEX idx_timestamp ON messages(timestamp)',
   'CREATE INDEX idx_roomid ON messages(roomid)',
@@ -60,7 +60,7 @@ const dropIndexStatements = [
  * this index every count walks all of the account's rows; with it, only the unread
  * ones. Made on every open, so files from any earlier install get it too.
  */
-export const createUnreadIndex =
+const createUnreadIndex =
   'CREATE INDEX IF NOT EXISTS idx_unread ON messages(chatJid, fromJid) WHERE isRead = 0';
 
 /** Columns of a room page (newest first); `isMAM`, `chatJid` and `priority` stay out. */
@@ -142,7 +142,7 @@ async function hasColumn(db: UpgradeExecutor, column: string): Promise<boolean> 
  * One step per schema version: the step of version n brings a file of version n - 1 to n.
  * Versions 1 and 2 had the same table, so a file of either starts with the step of 3.
  */
-export const upgradeSteps: ReadonlyMap<number, (db: UpgradeExecutor) => Promise<void>> = new Map([
+const upgradeSteps: ReadonlyMap<number, (db: UpgradeExecutor) => Promise<void>> = new Map([
   [
     3,
     async (db: UpgradeExecutor) => {
@@ -258,7 +258,7 @@ export const chatDatabaseProvider = serviceProvider(
   (container) => new ChatDatabase(container.service(sqlDatabaseFactoryProvider)),
 );
 
-export interface RoomPageOptions {
+interface RoomPageOptions {
   /** Messages strictly newer than this, oldest first, up to limit + 1. */
   readonly after?: Date | undefined;
   /** Messages strictly older than this (ignored when `after` is given). */
@@ -638,7 +638,7 @@ export interface CountStream {
 }
 
 /** A count stream that holds its latest value and gives it to each new listener at once. */
-export interface HeldCountStream extends CountStream {
+interface HeldCountStream extends CountStream {
   readonly value: number | undefined;
 }
 
@@ -744,7 +744,7 @@ class RoomWatch extends Watch implements HeldCountStream {
  * polling period of each change and emits when its count differs. With nothing
  * changing, the only timer left is the total's.
  */
-export class UnreadCounters {
+class UnreadCounters {
   private readonly _open: () => Promise<SqlDatabase>;
   private _db: SqlDatabase | undefined;
   private readonly _totals = new Set<TotalWatch>();

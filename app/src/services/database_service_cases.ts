@@ -11,7 +11,7 @@ import { legacyFixtures, writeLegacyFixture } from './database_fixtures';
  * Behaviours of the message database that must hold on every SQL adapter; the Node
  * tests and the browser tests run this one table.
  */
-export interface DatabaseCase {
+interface DatabaseCase {
   readonly name: string;
   run(factory: SqlDatabaseFactory, dbName: string): Promise<void>;
 }

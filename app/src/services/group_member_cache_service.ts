@@ -6,7 +6,7 @@ import { logger } from '../utils/logger';
 export const groupMembersCacheKey = 'group_members_cache';
 
 /** The member JIDs of one group, in the order the backend gave them. */
-export class GroupMembers {
+class GroupMembers {
   constructor(
     readonly groupId: string,
     readonly members: readonly string[],

@@ -19,7 +19,7 @@ export const defaultNotificationChannel: NotificationChannel = Object.freeze({
 });
 
 /** The small icon: the app's launcher icon. */
-export const notificationIcon = 'ic_launcher';
+const notificationIcon = 'ic_launcher';
 
 /**
  * Shows local notifications for incoming messages and opens a message's chat when its
@@ -76,7 +76,7 @@ export class NotificationService {
 }
 
 /** A tap handled while the app was not running: only noted. */
-export function notificationTapBackground(response: LocalNotificationResponse): void {
+function notificationTapBackground(response: LocalNotificationResponse): void {
   logger.i(
     `notification(${String(response.id)}) action tapped: ${response.actionId ?? ''} with payload: ${response.payload ?? ''}`,
   );

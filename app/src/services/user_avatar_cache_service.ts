@@ -6,10 +6,10 @@ import { logger } from '../utils/logger';
 export const userProfilesCacheKey = 'user_profiles_cache';
 
 /** How long a cached profile is shown before it counts as unknown again: one day. */
-export const profileValiditySeconds = 86_400;
+const profileValiditySeconds = 86_400;
 
 /** A profile as it is stored: the JSON object of one `UserProfile`. */
-export interface UserProfileJson {
+interface UserProfileJson {
   nickname: string;
   jid: string;
   avatarPath: string;

@@ -10,9 +10,9 @@ import { resumeCheckAppStatus } from './app_status';
 import { logger } from '../utils/logger';
 
 /** Foreground period of the app-status check. */
-export const resumedCheckPeriodMs = 10_000;
+const resumedCheckPeriodMs = 10_000;
 /** Background period of the app-status check. */
-export const pausedCheckPeriodMs = 5_000;
+const pausedCheckPeriodMs = 5_000;
 
 export interface AppLifecycleCallbacks {
   readonly onResumed: () => void;
@@ -67,7 +67,7 @@ export class AppLifecycleObserver {
 }
 
 /** The one slot for the periodic status-check timer that the lifecycle callbacks share. */
-export class LifecycleTimer {
+class LifecycleTimer {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _periodMs: number | undefined;
 
@@ -90,7 +90,7 @@ export class LifecycleTimer {
   }
 }
 
-export interface LifecycleCallbackOptions {
+interface LifecycleCallbackOptions {
   /** The status check to run; the app's own by default. */
   readonly check?: () => Promise<void>;
   readonly timer?: LifecycleTimer;
@@ -101,7 +101,7 @@ export interface LifecycleCallbackOptions {
  * and then one every 10 s in the foreground, one every 5 s in the background, none while
  * inactive or detached.
  */
-export function createLifecycleCallbacks(
+function createLifecycleCallbacks(
   container: Container,
   options: LifecycleCallbackOptions = {},
 ): AppLifecycleCallbacks & { readonly timer: LifecycleTimer } {

@@ -10,7 +10,7 @@ import { chatSession } from './chat_session';
 import { decodeRefreshToken } from '../utils/system_key';
 
 /** Serialises every run of the app-status check, in arrival order. Not re-entrant. */
-export const checkAppStatusLock = new Mutex();
+const checkAppStatusLock = new Mutex();
 
 /** An access token that expires within this many whole minutes is renewed. */
 const renewWithinMinutes = 5;

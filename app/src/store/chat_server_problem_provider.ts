@@ -4,7 +4,7 @@ import { holderProvider, StateHolder, type Container } from '../container/store_
  * How many app-status checks have failed so far in this process. The check reports here
  * and knows nothing of screens; the app root tells the user about each new failure.
  */
-export class ChatServerProblemNotifier extends StateHolder<number> {
+class ChatServerProblemNotifier extends StateHolder<number> {
   constructor(container: Container) {
     super(container, 0);
   }

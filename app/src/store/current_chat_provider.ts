@@ -7,7 +7,7 @@ import {
 } from '../container/store_container';
 
 /** The chat that is open now; all absent when none is. */
-export interface CurrentChatState {
+interface CurrentChatState {
   readonly chatId?: string | undefined;
   readonly chatType?: ChatType | undefined;
   readonly newestMessageTimestamp?: Date | undefined;
@@ -17,7 +17,7 @@ export interface CurrentChatState {
 const noChat: CurrentChatState = Object.freeze({});
 
 /** Which conversation the chat screen shows; set when it opens, cleared when it closes. */
-export class CurrentChat extends StateHolder<CurrentChatState> {
+class CurrentChat extends StateHolder<CurrentChatState> {
   constructor(container: Container) {
     super(container, noChat);
   }

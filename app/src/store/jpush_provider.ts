@@ -4,7 +4,7 @@ import { logger } from '../utils/logger';
 import { serviceProvider, type Container } from '../container/store_container';
 
 /** The push vendor's country rule: only an environment outside the domestic one changes it. */
-export class JpushConfig {
+class JpushConfig {
   static setCountryCodeToUs(envName: string): void {
     if (envName === 'domestic') return;
     logger.d(`推送环境: ${envName}`);

@@ -50,10 +50,10 @@ export class LocalSettingKey {
   }
 }
 
-export type SettingsMap = ReadonlyMap<LocalSettingKey, string>;
+type SettingsMap = ReadonlyMap<LocalSettingKey, string>;
 
 /** The preference key that holds the settings document. */
-export const settingsPreferenceKey = 'settings';
+const settingsPreferenceKey = 'settings';
 
 /** The map seen before the first load has run. */
 function initialSettings(): Map<LocalSettingKey, string> {

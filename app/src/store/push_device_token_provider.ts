@@ -7,7 +7,7 @@ import {
 import { pushRegistrationIdProvider } from '../utils/id_for_platform';
 
 /** The push token, asked for once; every later read gets the same value or the same failure. */
-export class PushDeviceTokenNotifier extends AsyncStateHolder<string> {
+class PushDeviceTokenNotifier extends AsyncStateHolder<string> {
   constructor(container: Container) {
     super(container);
   }
@@ -17,7 +17,7 @@ export class PushDeviceTokenNotifier extends AsyncStateHolder<string> {
   }
 }
 
-export const pushDeviceTokenProvider = holderProvider(
+const pushDeviceTokenProvider = holderProvider(
   'pushDeviceTokenProvider',
   (container) => new PushDeviceTokenNotifier(container),
 );

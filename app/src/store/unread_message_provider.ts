@@ -14,7 +14,7 @@ import { family, holderProvider, StateHolder, type Container } from '../containe
 export const unreadMessageCountKey = 'unread_message_count';
 
 /** The latest total unread count of all conversations; 0 at start. */
-export class UnreadMessageManager extends StateHolder<number> {
+class UnreadMessageManager extends StateHolder<number> {
   constructor(container: Container) {
     super(container, 0);
   }
@@ -30,7 +30,7 @@ export class UnreadMessageManager extends StateHolder<number> {
   }
 }
 
-export const unreadMessageManagerProvider = holderProvider(
+const unreadMessageManagerProvider = holderProvider(
   'unreadMessageManagerProvider',
   (container) => new UnreadMessageManager(container),
 );
@@ -84,7 +84,7 @@ export function unreadMessageCount(container: Container, jid?: string): CountStr
  * error that ended the counter. It follows the signed-in account: when the setting `jid`
  * changes (a logout and another login), it counts that account's rows instead.
  */
-export class UnreadCountNotifier extends StateHolder<AsyncValue<number>> {
+class UnreadCountNotifier extends StateHolder<AsyncValue<number>> {
   private _subscription: CountSubscription | undefined;
   private _countedJid: string | undefined;
 

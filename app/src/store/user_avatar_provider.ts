@@ -14,7 +14,7 @@ import {
 } from '../container/store_container';
 
 /** The cached profiles of other users, held in memory in front of the profile cache. */
-export class UserAvatarStore extends AsyncStateHolder<readonly UserProfile[]> {
+class UserAvatarStore extends AsyncStateHolder<readonly UserProfile[]> {
   constructor(container: Container) {
     super(container);
   }
@@ -46,7 +46,7 @@ export const userAvatarStoreProvider = holderProvider(
 );
 
 /** The newest known avatar hash of one user; empty text until a screen learns one. */
-export class UserAvatarHash extends StateHolder<string> {
+class UserAvatarHash extends StateHolder<string> {
   constructor(container: Container) {
     super(container, '');
   }
@@ -66,7 +66,7 @@ export const userAvatarHashProvider = family((jid: string) =>
  * looked up again when the user's avatar hash changes and when the held profiles change (a
  * member renamed by the chat screen shows the new name at once).
  */
-export class UserProfileNotifier extends AsyncStateHolder<UserProfile> {
+class UserProfileNotifier extends AsyncStateHolder<UserProfile> {
   constructor(
     container: Container,
     private readonly _jid: string,

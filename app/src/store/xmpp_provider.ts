@@ -22,7 +22,7 @@ import { holderProvider, StateHolder, type Container } from '../container/store_
 
 /** The text by which a token login that the server refused is recognised. */
 // eslint-disable-next-line texts/no-han-literal -- the library's error text, matched as it stands
-export const rejectedTokenText = 'Token认证失败: not-authorized';
+const rejectedTokenText = 'Token认证失败: not-authorized';
 
 const loginAttempts = 3;
 /** Waits after the first and the second failed token login. */
@@ -460,7 +460,7 @@ export interface LoginAccount {
   readonly jid: string | undefined;
 }
 
-export type LoginOutcome = 'ready' | 'failed' | 'rejected';
+type LoginOutcome = 'ready' | 'failed' | 'rejected';
 
 export const xmppClientStoreProvider = holderProvider(
   'xmppClientStoreProvider',

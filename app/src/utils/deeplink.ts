@@ -7,10 +7,10 @@ import { store, type Container } from '../container/store_container';
 import { logger } from './logger';
 
 /** The scheme of the app's deep links. */
-export const deepLinkScheme = 'vantriapp';
+const deepLinkScheme = 'vantriapp';
 
 /** "vantriapp://" + the build's deep-link host + "/". */
-export function deepLinkPrefix(host: string = buildConfig().deepLinkHost): string {
+function deepLinkPrefix(host: string = buildConfig().deepLinkHost): string {
   return `${deepLinkScheme}://${host}/`;
 }
 

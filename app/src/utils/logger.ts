@@ -17,7 +17,7 @@ export type Level =
   | 'off';
 
 /** Weights of the levels; higher is more severe. */
-export const levelWeight: Readonly<Record<Level, number>> = Object.freeze({
+const levelWeight: Readonly<Record<Level, number>> = Object.freeze({
   all: 0,
   verbose: 999,
   trace: 1000,
@@ -35,7 +35,7 @@ export const levelWeight: Readonly<Record<Level, number>> = Object.freeze({
 const thresholdLevels: ReadonlySet<Level> = new Set<Level>(['all', 'nothing', 'off']);
 
 /** A message may be given as a function so that it is only built when it is printed. */
-export type LogMessage = unknown;
+type LogMessage = unknown;
 
 export class LogEvent {
   constructor(
@@ -46,18 +46,18 @@ export class LogEvent {
   ) {}
 }
 
-export interface LogFilter {
+interface LogFilter {
   init(): Promise<void>;
   shouldLog(event: LogEvent): boolean;
 }
 
-export interface LogPrinter {
+interface LogPrinter {
   init(): Promise<void>;
   /** The lines of one event. */
   log(event: LogEvent): string[];
 }
 
-export interface LogOutput {
+interface LogOutput {
   init(): Promise<void>;
   output(lines: readonly string[]): void;
   /** Completes when everything handed to `output` so far is written (or given up). */
@@ -99,7 +99,7 @@ function pad(n: number, width: number): string {
 }
 
 /** Local date-time text "yyyy-MM-dd HH:mm:ss.SSS". */
-export function localDateTimeText(time: Date): string {
+function localDateTimeText(time: Date): string {
   return (
     `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)} ` +
     `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}.` +
@@ -273,9 +273,9 @@ export class FileOutput implements LogOutput {
   }
 }
 
-export type LogCallback = (event: LogEvent) => void;
+type LogCallback = (event: LogEvent) => void;
 
-export interface LoggerParts {
+interface LoggerParts {
   readonly filter: LogFilter;
   readonly printer: LogPrinter;
   readonly output: LogOutput;
@@ -347,7 +347,7 @@ export class Logger {
   }
 }
 
-export interface LoggerSetup {
+interface LoggerSetup {
   /** Where the log file goes; without one there is no file. */
   readonly fileSystem?: FileSystem;
   /** Defaults to the build's debug flag. */

@@ -4,7 +4,7 @@ import { permissionsProvider, type AppPermission } from '../platform/permissions
 import { store, type Container } from '../container/store_container';
 
 /** The screen that asks; a notice is shown only while it is still shown. */
-export interface PermissionContext {
+interface PermissionContext {
   readonly mounted: boolean;
 }
 

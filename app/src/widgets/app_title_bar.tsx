@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n_scope';
 import './app_title_bar.css';
 
-export interface AppTitleBarProps {
+interface AppTitleBarProps {
   readonly title?: string;
   /** Where Back leads when there is no screen beneath (a location opened directly). */
   readonly backTo?: string;

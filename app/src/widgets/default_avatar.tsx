@@ -3,7 +3,7 @@ import { person } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { assetUrl, defaultAvatarAsset } from './asset_images';
 
-export interface DefaultAvatarProps {
+interface DefaultAvatarProps {
   readonly size: number;
 }
 

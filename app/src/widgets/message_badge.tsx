@@ -5,7 +5,7 @@ export function badgeText(count: number): string {
   return count < 100 ? String(count) : '99+';
 }
 
-export interface MessageBadgeProps {
+interface MessageBadgeProps {
   readonly count: number;
   readonly size: number;
   readonly color: string;
@@ -43,7 +43,7 @@ export function MessageBadge(props: MessageBadgeProps): ReactNode {
   );
 }
 
-export interface NotificationBadgeProps {
+interface NotificationBadgeProps {
   /** The image (icon) the badge sits on. */
   readonly children: ReactNode;
   readonly count: number;

@@ -2,14 +2,14 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { Notice, NoticeKind } from '../platform/notice';
 import './notice_host.css';
 
-export interface Toast {
+interface Toast {
   readonly id: number;
   readonly message: string;
   readonly kind: NoticeKind;
 }
 
 /** How long a toast stays, by kind; an error is read more slowly. */
-export const toastDurationMs: Readonly<Record<NoticeKind, number>> = {
+const toastDurationMs: Readonly<Record<NoticeKind, number>> = {
   info: 2_000,
   success: 2_000,
   error: 2_500,

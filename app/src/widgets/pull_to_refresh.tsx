@@ -10,10 +10,10 @@ import { IonRefresher } from './deferred_toolkit';
 export type PullState = 'inactive' | 'pulling' | 'armed' | 'refreshing' | 'done';
 
 /** Less than this much pulled shows nothing at all. */
-export const pullShowsFrom = 20;
+const pullShowsFrom = 20;
 
 /** How long "done" stays before the header closes. */
-export const pullDoneShownMs = 500;
+const pullDoneShownMs = 500;
 
 /** The state of a pull that has not been released, by how far it has gone. */
 export function pullStateFor(distance: number, trigger: number): PullState {
@@ -60,7 +60,7 @@ export function PullToRefreshHeaderView(props: {
   );
 }
 
-export interface PullToRefreshProps {
+interface PullToRefreshProps {
   /** Runs on release past the trigger; the header shows "refreshing" until it settles. */
   readonly onRefresh: () => Promise<void>;
 }

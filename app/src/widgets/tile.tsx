@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import './tile.css';
 
-export interface TileProps {
+interface TileProps {
   readonly title: string;
   readonly summary: string;
   readonly dateText: string;

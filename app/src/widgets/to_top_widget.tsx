@@ -39,7 +39,7 @@ export function elementScrollController(element: HTMLElement): ScrollController 
   };
 }
 
-export interface ToTopWidgetProps {
+interface ToTopWidgetProps {
   /** The list it serves; nothing is shown until there is one. */
   readonly controller: ScrollController | undefined;
   /** The offset above which the button shows (200 in every list). */

@@ -6,7 +6,7 @@ import { userProfileProvider } from '../store/user_avatar_provider';
 import { logger } from '../utils/logger';
 import { DefaultAvatar } from './default_avatar';
 
-export interface UserAvatarWidgetProps {
+interface UserAvatarWidgetProps {
   /** A member id or bare JID. */
   readonly id: string;
   readonly size: number;

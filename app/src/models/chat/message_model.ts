@@ -16,7 +16,7 @@ export const ChatType = {
   staff: 'staff',
   group: 'group',
 } as const satisfies { [K in ChatType]: K };
-export function chatTypeText(type: ChatType): string {
+function chatTypeText(type: ChatType): string {
   return `ChatType.${type}`;
 }
 
@@ -29,7 +29,7 @@ export const MessageKind = {
   document: 'document',
   other: 'other',
 } as const satisfies { [K in MultimediaType | 'text']: K };
-export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
+type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
 
 /** Values of `messageStatus`; a bubble shows any other value as failed. */
 export const MessageStatus = {
@@ -75,7 +75,7 @@ export interface ChatMessageFields {
 }
 
 /** The fields `copyWith` may replace. */
-export type ChatMessageChanges = Partial<
+type ChatMessageChanges = Partial<
   Pick<
     ChatMessageFields,
     | 'id'
@@ -91,7 +91,7 @@ export type ChatMessageChanges = Partial<
 >;
 
 /** The row form of a message, keys in column order (without `chatJid`). */
-export interface ChatMessageRow {
+interface ChatMessageRow {
   id: string;
   text: string;
   name: string | null;

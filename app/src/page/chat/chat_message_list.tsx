@@ -9,11 +9,11 @@ export interface ChatMessageListHandle {
 }
 
 /** Older pages are asked for within this many pixels of the oldest end. */
-export const loadMoreThresholdPx = 100;
+const loadMoreThresholdPx = 100;
 /** Rows are built this far beyond the visible part. */
-export const prebuiltAreaPx = 300;
+const prebuiltAreaPx = 300;
 /** Empty space below the newest message. */
-export const newestEndGapPx = 16;
+const newestEndGapPx = 16;
 
 /** The index the virtual list counts from; older pages count down from it. */
 const firstIndexBase = 1_000_000;
@@ -40,7 +40,7 @@ function Gap(): ReactNode {
   return <div style={{ height: newestEndGapPx }} />;
 }
 
-export interface ChatMessageListProps {
+interface ChatMessageListProps {
   /** The room's messages, newest first. */
   readonly messages: readonly ChatMessage[];
   readonly renderMessage: (message: ChatMessage, oldestFirst: readonly ChatMessage[]) => ReactNode;

@@ -47,7 +47,7 @@ import './chat_page.css';
 /** Elements that take a tap themselves; a tap elsewhere counts as a tap outside. */
 const tapTakers = 'button, input, textarea, a, ion-button, ion-back-button, [data-tap-target]';
 
-export interface ChatPageViewProps {
+interface ChatPageViewProps {
   readonly l10n: AppLocalizations;
   readonly title: string;
   readonly chatType: ChatType;
@@ -143,7 +143,7 @@ function ChatTitleBar(props: ChatPageViewProps): ReactNode {
 }
 
 /** The chat screen drawn from plain data: title bar, message list and composer. */
-export function ChatPageView(props: ChatPageViewProps): ReactNode {
+function ChatPageView(props: ChatPageViewProps): ReactNode {
   const { inputRef, onTapOutside, onSelect, chatType, fileStorageDir, selectedMessage } = props;
   const inputHadFocus = useRef(false);
   const renderMessage = useCallback(

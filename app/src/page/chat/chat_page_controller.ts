@@ -31,7 +31,7 @@ export const documentExtensions: readonly string[] = [
   'pptx',
 ];
 
-export interface ChatPageState {
+interface ChatPageState {
   /** The input's text. */
   readonly text: string;
   /** The documents directory; empty until read. */
@@ -57,7 +57,7 @@ export function chatSearchLocation(roomId: string, roomName: string): string {
   return `/chat/search?${query.toString()}`;
 }
 
-export interface ChatPageControllerOptions {
+interface ChatPageControllerOptions {
   readonly now?: () => number;
 }
 

@@ -17,7 +17,7 @@ export function memberName(profile: UserProfile): string {
   return profile.nickname === '' ? profile.jid : profile.nickname;
 }
 
-export interface MorePageViewProps {
+interface MorePageViewProps {
   readonly l10n: AppLocalizations;
   readonly groupName: string;
   readonly profiles: readonly UserProfile[];
@@ -28,7 +28,7 @@ export interface MorePageViewProps {
 }
 
 /** The chat information drawn from plain data: name and count, member grid, history search. */
-export function MorePageView(props: MorePageViewProps): ReactNode {
+function MorePageView(props: MorePageViewProps): ReactNode {
   const { l10n, profiles } = props;
   return (
     <>

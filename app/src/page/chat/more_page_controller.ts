@@ -15,7 +15,7 @@ export interface MorePageArgs {
   readonly name: string;
 }
 
-export interface MorePageState {
+interface MorePageState {
   /** The members that have a profile, in the member cache's order. */
   readonly profiles: readonly UserProfile[];
   readonly loading: boolean;

@@ -14,7 +14,7 @@ import { formatReadTime } from '../../widgets/time_labels';
 import { readTimeOf } from './read_status';
 import { ReadedPageController, type ReadedPageArgs } from './readed_page_controller';
 
-export interface ReadedPageViewProps {
+interface ReadedPageViewProps {
   readonly l10n: AppLocalizations;
   readonly profiles: readonly UserProfile[];
   readonly markers: readonly MessageMarker[];
@@ -104,7 +104,7 @@ function body(props: ReadedPageViewProps): ReactNode {
 }
 
 /** The read status drawn from plain data: a count, a legend and one row per member. */
-export function ReadedPageView(props: ReadedPageViewProps): ReactNode {
+function ReadedPageView(props: ReadedPageViewProps): ReactNode {
   return (
     <>
       <LayerTitleBar title={props.l10n.readedTitle} onBack={props.onBack} />

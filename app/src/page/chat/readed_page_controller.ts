@@ -16,7 +16,7 @@ export interface ReadedPageArgs {
   readonly jid: string;
 }
 
-export interface ReadedPageState {
+interface ReadedPageState {
   /** The other members that have a profile, in the member cache's order. */
   readonly profiles: readonly UserProfile[];
   /** The message's stored read markers. */

@@ -7,9 +7,9 @@ import { ScreenController } from '../../common/screen_controller';
 /** Rows of one page of a one-conversation search. */
 export const searchPageSize = 20;
 /** The load-more row is offered once this many results are held. */
-export const loadMoreRowMinimum = 19;
+const loadMoreRowMinimum = 19;
 /** Share of the scroll extent at which the next page is asked for. */
-export const loadMoreScrollShare = 0.8;
+const loadMoreScrollShare = 0.8;
 
 /** What the search screen is opened with (read from its location). */
 export interface SearchPageArgs {

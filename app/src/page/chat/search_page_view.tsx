@@ -15,7 +15,7 @@ import { SearchResultItem } from './search_result_item';
 import { isRoomKey } from './search_rules';
 import './search_page.css';
 
-export interface SearchPageViewProps {
+interface SearchPageViewProps {
   readonly l10n: AppLocalizations;
   readonly state: SearchPageState;
   readonly roomName: string;
@@ -37,7 +37,7 @@ export interface SearchPageViewProps {
 }
 
 /** The hint of the search field: all chat records, or the named conversation. */
-export function searchHint(l10n: AppLocalizations, global: boolean, roomName: string): string {
+function searchHint(l10n: AppLocalizations, global: boolean, roomName: string): string {
   return global ? l10n.searchHintAll : `${l10n.searchHintPrefix} ${roomName}`;
 }
 

@@ -8,10 +8,10 @@ import { UserAvatarWidget } from '../../widgets/user_avatar_widget';
 import { highlightParts, resultSenderName } from './search_rules';
 
 /** The name a file result shows when its message names no file. */
-export const unnamedFile = '文件';
+const unnamedFile = '文件';
 
 /** The message text with every occurrence of the keyword marked. */
-export function HighlightedText(props: { text: string; keyword: string }): ReactNode {
+function HighlightedText(props: { text: string; keyword: string }): ReactNode {
   return (
     <div className="search-result__text" data-testid="result-text">
       {highlightParts(props.text, props.keyword).map((part, i) =>
@@ -27,7 +27,7 @@ export function HighlightedText(props: { text: string; keyword: string }): React
   );
 }
 
-export interface SearchResultItemProps {
+interface SearchResultItemProps {
   readonly message: ChatMessage;
   readonly keyword: string;
   readonly roomName: string;

@@ -1,7 +1,7 @@
 import type { ChatMessage } from '../../models/chat/message_model';
 
 /** One piece of a highlighted text: a keyword occurrence or the text between two. */
-export interface HighlightPart {
+interface HighlightPart {
   readonly text: string;
   readonly hit: boolean;
 }

@@ -21,12 +21,12 @@ import {
 import './search_page.css';
 
 /** Within this many pixels of an end, more of that side is asked for. */
-export const edgeReachPx = 50;
+const edgeReachPx = 50;
 
 /** The index the virtual list gives the found message; older ones count down from it. */
 const foundIndex = 1_000_000;
 
-export interface SearchWithChatViewProps {
+interface SearchWithChatViewProps {
   readonly roomName: string;
   readonly state: SearchWithChatState;
   /** Draws one message; the found one is marked around it by the view. */
@@ -39,7 +39,7 @@ export interface SearchWithChatViewProps {
  * The found message among its neighbours, in time order from top to bottom, opened with the
  * found message in the middle. Older messages come in above without moving what is shown.
  */
-export function SearchWithChatView(props: SearchWithChatViewProps): ReactNode {
+function SearchWithChatView(props: SearchWithChatViewProps): ReactNode {
   const { state, renderMessage, onNearOldest, onNearNewest } = props;
   const oldestFirst = useMemo(() => shownInTimeOrder(state), [state]);
   const foundId = state.found?.id;

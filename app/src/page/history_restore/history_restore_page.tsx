@@ -95,7 +95,7 @@ function useCanGoBack(): boolean {
   }
 }
 
-export interface HistoryRestoreViewProps {
+interface HistoryRestoreViewProps {
   readonly l10n: AppLocalizations;
   readonly state: HistoryRestoreState;
   /** A Back button in the title bar. */
@@ -279,7 +279,7 @@ function AnimatedProgressBar(props: { animation: ProgressAnimation; label: strin
 }
 
 /** "Confirm Cancel": a tap beside it keeps the restore going, as "Continue Restore" does. */
-export function RestoreCancelDialog(props: {
+function RestoreCancelDialog(props: {
   l10n: AppLocalizations;
   onContinue: () => void;
   onConfirm: () => void;
@@ -318,7 +318,7 @@ export function RestoreCancelDialog(props: {
 }
 
 /** The success dialog with the count; only its button closes it. */
-export function RestoreSuccessDialog(props: {
+function RestoreSuccessDialog(props: {
   l10n: AppLocalizations;
   count: number;
   onComplete: () => void;

@@ -4,7 +4,7 @@ import { NotificationBadge } from '../../widgets/message_badge';
 import type { MenuData } from './menu_data';
 import './app_bottom_bar.css';
 
-export interface AppBottomBarProps {
+interface AppBottomBarProps {
   readonly currentIndex: number;
   readonly menus: readonly MenuData[];
   readonly onTap: (index: number) => void;

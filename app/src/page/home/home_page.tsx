@@ -10,7 +10,7 @@ import type { MenuData } from './menu_data';
 import { useChatTabBadgeCount } from './unread_badge';
 import './home_page.css';
 
-export interface HomePageProps {
+interface HomePageProps {
   /** The index of the branch the location shows. */
   readonly currentIndex: number;
   /** The root screen of each branch, by index. */

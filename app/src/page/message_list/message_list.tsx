@@ -114,6 +114,6 @@ export function useLastMessage(jid: string): ChatMessage | undefined {
 }
 
 /** The unread count of a conversation; 0 while it loads and when it has failed. */
-export function useUnreadCount(jid: string): number {
+function useUnreadCount(jid: string): number {
   return useWatchedPart(unreadMessageCountProvider(jid), countOrZero);
 }

@@ -121,7 +121,7 @@ function RowFrame(props: RowFrameProps): ReactNode {
 }
 
 /** A notice row: its localized title and subtitle, an empty trailing area. */
-export function NoticeRowView(props: { row: ListItemData; onTap: () => void }): ReactNode {
+function NoticeRowView(props: { row: ListItemData; onTap: () => void }): ReactNode {
   const l10n = useL10n();
   const { row } = props;
   return (

@@ -14,7 +14,7 @@ import type { NoticeListState } from './notice_list_controller';
 import type { NoticeItem } from './notice_source';
 import './notice_list.css';
 
-export interface NoticeListViewProps {
+interface NoticeListViewProps {
   readonly testId: string;
   readonly title: string;
   readonly state: NoticeListState;

@@ -29,7 +29,7 @@ export interface NoticeSource {
 /** The two notice lists. */
 export type NoticeKind = 'notification' | 'advertisement';
 
-export interface GeneratedNoticeOptions {
+interface GeneratedNoticeOptions {
   readonly now?: () => Date;
   readonly delay?: (ms: number) => Promise<void>;
 }
@@ -43,7 +43,7 @@ const moreCount = 8;
 const openingRepeats = 10;
 
 /** A local date as the lists show it: "2024-06-12". */
-export function noticeDate(date: Date): string {
+function noticeDate(date: Date): string {
   return format(date, 'yyyy-MM-dd');
 }
 

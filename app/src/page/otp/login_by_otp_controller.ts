@@ -7,7 +7,6 @@ import { ScreenController } from '../../common/screen_controller';
 
 /** The country calling codes offered, in display order. */
 export const regionPrefixes = ['+86', '+853', '+852'] as const;
-export type RegionPrefix = (typeof regionPrefixes)[number];
 
 export interface LoginByOtpState {
   readonly prefix: string;
@@ -21,7 +20,7 @@ export interface LoginByOtpState {
   readonly regionSheetShown: boolean;
 }
 
-export const focusDelayMs = 100;
+const focusDelayMs = 100;
 
 /** Keeps only the digits of what was typed or pasted. */
 export function digitsOnly(text: string): string {

@@ -12,8 +12,8 @@ import { LoginPageContainer } from './login_page_container';
 import { useBindingDeps } from './otp_deps';
 import { useScreenController } from '../../common/screen_controller';
 
-export const privacyPolicyLocation = '/login/privacy_policy';
-export const userAgreementLocation = '/login/user_agreement';
+const privacyPolicyLocation = '/login/privacy_policy';
+const userAgreementLocation = '/login/user_agreement';
 
 /** The phone-number screen, bound to the app's holders. */
 export function LoginPageByOtp(): ReactNode {
@@ -47,7 +47,7 @@ export function LoginPageByOtp(): ReactNode {
   );
 }
 
-export interface LoginPageByOtpViewProps {
+interface LoginPageByOtpViewProps {
   readonly state: LoginByOtpState;
   readonly l10n: AppLocalizations;
   readonly phoneInputRef?: React.Ref<HTMLInputElement>;
@@ -63,7 +63,7 @@ export interface LoginPageByOtpViewProps {
   readonly onDisagree: () => void;
 }
 
-export function regionName(l10n: AppLocalizations, prefix: string): string {
+function regionName(l10n: AppLocalizations, prefix: string): string {
   switch (prefix) {
     case '+853':
       return l10n.regionMacau;
@@ -149,7 +149,7 @@ export function LoginPageByOtpView(props: LoginPageByOtpViewProps): ReactNode {
 }
 
 /** The bottom sheet of country calling codes. */
-export function RegionSheet(props: {
+function RegionSheet(props: {
   l10n: AppLocalizations;
   chosen: string;
   onChoose: (prefix: string) => void;
@@ -209,7 +209,7 @@ function AgreementLinks(props: {
 }
 
 /** The consent dialog over a half-black mask. */
-export function ConsentDialog(props: {
+function ConsentDialog(props: {
   l10n: AppLocalizations;
   onLink: (location: string) => void;
   onAgree: () => void;

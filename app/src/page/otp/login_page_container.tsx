@@ -5,7 +5,7 @@ import { useL10n } from '../../l10n/l10n_scope';
 import { locationStack } from '../../navigation/route_paths';
 import './login.css';
 
-export interface LoginPageContainerProps {
+interface LoginPageContainerProps {
   readonly title: string;
   readonly subtitle: string;
   /** The code and password screens have a back arrow; it pops the current screen. */

@@ -5,7 +5,7 @@ import { generateRandomString } from '../../utils/string';
 import type { BindingDeps } from './otp_deps';
 import { ScreenController } from '../../common/screen_controller';
 
-export interface LoginPwdArgs {
+interface LoginPwdArgs {
   readonly deviceId: string;
   readonly prefix: string;
   readonly phoneNo: string;

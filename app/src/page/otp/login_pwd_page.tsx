@@ -41,7 +41,7 @@ export function LoginPwdPage(): ReactNode {
   );
 }
 
-export interface LoginPwdViewProps {
+interface LoginPwdViewProps {
   readonly l10n: AppLocalizations;
   readonly isBound: boolean;
   readonly state: LoginPwdState;

@@ -16,7 +16,7 @@ import { getDeviceId } from '../../utils/id_for_platform';
 import { encodeRegToken } from '../../utils/system_key';
 
 /** The settings the binding screens read and write. */
-export interface BindingSettings {
+interface BindingSettings {
   getSettingValue(key: LocalSettingKey): Promise<string | undefined>;
   setSetting(key: LocalSettingKey, value: string): Promise<void>;
 }
@@ -39,7 +39,7 @@ export interface BindingDeps {
 }
 
 /** The binding screens' dependencies as the container provides them. */
-export function bindingDepsFrom(container: Container, l10n: () => AppLocalizations): BindingDeps {
+function bindingDepsFrom(container: Container, l10n: () => AppLocalizations): BindingDeps {
   return {
     l10n,
     notice: container.service(noticeProvider),

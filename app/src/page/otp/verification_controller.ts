@@ -6,11 +6,11 @@ import type { BindingDeps } from './otp_deps';
 import { ScreenController } from '../../common/screen_controller';
 
 export const codeLength = 4;
-export const countdownSeconds = 60;
+const countdownSeconds = 60;
 /** How long the code boxes stay red (and shake) before they are emptied. */
 export const errorResetMs = 500;
 
-export interface VerificationArgs {
+interface VerificationArgs {
   readonly deviceId: string;
   readonly prefix: string;
   readonly phoneNo: string;

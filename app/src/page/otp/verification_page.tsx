@@ -35,7 +35,7 @@ export function VerificationPage(): ReactNode {
   );
 }
 
-export interface VerificationViewProps {
+interface VerificationViewProps {
   readonly l10n: AppLocalizations;
   readonly phoneNo: string;
   readonly state: VerificationState;
@@ -82,7 +82,7 @@ export function VerificationView(props: VerificationViewProps): ReactNode {
  * one-time-code suggestion all work). Red while `error`; each new value of `shakes` shakes
  * the boxes for half a second.
  */
-export function CodeField(props: {
+function CodeField(props: {
   value: string;
   error: boolean;
   shakes: number;

@@ -5,7 +5,7 @@ import { ScreenController } from '../../common/screen_controller';
 import { ownJidOf, type ProfileDeps } from './profile_deps';
 
 /** Above this scroll offset the title bar shows the small photo instead of the title. */
-export const titlePhotoOffset = 60;
+const titlePhotoOffset = 60;
 
 /** Whether the title bar shows the photo at this scroll offset. */
 export function titleShowsPhoto(offset: number): boolean {
@@ -13,15 +13,15 @@ export function titleShowsPhoto(offset: number): boolean {
 }
 
 /** The profile screen's dialogs; one at a time. */
-export type ProfileDialog = 'logout' | 'clearHistory' | 'deleteAccount';
+type ProfileDialog = 'logout' | 'clearHistory' | 'deleteAccount';
 
 /** What a settings row does when tapped. */
-export type RowAction =
+type RowAction =
   | { readonly kind: 'push'; readonly location: string; readonly extra?: Record<string, unknown> }
   | { readonly kind: 'dialog'; readonly dialog: ProfileDialog }
   | { readonly kind: 'none' };
 
-export interface SettingRow {
+interface SettingRow {
   readonly id: string;
   readonly title: string;
   readonly subtitle?: string;

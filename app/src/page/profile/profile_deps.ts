@@ -24,7 +24,7 @@ export interface NicknameCache {
 }
 
 /** The backend's profile calls, on the app's REST client. */
-export interface ProfileCalls {
+interface ProfileCalls {
   setProfileName(displayName: string, jid: string): Promise<boolean>;
   setProfileAvatar(jid: string, base64: string): Promise<boolean>;
   getProfileAvatarHash(jid: string): Promise<string | null>;
@@ -54,7 +54,7 @@ export interface ProfileDeps {
 }
 
 /** The profile screens' dependencies as the container provides them. */
-export function profileDepsFrom(container: Container, l10n: () => AppLocalizations): ProfileDeps {
+function profileDepsFrom(container: Container, l10n: () => AppLocalizations): ProfileDeps {
   const settings = container.holder(localSettingProvider);
   const http = () => container.service(httpClientProvider);
   return {

@@ -19,7 +19,7 @@ import {
 import './profile.css';
 
 /** What the view calls; the controller in the app, a stand-in in tests. */
-export type ProfileActions = Pick<
+type ProfileActions = Pick<
   ProfileController,
   | 'tapRow'
   | 'openDialog'
@@ -30,7 +30,7 @@ export type ProfileActions = Pick<
   | 'deleteAccount'
 >;
 
-export interface ProfileViewProps {
+interface ProfileViewProps {
   readonly state: ProfileState;
   readonly jid: string;
   readonly nickname: string;
@@ -150,7 +150,7 @@ export function ProfileView(props: ProfileViewProps): ReactNode {
  * The own photo, round: the cached profile's picture when it has one that can be shown, the
  * default avatar while it loads, when it has none and when the file cannot be shown.
  */
-export function ProfilePhoto(props: { readonly jid: string; readonly size: number }): ReactNode {
+function ProfilePhoto(props: { readonly jid: string; readonly size: number }): ReactNode {
   const profile = AsyncValue.valueOr(useWatch(userProfileProvider(props.jid)), undefined);
   const url = useLocalFileUrl(profile?.avatarPath ?? '');
   const [brokenUrl, setBrokenUrl] = useState<string | undefined>(undefined);

@@ -48,7 +48,7 @@ export function MobileScannerSimple(): ReactNode {
 }
 
 /** The torch button's label and icon for what the camera reports. */
-export function torchLabel(
+function torchLabel(
   l10n: AppLocalizations,
   torch: ScannerState['torch'],
 ): { text: string; on: boolean } {

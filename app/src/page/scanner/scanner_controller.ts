@@ -16,7 +16,7 @@ export const scanWindowSize = 250;
 export const scanIntervalMs = 150;
 
 /** The scan window of a preview of this size: centred. */
-export function scanWindowOf(preview: { width: number; height: number }): PreviewRect {
+function scanWindowOf(preview: { width: number; height: number }): PreviewRect {
   return {
     x: (preview.width - scanWindowSize) / 2,
     y: (preview.height - scanWindowSize) / 2,

@@ -9,14 +9,14 @@ import { logger } from '../../utils/logger';
 import { AppTitleBar } from '../../widgets/app_title_bar';
 import './setting.css';
 
-export interface LangRow {
+interface LangRow {
   readonly title: string;
   /** None: follow the device. */
   readonly locale: AppLocale | undefined;
 }
 
 /** The language rows, in order, each written in its own language. */
-export function langRows(l10n: AppLocalizations): readonly LangRow[] {
+function langRows(l10n: AppLocalizations): readonly LangRow[] {
   return [
     { title: l10n.languageFollowSystem, locale: undefined },
     { title: l10n.languageSimplifiedChinese, locale: { languageCode: 'zh' } },
@@ -41,7 +41,7 @@ export function LangPage(): ReactNode {
   );
 }
 
-export function LangView(props: {
+function LangView(props: {
   readonly chosen: AppLocale | undefined;
   readonly onChoose: (locale: AppLocale | undefined) => void;
 }): ReactNode {

@@ -13,7 +13,7 @@ import {
 import './setting.css';
 
 /** The form's fields, in order, with their labels. */
-export function passwordFields(
+function passwordFields(
   l10n: AppLocalizations,
 ): readonly { readonly name: PasswordFieldName; readonly label: string }[] {
   return [

@@ -4,7 +4,7 @@ import { ScreenController } from '../../common/screen_controller';
 import { ownJidOf, type NicknameCache, type ProfileDeps } from '../profile/profile_deps';
 
 /** The longest display name, in UTF-16 code units. */
-export const maxUsernameLength = 20;
+const maxUsernameLength = 20;
 
 export interface UsernameState {
   readonly name: string;

@@ -8,9 +8,9 @@ import { TimeoutError } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 
 /** How long the splash screen shows before it decides. */
-export const splashDelayMs = 1_000;
+const splashDelayMs = 1_000;
 /** The longest the splash screen waits for the app-status check. */
-export const splashCheckLimitMs = 30_000;
+const splashCheckLimitMs = 30_000;
 
 /**
  * What the splash screen does: remember the documents directory, then send the user on to

@@ -21,7 +21,7 @@ export function SplashScreen(): ReactNode {
 }
 
 /** The look: only the logo, 200 x 200, centred with 20 all round, on the theme background. */
-export function SplashView(): ReactNode {
+function SplashView(): ReactNode {
   return (
     <IonPage data-testid="splash-screen">
       <IonContent>

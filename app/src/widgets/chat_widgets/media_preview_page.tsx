@@ -46,7 +46,7 @@ interface BackButtonEvent extends Event {
 /** How far a pointer moves before the gesture counts as a drag. */
 const dragSlop = 8;
 
-export interface MediaPreviewViewProps {
+interface MediaPreviewViewProps {
   readonly media: readonly ChatMessage[];
   /** The documents directory; none while it is being found. */
   readonly directory: string | undefined;
@@ -272,7 +272,7 @@ function PermissionDialog(props: {
 }
 
 /** The media preview drawn from plain data: pages, counter, close and download buttons, drag to close. */
-export function MediaPreviewView(props: MediaPreviewViewProps): ReactNode {
+function MediaPreviewView(props: MediaPreviewViewProps): ReactNode {
   const pages = useRef<HTMLDivElement>(null);
   const drag = useRef<
     { id: number; x: number; y: number; lastY: number; vertical: boolean | undefined } | undefined
@@ -408,7 +408,7 @@ export function MediaPreviewView(props: MediaPreviewViewProps): ReactNode {
   );
 }
 
-export interface MediaPreviewPageProps {
+interface MediaPreviewPageProps {
   /** The conversation's pictures and videos, oldest first. */
   readonly media: readonly ChatMessage[];
   readonly startIndex: number;

@@ -77,7 +77,7 @@ const options: readonly ComposerOption[] = [
 ];
 
 /** The most lines the input grows to; a longer text scrolls inside it. */
-export const composerMaxLines = 5;
+const composerMaxLines = 5;
 
 /** One line at rest (its own height), else as tall as its text up to the most lines. */
 function fitToText(input: HTMLTextAreaElement): void {

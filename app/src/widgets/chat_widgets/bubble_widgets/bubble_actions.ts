@@ -24,7 +24,7 @@ export interface MediaPreviewRequest {
   readonly index: number;
 }
 
-export interface BubbleActionsOptions {
+interface BubbleActionsOptions {
   /** Shows the media preview; without one, tapping a picture only fetches a missing copy. */
   readonly openMediaPreview?: (request: MediaPreviewRequest) => void;
   readonly http?: HttpUtil;

@@ -34,7 +34,7 @@ export function formattedFileSize(size: string | undefined, unknown: string): st
   }
 }
 
-export type FileKind = 'pdf' | 'word' | 'sheet' | 'file';
+type FileKind = 'pdf' | 'word' | 'sheet' | 'file';
 
 /** The symbol of a document, by the ending of its remote address. */
 export function fileKindOf(address: string): FileKind {

@@ -31,7 +31,7 @@ function pictureType(path: string): string {
 }
 
 /** A local file as the page can show it: loading, an object address, or missing. */
-export type LocalFileUrl =
+type LocalFileUrl =
   | { readonly status: 'loading' }
   | { readonly status: 'ready'; readonly url: string }
   | { readonly status: 'missing' };

@@ -1,5 +1,5 @@
 /** A run of a message's text: plain, or a web address to open. */
-export type TextPart =
+type TextPart =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'link'; readonly text: string; readonly url: string };
 

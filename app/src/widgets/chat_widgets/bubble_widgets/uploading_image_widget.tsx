@@ -2,14 +2,14 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { LocalFileImage } from './local_file';
 
 /** The simulated progress moves this much per tick, */
-export const uploadProgressStep = 0.01;
+const uploadProgressStep = 0.01;
 /** every this many milliseconds, */
 export const uploadProgressTickMs = 100;
 /** and stops here until the message's status changes. */
-export const uploadProgressEnd = 0.99;
+const uploadProgressEnd = 0.99;
 const endSteps = Math.round(uploadProgressEnd / uploadProgressStep);
 
-export interface UploadingImageWidgetProps {
+interface UploadingImageWidgetProps {
   /** Absolute path of the picture (or video thumbnail) shown under the progress. */
   readonly imagePath: string | undefined;
   readonly onComplete: () => void;
