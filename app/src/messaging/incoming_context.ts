@@ -6,7 +6,7 @@ import { LocalSettingKey, localSettingProvider } from '../store/local_setting_pr
 import { serviceProvider, type Container } from '../container/store_container';
 
 /** Downloads the files of incoming file messages through the backend client. */
-const incomingFileSupportProvider = serviceProvider<IncomingFileSupport>(
+export const incomingFileSupportProvider = serviceProvider<IncomingFileSupport>(
   'incomingFileSupportProvider',
   (container) => incomingFileSupport(container),
 );
