@@ -42,10 +42,26 @@ for (const language of languages) {
       await page.getByTestId('next-button').click();
       await expect(page.getByTestId('toast')).toBeVisible();
       await shot(page, '05-login-toast');
+      // A sheet opened while a toast shows keeps its rows clear of it.
+      await page.getByTestId('prefix').click();
+      const sheet = await page.getByTestId('region-sheet').boundingBox();
+      const toast = await page.getByTestId('toast').boundingBox();
+      if (sheet === null || toast === null) throw new Error('the sheet or the toast is not shown');
+      expect(toast.y + toast.height).toBeLessThanOrEqual(sheet.y);
+      await shot(page, '05-login-toast-and-region');
+      await page.getByTestId('region-mask').click({ position: { x: 20, y: 20 } });
+      await page.getByTestId('help-login').click();
+      await expect(page.getByTestId('login-help')).toBeVisible();
+      await shot(page, '05-login-help');
+      await page.getByTestId('login-help').getByRole('button').click();
+      await expect(page.getByTestId('login-help')).toHaveCount(0);
 
       await page.goto('/login/otp/0123abcd/+852/51234567');
       await expect(page.getByTestId('verification-page')).toBeVisible();
       await shot(page, '06-verification');
+      await page.getByTestId('help-code').click();
+      await expect(page.getByTestId('login-help')).toBeVisible();
+      await shot(page, '06-verification-help');
 
       await page.goto('/login/otp/0123abcd/+852/51234567/pwd/1234/false');
       await expect(page.getByTestId('password-page')).toBeVisible();

@@ -36,6 +36,12 @@ export abstract class AppLocalizations {
   abstract readonly nextStep: string;
   abstract readonly loginProblem: string;
   abstract readonly agreeAndEnterPhone: string;
+  /** What to check when signing in fails, in the help of "Login Problem?". */
+  abstract readonly loginHelpTips: readonly string[];
+  /** What to check when no code comes, in the help of "Can't receive verification code?". */
+  abstract readonly codeHelpTips: readonly string[];
+  abstract readonly helpContactSupport: string;
+  abstract readonly helpUnderstood: string;
   abstract readonly requestTimeout: string;
   abstract readonly appClosedTitle: string;
   abstract readonly appClosedBody: string;

@@ -31,6 +31,17 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly consentDisagree = 'Disagree';
   readonly consentAgree = 'Agree';
   readonly agreeAndEnterPhone = 'Please agree to the service agreement and enter your phone number';
+  readonly loginHelpTips = [
+    'Make sure the company has enabled your number and the right region is chosen.',
+    'The code comes by text message; if none arrives within a minute, ask for a new one.',
+    'A number bound before signs in with the password set then.',
+  ];
+  readonly codeHelpTips = [
+    'Check that the number is right and that text messages are not blocked.',
+    'When the countdown ends you can ask for a new code.',
+  ];
+  readonly helpContactSupport = 'If that does not help, please contact customer service.';
+  readonly helpUnderstood = 'OK';
   readonly requestTimeout = 'Request timeout, please try again later';
   readonly appClosedTitle = 'The app is closed';
   readonly appClosedBody =

@@ -30,6 +30,17 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly consentDisagree = '不同意';
   readonly consentAgree = '同意';
   readonly agreeAndEnterPhone = '请同意服务协议并输入手机号码';
+  readonly loginHelpTips = [
+    '请确认手机号已由公司开通，并选择了正确的地区。',
+    '验证码以短信发送，一分钟内未收到可稍后重新发送。',
+    '已绑定过的号码请输入当时设置的密码。',
+  ];
+  readonly codeHelpTips = [
+    '请确认手机号码正确，并检查短信是否被拦截。',
+    '倒计时结束后可以重新发送验证码。',
+  ];
+  readonly helpContactSupport = '如仍无法解决，请联系客服。';
+  readonly helpUnderstood = '知道了';
   readonly requestTimeout = '请求超时,请稍后重试';
   readonly appClosedTitle = '应用已关闭';
   readonly appClosedBody = '您没有同意隐私政策和用户协议，应用已关闭。';

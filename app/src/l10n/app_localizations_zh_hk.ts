@@ -30,6 +30,17 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly consentDisagree = '不同意';
   readonly consentAgree = '同意';
   readonly agreeAndEnterPhone = '請同意服務協議並輸入手機號';
+  readonly loginHelpTips = [
+    '請確認手機號已由公司開通，並選擇了正確的地區。',
+    '驗證碼以短信發送，一分鐘內未收到可稍後重新發送。',
+    '已綁定過的號碼請輸入當時設置的密碼。',
+  ];
+  readonly codeHelpTips = [
+    '請確認手機號碼正確，並檢查短信是否被攔截。',
+    '倒計時結束後可以重新發送驗證碼。',
+  ];
+  readonly helpContactSupport = '如仍無法解決，請聯繫客服。';
+  readonly helpUnderstood = '知道了';
   readonly requestTimeout = '請求超時,請稍後重試';
   readonly appClosedTitle = '應用已關閉';
   readonly appClosedBody = '您沒有同意隱私政策和用戶協議，應用已關閉。';

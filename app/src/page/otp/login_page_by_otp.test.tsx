@@ -11,6 +11,7 @@ import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import { L10nScope } from '../../l10n/l10n_scope';
 import { LoginByOtpController } from './login_by_otp_controller';
+import { LoginHelpDialog } from './login_help';
 import { LoginPageByOtpView } from './login_page_by_otp';
 import { useScreenController } from '../../common/screen_controller';
 
@@ -80,6 +81,36 @@ describe('LoginPageByOtp', () => {
       await userEvent.click(within(dialog).getByText(agree ?? '', { exact: true }));
       expect(screen.queryByTestId('consent-dialog')).toBeNull();
       expect(screen.getByTestId<HTMLInputElement>('agree-checkbox').checked).toBe(true);
+    },
+  );
+
+  it('"Login Problem?" opens what to check and closes again', async () => {
+    show();
+    await userEvent.click(await screen.findByText('Agree'));
+    await userEvent.click(screen.getByTestId('help-login'));
+    const help = screen.getByTestId('login-help');
+    expect(within(help).getByRole('heading').textContent).toBe('Login Problem?');
+    expect(within(help).getAllByRole('listitem')).toHaveLength(3);
+    await userEvent.click(within(help).getByText('OK'));
+    expect(screen.queryByTestId('login-help')).toBeNull();
+  });
+
+  it.each([
+    ['code', new AppLocalizationsZhHk(), '收不到驗證碼？', '聯繫電話：+852 2000 0000'],
+    ['login', new AppLocalizationsEn(), 'Login Problem?', 'Telephone: +852 2000 0000'],
+  ] as const)(
+    'the %s help names the operator’s telephone when the build has one',
+    (topic, l10n, title, line) => {
+      render(
+        <LoginHelpDialog
+          l10n={l10n}
+          topic={topic}
+          operator={{ phone: '+852 2000 0000' }}
+          onClose={() => undefined}
+        />,
+      );
+      expect(screen.getByRole('heading').textContent).toBe(title);
+      expect(screen.getByTestId('login-help-contact').textContent).toBe(line);
     },
   );
 

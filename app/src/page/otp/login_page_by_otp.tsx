@@ -8,6 +8,7 @@ import {
   regionPrefixes,
   type LoginByOtpState,
 } from './login_by_otp_controller';
+import { LoginHelpLink } from './login_help';
 import { LoginPageContainer } from './login_page_container';
 import { useBindingDeps } from './otp_deps';
 import { useScreenController } from '../../common/screen_controller';
@@ -126,7 +127,7 @@ export function LoginPageByOtpView(props: LoginPageByOtpViewProps): ReactNode {
       >
         {state.busy ? <IonSpinner name="circular" aria-label={l10n.nextStep} /> : l10n.nextStep}
       </IonButton>
-      <p className="login-muted">{l10n.loginProblem}</p>
+      <LoginHelpLink l10n={l10n} topic="login" />
 
       {state.regionSheetShown ? (
         <RegionSheet
@@ -160,7 +161,7 @@ function RegionSheet(props: {
     <>
       <div className="region-mask" onClick={props.onClose} data-testid="region-mask" />
       <div
-        className="region-sheet"
+        className="region-sheet bottom-sheet"
         role="dialog"
         aria-label={l10n.selectRegion}
         data-testid="region-sheet"

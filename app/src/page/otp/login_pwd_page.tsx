@@ -3,6 +3,7 @@ import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useRouteParams } from '../../navigation/route_params';
 import { readIsBound } from '../../navigation/route_paths';
+import { LoginHelpLink } from './login_help';
 import { LoginPageContainer } from './login_page_container';
 import { LoginPwdController, type LoginPwdState } from './login_pwd_controller';
 import { useBindingDeps } from './otp_deps';
@@ -129,7 +130,7 @@ export function LoginPwdView(props: LoginPwdViewProps): ReactNode {
           {state.busy ? <IonSpinner name="circular" aria-label={l10n.login} /> : l10n.login}
         </IonButton>
       </form>
-      <p className="login-muted">{l10n.loginProblem}</p>
+      <LoginHelpLink l10n={l10n} topic="login" />
     </LoginPageContainer>
   );
 }

@@ -2,6 +2,7 @@ import { IonSpinner } from '../../widgets/deferred_toolkit';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useRouteParams } from '../../navigation/route_params';
+import { LoginHelpLink } from './login_help';
 import { LoginPageContainer } from './login_page_container';
 import { useBindingDeps } from './otp_deps';
 import { useScreenController } from '../../common/screen_controller';
@@ -70,9 +71,7 @@ export function VerificationView(props: VerificationViewProps): ReactNode {
           </button>
         )}
       </div>
-      <p className="login-muted" style={{ textAlign: 'right', marginTop: 8 }}>
-        {l10n.cantReceiveCode}
-      </p>
+      <LoginHelpLink l10n={l10n} topic="code" className="login-muted login-muted--end" />
     </LoginPageContainer>
   );
 }

@@ -39,7 +39,7 @@ export function MessageMenu(props: {
     // Taps here are the menu's, not taps on the chat beneath.
     <div className="message-menu" data-testid="message-menu" onClick={(e) => e.stopPropagation()}>
       <div className="message-menu__mask" data-testid="message-menu-mask" onClick={props.onClose} />
-      <div className="message-menu__sheet" role="menu">
+      <div className="message-menu__sheet bottom-sheet" role="menu">
         {props.actions.map((action) => (
           <button
             key={action}
