@@ -6,7 +6,7 @@ import { AgreementView } from './agreement_view';
 import './protocol.css';
 
 /** The operator's contact lines at the end of the policy, from the build's configuration. */
-interface OperatorContact {
+export interface OperatorContact {
   readonly name?: string | undefined;
   readonly address?: string | undefined;
   readonly phone?: string | undefined;
@@ -18,7 +18,7 @@ function envText(value: unknown): string | undefined {
 }
 
 /** VITE_OPERATOR_NAME, _ADDRESS, _PHONE and _EMAIL of the build; lines without one are left out. */
-function operatorContactFromBuild(): OperatorContact {
+export function operatorContactFromBuild(): OperatorContact {
   const env: Record<string, unknown> = import.meta.env;
   return {
     name: envText(env['VITE_OPERATOR_NAME']),
