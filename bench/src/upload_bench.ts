@@ -106,7 +106,7 @@ export async function main(): Promise<void> {
 
     // The stored file is the same, byte for byte, when downloaded the app's way.
     const fileSystem = new NodeFileSystem(join(dir, 'check'));
-    const http = new HttpUtil(new FakeHttpSession({ jid }), {
+    const http = new HttpUtil(new FakeHttpSession(), {
       baseUrl: backend.url,
       transport: nodeHttpTransport(ca.certPem),
     });

@@ -25,7 +25,7 @@ const job = JSON.parse(input.join('')) as Job;
 
 setupLogger({ debug: false });
 const fileSystem = new NodeFileSystem(job.root);
-const http = new HttpUtil(new FakeHttpSession({ jid: job.jid }), {
+const http = new HttpUtil(new FakeHttpSession(), {
   baseUrl: job.baseUrl,
   transport: nodeHttpTransport(job.caPem),
 });

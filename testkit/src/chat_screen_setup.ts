@@ -53,9 +53,8 @@ export class ChatTestSetup {
 
   constructor(settings: Record<string, string> = { jid: own, nickname: 'Me' }) {
     this.preferences = new FakePreferences({ settings: JSON.stringify(settings) });
-    // No backend either: every request fails at once, as without a network.
-    const session = new FakeHttpSession({ jid: settings.jid });
-    session.network = false;
+    // No backend either: every request fails at once, and a refused key is not renewed.
+    const session = new FakeHttpSession();
     this.container = new Container({
       overrides: [
         overrideService(

@@ -1,4 +1,5 @@
-import type { HttpSession } from '@chat/app/api/http.ts';
+import type { HttpSession, StartupKey } from '@chat/app/api/http.ts';
+import type { HttpSessionDeps } from '@chat/app/session/http_session.ts';
 import { secondsFromYear0ToEpoch } from '@chat/app/utils/system_key.ts';
 
 /**
@@ -18,21 +19,52 @@ export const expiredToken = (type = 'access'): string =>
   tokenText(new Date(Date.now() - 3_600_000), type);
 
 /**
- * The session the REST client sees, set by the test: network, stored account and tokens,
- * and what a forced token sign-in does (by default: succeed and hand over a new key).
+ * The session the REST client sees, set by the test: the key it starts with (none by default)
+ * and what a renewal does (by default: fail, as without a stored account).
  */
 export class FakeHttpSession implements HttpSession {
+  key: StartupKey | undefined;
+  /** Runs on every renewal; its result is the renewal's. */
+  onRenew: () => Promise<boolean> = () => Promise.resolve(false);
+  renewals = 0;
+  /** The most renewals that ran at the same time. */
+  maxConcurrentRenewals = 0;
+  private _running = 0;
+
+  constructor(key?: StartupKey) {
+    this.key = key;
+  }
+
+  startupKey(): Promise<StartupKey | undefined> {
+    return Promise.resolve(this.key);
+  }
+
+  async renewKey(): Promise<boolean> {
+    this.renewals += 1;
+    this._running += 1;
+    this.maxConcurrentRenewals = Math.max(this.maxConcurrentRenewals, this._running);
+    try {
+      return await this.onRenew();
+    } finally {
+      this._running -= 1;
+    }
+  }
+}
+
+/**
+ * What the REST client's session reads and does of the signed-in session, set by the test:
+ * network, stored account and tokens, and what a forced token sign-in does (by default:
+ * succeed).
+ */
+export class FakeHttpSessionDeps implements HttpSessionDeps {
   network = true;
   readonly settings = new Map<'jid' | 'refreshToken', string>();
   access: string | undefined;
   /** Runs on every forced sign-in; its result is the sign-in's. */
   onLogin: () => Promise<boolean> = () => Promise.resolve(true);
   logins = 0;
-  /** The most sign-ins that ran at the same time. */
-  maxConcurrentLogins = 0;
   logouts = 0;
   loginScreens = 0;
-  private _running = 0;
 
   constructor(account: { jid?: string; refreshToken?: string; accessToken?: string } = {}) {
     if (account.jid !== undefined) this.settings.set('jid', account.jid);
@@ -52,15 +84,9 @@ export class FakeHttpSession implements HttpSession {
     return this.access;
   }
 
-  async loginWithToken(): Promise<boolean> {
+  loginWithToken(): Promise<boolean> {
     this.logins += 1;
-    this._running += 1;
-    this.maxConcurrentLogins = Math.max(this.maxConcurrentLogins, this._running);
-    try {
-      return await this.onLogin();
-    } finally {
-      this._running -= 1;
-    }
+    return this.onLogin();
   }
 
   logout(): Promise<void> {

@@ -41,7 +41,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'standin-client-'));
   fileSystem = new NodeFileSystem(root);
   me = await bindNumber(stack, '+85251234567', 'secret-1', 'Test User');
-  http = new HttpUtil(new FakeHttpSession({ jid: me }), {
+  http = new HttpUtil(new FakeHttpSession(), {
     baseUrl: stack.backend.url,
     transport: nodeHttpTransport(stack.ca.certPem),
   });

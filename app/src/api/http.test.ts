@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeHttpSession, expiredToken, validToken } from '@chat/testkit/fake_http_session.ts';
+import { FakeHttpSession } from '@chat/testkit/fake_http_session.ts';
 import { HttpFaultServer, gate } from '@chat/testkit/http_fault_server.ts';
 import { HttpUtil, isBadStatusError, requestKey, statusOf } from './http';
 
@@ -24,21 +24,21 @@ async function client(session = new FakeHttpSession()): Promise<HttpUtil> {
 }
 
 /**
- * A client whose session has a stored account and whose forced sign-in hands the client a
- * new key, as the session controller does; `onLogin` replaces that sign-in.
+ * A client whose session's renewal hands the client a new key, as the token sign-in does;
+ * `onRenew` replaces that renewal.
  */
 async function refreshingClient(
-  onLogin?: (http: HttpUtil) => Promise<boolean>,
+  onRenew?: (http: HttpUtil) => Promise<boolean>,
 ): Promise<{ http: HttpUtil; session: FakeHttpSession }> {
-  const session = new FakeHttpSession({ jid: 'u@chat.test', refreshToken: validToken('refresh') });
+  const session = new FakeHttpSession();
   const http = await client(session);
-  session.onLogin =
-    onLogin === undefined
+  session.onRenew =
+    onRenew === undefined
       ? () => {
           http.updateApiKey('fresh-key');
           return Promise.resolve(true);
         }
-      : () => onLogin(http);
+      : () => onRenew(http);
   return { http, session };
 }
 
@@ -100,13 +100,12 @@ describe('reply statuses', () => {
       await hold.promise;
       return { status: 401 };
     };
-    const session = new FakeHttpSession({ jid: 'u@chat.test', refreshToken: validToken() });
-    const http = await client(session);
+    const { http, session } = await refreshingClient();
     const error = await failure(http.get('/slow', { options: { receiveTimeout: 150 } }));
     hold.open();
     expect(isBadStatusError(error)).toBe(false);
     expect(String(error)).toMatch(/timeout/i);
-    expect(session.logins).toBe(0);
+    expect(session.renewals).toBe(0);
   });
 });
 
@@ -201,35 +200,30 @@ describe('request options', () => {
 });
 
 describe('the key at start-up', () => {
-  const access = validToken('access');
-  const stale = expiredToken('access');
-  const refresh = validToken('refresh');
   it.each([
-    ['a valid access token', { accessToken: access, refreshToken: refresh }, access],
-    ['an expired access token', { accessToken: stale, refreshToken: refresh }, refresh],
-    ['an expired access token and no refresh token', { accessToken: stale }, ''],
-    ['only a refresh token', { refreshToken: refresh }, refresh],
-    ['no token', {}, undefined],
-    [
-      'an access token that cannot be decoded',
-      { accessToken: '!!', refreshToken: refresh },
-      undefined,
-    ],
-  ])('with %s', async (_label, account, expected) => {
+    ['a stored key', { key: 'stored', awaitsSignIn: false }, 'stored'],
+    ['no stored key', undefined, undefined],
+  ])('with %s', async (_label, stored, expected) => {
     server.handler = () => ({ body: {} });
-    const http = await client(new FakeHttpSession(account));
+    const http = await client(new FakeHttpSession(stored));
     expect(http.apiKey).toBe(expected);
     await http.get('/a');
     expect(server.requests[0]?.headers['x-api-key']).toBe(expected);
   });
 
+  it('sends no key when the stored tokens cannot be read', async () => {
+    server.handler = () => ({ body: {} });
+    const session = new FakeHttpSession();
+    session.startupKey = () => Promise.reject(new Error('undecodable token'));
+    const http = await client(session);
+    await http.get('/a');
+    expect(server.requests[0]?.headers['x-api-key']).toBeUndefined();
+  });
+
   it('holds the first calls on a stored refresh token back until the token sign-in brings an access token', async () => {
     server.handler = (r) =>
       r.headers['x-api-key'] === 'fresh-access' ? { body: ['ok'] } : { status: 401 };
-    const session = new FakeHttpSession({
-      jid: 'u@chat.test',
-      refreshToken: validToken('refresh'),
-    });
+    const session = new FakeHttpSession({ key: 'refresh-token', awaitsSignIn: true });
     const http = new HttpUtil(session, { baseUrl: server.baseUrl, startupSignInWaitMs: 60_000 });
     await http.ready;
     const calls = [http.get('/Management/QueryRoster'), http.post('/Management/MUCRoomListUser2')];
@@ -242,22 +236,19 @@ describe('the key at start-up', () => {
       'fresh-access',
       'fresh-access',
     ]);
-    expect(session.logins).toBe(0);
+    expect(session.renewals).toBe(0);
   });
 
   it('sends the held calls with the refresh token when no sign-in comes in time', async () => {
     server.handler = () => ({ body: [] });
-    const refresh = validToken('refresh');
-    const http = new HttpUtil(new FakeHttpSession({ refreshToken: refresh }), {
-      baseUrl: server.baseUrl,
-      startupSignInWaitMs: 30,
-    });
+    const session = new FakeHttpSession({ key: 'refresh-token', awaitsSignIn: true });
+    const http = new HttpUtil(session, { baseUrl: server.baseUrl, startupSignInWaitMs: 30 });
     await http.get('/Management/QueryRoster');
-    expect(server.requests[0]?.headers['x-api-key']).toBe(refresh);
+    expect(server.requests[0]?.headers['x-api-key']).toBe('refresh-token');
   });
 
   it('does not replace a key that was set while the stored tokens were read', async () => {
-    const session = new FakeHttpSession({ refreshToken: validToken('refresh') });
+    const session = new FakeHttpSession({ key: 'refresh-token', awaitsSignIn: true });
     const http = new HttpUtil(session, { baseUrl: server.baseUrl });
     http.updateApiKey('registration-token');
     await http.ready;
@@ -276,7 +267,7 @@ describe('a 401', () => {
       params: { roomID: 'r@muc.chat.test' },
     });
     expect(reply.data).toEqual(['ok']);
-    expect(session.logins).toBe(1);
+    expect(session.renewals).toBe(1);
     const [first, retry] = server.requests;
     expect(first?.headers['x-api-key']).toBe('stale-key');
     expect(retry?.headers['x-api-key']).toBe('fresh-key');
@@ -320,7 +311,7 @@ describe('a 401', () => {
     );
     expect(statusOf(error)).toBe(401);
     expect(server.requests).toHaveLength(4);
-    expect(session.logins).toBe(3);
+    expect(session.renewals).toBe(3);
     expect(server.requests.map((r) => r.headers['x-api-key'])).toEqual([
       'key-0',
       'key-1',
@@ -331,11 +322,10 @@ describe('a 401', () => {
 
   it('is passed on at once for a request already re-sent three times', async () => {
     server.handler = () => ({ status: 401 });
-    const session = new FakeHttpSession({ jid: 'u@chat.test', refreshToken: validToken() });
-    const http = await client(session);
+    const { http, session } = await refreshingClient();
     const error = await failure(http.client.request({ url: '/a', extra: { retryCount: 3 } }));
     expect(statusOf(error)).toBe(401);
-    expect(session.logins).toBe(0);
+    expect(session.renewals).toBe(0);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -352,10 +342,10 @@ describe('a 401', () => {
     const second = http.get('/Management/QueryRoster', { params: { jid: 'u@chat.test' } });
     const secondError = await failure(second);
     expect(statusOf(secondError)).toBe(401);
-    expect(session.logins).toBe(1);
+    expect(session.renewals).toBe(1);
     login.open(true);
     expect((await first).data).toBe(1);
-    expect(session.logins).toBe(1);
+    expect(session.renewals).toBe(1);
   });
 
   it('for different addresses at once: each refreshes, one after the other', async () => {
@@ -368,52 +358,21 @@ describe('a 401', () => {
     });
     const replies = await Promise.all([http.get('/a'), http.get('/b')]);
     expect(replies.map((r) => r.data)).toEqual([1, 1]);
-    expect(session.logins).toBe(2);
-    expect(session.maxConcurrentLogins).toBe(1);
+    expect(session.renewals).toBe(2);
+    expect(session.maxConcurrentRenewals).toBe(1);
   });
 
-  const account = { jid: 'u@chat.test', refreshToken: validToken('refresh') };
   it.each([
-    ['there is no network', { ...account }, (s: FakeHttpSession) => (s.network = false), 0],
-    ['the JID is missing', { refreshToken: account.refreshToken }, () => undefined, 0],
-    ['the refresh token is missing', { jid: account.jid }, () => undefined, 0],
-    [
-      'the refresh token cannot be decoded',
-      { jid: account.jid, refreshToken: 'x' },
-      () => undefined,
-      0,
-    ],
-    [
-      'the token sign-in fails',
-      { ...account },
-      (s: FakeHttpSession) => (s.onLogin = () => Promise.resolve(false)),
-      1,
-    ],
-    [
-      'the token sign-in throws',
-      { ...account },
-      (s: FakeHttpSession) => (s.onLogin = () => Promise.reject(new Error('boom'))),
-      1,
-    ],
-  ])('is passed on when %s', async (_label, given, arrange, logins) => {
+    ['fails', () => Promise.resolve(false)],
+    ['throws', () => Promise.reject(new Error('boom'))],
+  ])('is passed on when the renewal %s', async (_label, onRenew) => {
     server.handler = () => ({ status: 401 });
-    const session = new FakeHttpSession(given);
-    arrange(session);
+    const session = new FakeHttpSession();
+    session.onRenew = onRenew;
     const http = await client(session);
     expect(statusOf(await failure(http.get('/a')))).toBe(401);
-    expect(session.logins).toBe(logins);
+    expect(session.renewals).toBe(1);
     expect(server.requests).toHaveLength(1);
-    expect(session.logouts).toBe(0);
-  });
-
-  it('with an expired refresh token signs out and shows the login screen', async () => {
-    server.handler = () => ({ status: 401 });
-    const session = new FakeHttpSession({ jid: 'u@chat.test', refreshToken: expiredToken() });
-    const http = await client(session);
-    expect(statusOf(await failure(http.get('/a')))).toBe(401);
-    expect(session.logouts).toBe(1);
-    expect(session.loginScreens).toBe(1);
-    expect(session.logins).toBe(0);
   });
 
   it('whose retry fails otherwise reaches the caller as the 401', async () => {

@@ -14,7 +14,6 @@ import { httpTransportProvider, type HttpTransport } from '../platform/http_tran
 import { httpSessionProvider, type HttpSession } from './http_session_port';
 import { serviceProvider } from '../container/store_container';
 import { logger } from '../utils/logger';
-import { decodeRefreshToken, isDateExpired } from '../utils/system_key';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -71,7 +70,7 @@ interface HttpReply<T = unknown> {
  */
 export type RequestBody = object;
 
-export type { HttpSession } from './http_session_port';
+export type { HttpSession, StartupKey } from './http_session_port';
 
 const connectTimeoutMs = 15_000;
 const receiveTimeoutMs = 15_000;
@@ -276,8 +275,8 @@ interface InterceptorHost {
 
 /**
  * The app's interceptor: counts re-sends, lets only 200 and 201 through, and answers a 401
- * by forcing a token sign-in and sending the request again on the client that the sign-in
- * rebuilt. One instance per underlying client, with its own lock and refresh map.
+ * by renewing the key through the session and sending the request again on the client that
+ * the renewal rebuilt. One instance per underlying client, with its own lock and refresh map.
  */
 class RequestInterceptors {
   private readonly _refreshLock = new Mutex();
@@ -353,27 +352,9 @@ class RequestInterceptors {
     }
   }
 
-  /** Forces a new token pair through the session controller; never two at once per client. */
+  /** A new key through the session; never two renewals at once per client. */
   refreshToken(): Promise<boolean> {
-    return this._refreshLock.runExclusive(async () => {
-      const session = this._host.session;
-      if (!(await session.isNetworkConnected())) return false;
-      const jid = await session.setting('jid');
-      const refreshToken = await session.setting('refreshToken');
-      if (jid === undefined || refreshToken === undefined) {
-        logger.w('刷新Token失败: 缺少jid或refreshToken');
-        return false;
-      }
-      const data = await decodeRefreshToken(refreshToken);
-      if (isDateExpired(data.expiryDatetime)) {
-        await session.logout();
-        session.goToLogin();
-        return false;
-      }
-      if (await session.loginWithToken()) return true;
-      logger.w('刷新Token失败: 使用Token登录失败');
-      return false;
-    });
+    return this._refreshLock.runExclusive(() => this._host.session.renewKey());
   }
 }
 
@@ -592,24 +573,16 @@ export class HttpUtil implements InterceptorHost {
   private async _chooseStartupKey(): Promise<void> {
     const changesBefore = this._keyChanges;
     try {
-      const refreshToken = (await this.session.setting('refreshToken')) ?? '';
-      const accessToken = this.session.accessToken();
-      let key: string | undefined;
-      if (accessToken !== undefined) {
-        const data = await decodeRefreshToken(accessToken);
-        key = isDateExpired(data.expiryDatetime) ? refreshToken : accessToken;
-      } else if (refreshToken !== '') {
-        key = refreshToken;
-      }
+      const stored = await this.session.startupKey();
       // A key set while this ran (the login screen's registration token, a fresh sign-in)
       // is newer than the stored tokens read here.
-      if (key !== undefined && this._keyChanges === changesBefore) {
-        this.updateApiKey(key);
+      if (stored !== undefined && this._keyChanges === changesBefore) {
+        this.updateApiKey(stored.key);
         // A page opened at a screen of its own (a reload, a link) skips the splash screen and
         // sends its first calls while the token sign-in of the status check still runs. With
         // the refresh token as key each would be refused and force a sign-in of its own; they
         // wait for the sign-in's access token instead.
-        if (key === refreshToken && key !== '') this._closeKeyGate();
+        if (stored.awaitsSignIn) this._closeKeyGate();
       }
     } catch (error) {
       logger.w(`读取启动时的API密钥失败: ${String(error)}`);

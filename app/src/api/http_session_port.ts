@@ -1,18 +1,28 @@
 import { requiredService } from '../container/store_container';
 
+/** The key the client starts with, chosen from the stored tokens. */
+export interface StartupKey {
+  readonly key: string;
+  /**
+   * The key is the refresh token, which the backend refuses once the token sign-in of the
+   * start-up is under way: the first requests wait for that sign-in's access token.
+   */
+  readonly awaitsSignIn: boolean;
+}
+
 /**
- * What the client needs of the signed-in session to answer a 401: the network check, the
- * stored account and tokens, the token sign-in of the session controller, sign-out and the
- * way to the login screen.
+ * What the REST client needs of the signed-in session: the key to start with, and a new key
+ * when the backend refuses the one in force. How the tokens are kept and renewed is the
+ * session's business.
  */
 export interface HttpSession {
-  isNetworkConnected(): Promise<boolean>;
-  setting(key: 'jid' | 'refreshToken'): Promise<string | undefined>;
-  accessToken(): string | undefined;
-  /** A forced token sign-in; true once the new access token is the API key. */
-  loginWithToken(): Promise<boolean>;
-  logout(): Promise<void>;
-  goToLogin(): void;
+  /** The stored key for the first requests; none when no token is stored. */
+  startupKey(): Promise<StartupKey | undefined>;
+  /**
+   * Renews the key after the backend refused it; true once the new key is the client's API
+   * key. The client never runs two renewals at once.
+   */
+  renewKey(): Promise<boolean>;
 }
 
 /**

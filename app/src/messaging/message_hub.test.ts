@@ -89,7 +89,7 @@ function setup(backend = 'https://backend.test/api') {
       // The conversation list refresh after each send reaches no backend here.
       overrideService(
         httpClientProvider,
-        new HttpUtil(new FakeHttpSession({ jid: own }), { baseUrl: backend }),
+        new HttpUtil(new FakeHttpSession(), { baseUrl: backend }),
       ),
     ],
   });

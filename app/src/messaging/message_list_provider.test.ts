@@ -146,7 +146,7 @@ function message(id: string, changes: Partial<ChatMessageFields> = {}): ChatMess
 /** Without a client of its own, the backend client has no key and so sends nothing. */
 function setup(
   preferences: FakePreferences,
-  http = new HttpUtil(new FakeHttpSession({ jid: own }), { baseUrl: 'https://backend.test/api' }),
+  http = new HttpUtil(new FakeHttpSession(), { baseUrl: 'https://backend.test/api' }),
 ) {
   const clock = new FakeClock();
   const container = new Container({
@@ -184,8 +184,7 @@ describe('conversation list', () => {
       settings: JSON.stringify({ jid: own }),
       [cachedApiListKey]: JSON.stringify(cached),
     });
-    const session = new FakeHttpSession({ jid: own });
-    const http = new HttpUtil(session, { baseUrl: 'https://backend.test/api' });
+    const http = new HttpUtil(new FakeHttpSession(), { baseUrl: 'https://backend.test/api' });
     http.updateApiKey('key');
     const fetched = [
       { ...cached[0], groups: ['Other'] },
@@ -237,7 +236,7 @@ describe('conversation list', () => {
   ] as const)(
     'tells whether the latest refresh fetched the list when %s',
     async (_, key, answer, fetched) => {
-      const http = new HttpUtil(new FakeHttpSession({ jid: own }), {
+      const http = new HttpUtil(new FakeHttpSession(), {
         baseUrl: 'https://backend.test/api',
       });
       if (key !== undefined) http.updateApiKey(key);
@@ -254,7 +253,7 @@ describe('conversation list', () => {
 
   it('lets calls made during a refresh share one more refresh', async () => {
     const preferences = new FakePreferences({ settings: JSON.stringify({ jid: own }) });
-    const http = new HttpUtil(new FakeHttpSession({ jid: own }), {
+    const http = new HttpUtil(new FakeHttpSession(), {
       baseUrl: 'https://backend.test/api',
     });
     http.updateApiKey('key');

@@ -64,7 +64,7 @@ async function setup(stored: readonly ChatMessage[]) {
       }),
       overrideService(
         httpClientProvider,
-        new HttpUtil(new FakeHttpSession({ jid: own }), { baseUrl: 'https://backend.test/api' }),
+        new HttpUtil(new FakeHttpSession(), { baseUrl: 'https://backend.test/api' }),
       ),
     ],
   });
