@@ -1,6 +1,7 @@
 import { IonButton } from '../../widgets/deferred_toolkit';
 import { useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { TextLines } from '../../widgets/text_lines';
 import { operatorContactFromBuild, type OperatorContact } from '../protocol/privacy_policy_page';
 
 /** What the help of a binding screen is about. */
@@ -46,12 +47,7 @@ export function LoginHelpDialog(props: {
         <p className="consent-dialog__body login-help__support">{l10n.helpContactSupport}</p>
         {contact.length === 0 ? null : (
           <p className="login-help__contact" data-testid="login-help-contact">
-            {contact.map((line, i) => (
-              <span key={line}>
-                {i > 0 ? <br /> : null}
-                {line}
-              </span>
-            ))}
+            <TextLines lines={contact} />
           </p>
         )}
         <div className="consent-dialog__actions">

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { AgreementBlock, AgreementDocument } from '../../l10n/agreements/agreement';
+import { TextLines } from '../../widgets/text_lines';
 
 function Block(props: { block: AgreementBlock }): ReactNode {
   const { block } = props;
@@ -51,12 +52,7 @@ export function AgreementView(props: {
       <h1 style={{ fontSize: props.headingSize, fontWeight: 700 }}>{document.heading}</h1>
       {document.notes.length === 0 ? null : (
         <p className="agreement__muted">
-          {document.notes.map((note, i) => (
-            <span key={note}>
-              {i > 0 ? <br /> : null}
-              {note}
-            </span>
-          ))}
+          <TextLines lines={document.notes} />
         </p>
       )}
       <p>{document.intro}</p>
@@ -70,12 +66,7 @@ export function AgreementView(props: {
       ))}
       {footer.length === 0 ? null : (
         <p className="agreement__muted" data-testid="operator-contact">
-          {footer.map((line, i) => (
-            <span key={line}>
-              {i > 0 ? <br /> : null}
-              {line}
-            </span>
-          ))}
+          <TextLines lines={footer} />
         </p>
       )}
     </article>
