@@ -82,6 +82,8 @@ export class FakeLocalNotificationsPlugin implements CapacitorLocalNotifications
   readonly listeners = new Listeners();
   readonly channels: Channel[] = [];
   readonly scheduled: Scheduled[] = [];
+  /** The scheduled ones still shown in the notification shade. */
+  delivered: Scheduled[] = [];
   display = 'granted';
   /** A tap kept until a listener comes, as the plugin keeps the tap that launched the app. */
   private _retained: Action | undefined;
@@ -97,7 +99,13 @@ export class FakeLocalNotificationsPlugin implements CapacitorLocalNotifications
 
   schedule(options: { notifications: Scheduled[] }): Promise<unknown> {
     this.scheduled.push(...options.notifications);
+    this.delivered.push(...options.notifications);
     return Promise.resolve({ notifications: options.notifications.map((n) => ({ id: n.id })) });
+  }
+
+  removeAllDeliveredNotifications(): Promise<void> {
+    this.delivered = [];
+    return Promise.resolve();
   }
 
   addListener(event: 'localNotificationActionPerformed', listener: Listener<Action>) {

@@ -26,6 +26,18 @@ export class FakeLocalNotifications implements LocalNotifications {
     return Promise.resolve();
   }
 
+  /** Notifications still on show: those shown and not taken away since. */
+  get onShow(): LocalNotificationRequest[] {
+    return this.shown.slice(this._cancelledUpTo);
+  }
+
+  private _cancelledUpTo = 0;
+
+  cancelAll(): Promise<void> {
+    this._cancelledUpTo = this.shown.length;
+    return Promise.resolve();
+  }
+
   /** Taps the shown notification with this id (the last one when none is given). */
   tap(id?: number): void {
     const request = id === undefined ? this.shown.at(-1) : this.shown.find((n) => n.id === id);

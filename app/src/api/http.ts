@@ -488,6 +488,16 @@ export class HttpUtil implements InterceptorHost {
     this.setBaseOptions({ ...this.baseOptions, headers: { [apiKeyHeader]: key } });
   }
 
+  /** Sends no key any more (after signing out, until a new one is given). */
+  clearApiKey(): void {
+    this._openKeyGate();
+    this._keyChanges += 1;
+    this._apiKey = undefined;
+    const headers = { ...this.baseOptions.headers };
+    delete headers[apiKeyHeader];
+    this.setBaseOptions({ ...this.baseOptions, headers });
+  }
+
   setBaseOptions(options: BaseOptions): void {
     this.baseOptions = options;
     this._configureClient(options);

@@ -65,4 +65,23 @@ describe('browser notifications', () => {
     shown?.dispatchEvent(new Event('click'));
     expect(taps).toEqual([{ id: 7, payload: request.payload }]);
   });
+
+  it('takes every shown notification away at once', async () => {
+    await setPermission('granted');
+    const closed: string[] = [];
+    class Remembered extends Notification {
+      override close(): void {
+        closed.push(this.tag);
+        super.close();
+      }
+    }
+    const notifications = new WebLocalNotifications({ api: Remembered });
+    await notifications.show(request);
+    await notifications.show({ ...request, id: 8 });
+    await notifications.cancelAll();
+    expect(closed.sort()).toEqual(['7', '8']);
+    // Nothing is left to take away a second time.
+    await notifications.cancelAll();
+    expect(closed).toHaveLength(2);
+  });
 });

@@ -27,6 +27,7 @@ export interface CapacitorLocalNotificationsPlugin {
     vibration?: boolean;
   }): Promise<void>;
   schedule(options: { notifications: ScheduledNotification[] }): Promise<unknown>;
+  removeAllDeliveredNotifications(): Promise<void>;
   addListener(
     event: 'localNotificationActionPerformed',
     listener: (action: {
@@ -87,6 +88,10 @@ export class NativeLocalNotifications implements LocalNotifications {
         },
       ],
     });
+  }
+
+  cancelAll(): Promise<void> {
+    return this._plugin.removeAllDeliveredNotifications();
   }
 
   private _channel(channel: NotificationChannel): Promise<void> {

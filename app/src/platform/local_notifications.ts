@@ -44,6 +44,8 @@ export interface LocalNotificationsSetup {
 export interface LocalNotifications {
   initialize(setup: LocalNotificationsSetup): Promise<void>;
   show(request: LocalNotificationRequest): Promise<void>;
+  /** Takes every notification of the app that is still shown away (signing out). */
+  cancelAll(): Promise<void>;
 }
 
 /** The platform cannot show notifications now; the message says why. */

@@ -79,4 +79,10 @@ export class WebLocalNotifications implements LocalNotifications {
     };
     return Promise.resolve();
   }
+
+  cancelAll(): Promise<void> {
+    for (const notification of [...this._shown.values()]) notification.close();
+    this._shown.clear();
+    return Promise.resolve();
+  }
 }

@@ -88,6 +88,16 @@ describe('NativeLocalNotifications', () => {
     channel: defaultNotificationChannel,
   };
 
+  it('signing out takes every shown notification away', async () => {
+    const { plugin, notifications, init } = setup();
+    await init();
+    await notifications.show(request);
+    await notifications.show({ ...request, id: 10 });
+    expect(plugin.delivered).toHaveLength(2);
+    await notifications.cancelAll();
+    expect(plugin.delivered).toEqual([]);
+  });
+
   it('shows on the channel of maximum importance with the launcher icon, made once', async () => {
     const { plugin, notifications, init } = setup();
     await init();

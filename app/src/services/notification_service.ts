@@ -52,6 +52,15 @@ export class NotificationService {
     });
   }
 
+  /** Takes the shown notifications away; a failure is only logged. */
+  async cancelAll(): Promise<void> {
+    try {
+      await this._notifications.cancelAll();
+    } catch (error) {
+      logger.w(`清除通知失败: ${String(error)}`);
+    }
+  }
+
   /** A tap opens the notification's route, when it has one and the app can navigate. */
   private _onNotificationTapped(response: LocalNotificationResponse): void {
     const payload = response.payload;
