@@ -131,12 +131,9 @@ export function unexpectedProblems(problems: readonly string[]): string[] {
 export async function openLoginAndAgree(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByTestId('splash-screen')).toBeVisible();
-  const dialog = page.getByTestId('consent-dialog');
-  await expect(dialog).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('consent-dialog')).toBeVisible({ timeout: 10_000 });
   expect(pathOf(page)).toBe('/login');
-  // The dialog speaks the page's language.
-  await dialog.getByRole('button', { name: /^(同意|Agree)$/ }).click();
-  await expect(dialog).toBeHidden();
+  await agreeToConsent(page);
 }
 
 /** Chooses a region in the sheet and types the local number, then presses the next button. */
@@ -162,6 +159,28 @@ export async function bindNewUser(
   password = 'chat-secret',
 ): Promise<void> {
   await openLoginAndAgree(page);
+  await bindFromLogin(page, phoneNo, name, password);
+}
+
+/** Agrees in the consent dialog of the phone-number screen (shown until someone agreed). */
+export async function agreeToConsent(page: Page): Promise<void> {
+  const dialog = page.getByTestId('consent-dialog');
+  await expect(dialog).toBeVisible({ timeout: 10_000 });
+  // The dialog speaks the page's language.
+  await dialog.getByRole('button', { name: /^(同意|Agree)$/ }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/**
+ * From the phone-number screen as it stands (after a logout, say: no page load between),
+ * binds a fresh Hong Kong number and lands on the home shell.
+ */
+export async function bindFromLogin(
+  page: Page,
+  phoneNo: string,
+  name: string,
+  password = 'chat-secret',
+): Promise<void> {
   await enterPhone(page, '+852', phoneNo.replace(/^\+852/, ''));
   const code = page.getByTestId('verification-page');
   await expect(code).toBeVisible();

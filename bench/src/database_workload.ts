@@ -179,7 +179,7 @@ export class DatabaseWorkload {
     for (let i = 0; i < 100; i++) {
       const jid = rooms[i % rooms.length] ?? '';
       const t0 = now();
-      const page = await this.service.loadRoomMessages(jid, 50);
+      const page = await this.service.loadRoomMessages(own, jid, 50);
       loadTimes.push(now() - t0);
       if (page.length !== 50) throw new Error(`room page of ${page.length}`);
     }
@@ -189,7 +189,7 @@ export class DatabaseWorkload {
       let hits = 0;
       for (let i = 0; i < runs; i++) {
         const t0 = now();
-        const grouped = await this.service.searchAllMessagesGrouped(keyword);
+        const grouped = await this.service.searchAllMessagesGrouped(own, keyword);
         times.push(now() - t0);
         hits = [...grouped.values()].reduce((n, list) => n + list.length, 0);
       }

@@ -100,7 +100,7 @@ async function picked(
 }
 
 async function stored(message: ChatMessage): Promise<boolean> {
-  return new DatabaseService(container.service(chatDatabaseProvider)).messageExists(message.id);
+  return new DatabaseService(container.service(chatDatabaseProvider)).messageExists(me, message.id);
 }
 
 describe('one picture or video', () => {

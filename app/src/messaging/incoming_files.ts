@@ -5,6 +5,7 @@ import {
 } from '../models/chat/message_model';
 import { serviceProvider } from '../container/store_container';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
+import { currentAccount } from '../store/signed_in_account_provider';
 import { logger } from '../utils/logger';
 import { incomingFileSupportProvider } from './incoming_context';
 import { messageNotifierProvider, type MessageNotifier } from './message_provider';
@@ -14,6 +15,8 @@ export interface IncomingFilesDeps {
   readonly files: () => IncomingFileSupport;
   readonly store: () => Pick<DatabaseService, 'updateMessageFile'>;
   readonly messages: Pick<MessageNotifier, 'state' | 'updateExistingMessage'>;
+  /** The signed-in account, whose row of the message gets the file. */
+  readonly account: () => Promise<string>;
 }
 
 /**
@@ -33,6 +36,8 @@ export class IncomingFiles {
   async fetch(message: ChatMessage, announcedSize?: number): Promise<void> {
     if (message.messageType === 'text' || message.text === '') return;
     try {
+      // The row is the account's that stored the message, even if it signs out meanwhile.
+      const account = await this._deps.account();
       const fetched = await withIncomingFile(message, this._deps.files(), announcedSize);
       if (fetched === undefined) return;
       const file = {
@@ -40,7 +45,7 @@ export class IncomingFiles {
         size: fetched.size,
         thumbnailPath: fetched.thumbnailPath,
       };
-      await this._deps.store().updateMessageFile(message.id, file);
+      await this._deps.store().updateMessageFile(account, message.id, file);
       // The held copy may have changed meanwhile (read, marked): only its file fields change.
       const held = this._deps.messages.state.find((m) => m.id === message.id);
       if (held !== undefined) {
@@ -63,5 +68,6 @@ export const incomingFilesProvider = serviceProvider(
       files: () => container.service(incomingFileSupportProvider),
       store: () => new DatabaseService(container.service(chatDatabaseProvider)),
       messages: container.holder(messageNotifierProvider),
+      account: () => currentAccount(container),
     }),
 );

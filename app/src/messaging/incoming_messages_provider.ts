@@ -27,6 +27,7 @@ import { incomingFilesProvider, type IncomingFiles } from './incoming_files';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { messageNotifierProvider, type MessageNotifier } from './message_provider';
 import { readMarkersProvider, type ReadMarkers } from './read_markers_provider';
+import { signedInAccountProvider } from '../store/signed_in_account_provider';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
 
 /** What the incoming pipeline needs, so that tests can give their own. */
@@ -43,6 +44,8 @@ interface IncomingDeps {
   /** Shows the local notification of a message. */
   readonly notify: (message: ChatMessage, title: string, route: string) => Promise<void>;
   readonly ownJid: () => Promise<string | undefined>;
+  /** The account signed in now (none after a sign-out). */
+  readonly signedInAccount: () => string | undefined;
   readonly currentChatId: () => string | undefined;
   readonly isAppResumed: () => boolean;
   /** The screen location now, when a router is there to tell it. */
@@ -137,7 +140,7 @@ class IncomingMessages {
     // A message the device has stored already is a repeat (a room's history on joining, a
     // redelivery): shown again it would be notified again and replace the held copy, which
     // knows it was read.
-    if (ownJid !== undefined && ownJid !== '' && (await this._isStored(message.id))) {
+    if (ownJid !== undefined && ownJid !== '' && (await this._isStored(ownJid, message.id))) {
       return undefined;
     }
 
@@ -148,6 +151,10 @@ class IncomingMessages {
       logger.e(`处理收到的消息失败: ${String(error)}`);
       return undefined;
     }
+    // Received just before a sign-out: nothing of it may show for whoever is signed in now.
+    if (ownJid === undefined || ownJid === '' || this._deps.signedInAccount() !== ownJid) {
+      return undefined;
+    }
     if (isGroup) this._deps.messages.checkGroupMessageName(member, message.nickname ?? member);
     this._deps.messages.updateMessages([chatMessage]);
     try {
@@ -155,10 +162,8 @@ class IncomingMessages {
     } catch (error) {
       logger.e(`显示消息通知失败: ${String(error)}`);
     }
-    if (ownJid !== undefined && ownJid !== '') {
-      await this._deps.store().saveMessage(chatMessage, ownJid);
-      void this._deps.list.refresh();
-    }
+    await this._deps.store().saveMessage(chatMessage, ownJid);
+    void this._deps.list.refresh();
     return chatMessage;
   }
 
@@ -188,9 +193,9 @@ class IncomingMessages {
     await this._deps.notify(message, title, route);
   }
 
-  private async _isStored(id: string): Promise<boolean> {
+  private async _isStored(account: string, id: string): Promise<boolean> {
     try {
-      return id !== '' && (await this._deps.store().messageExists(id));
+      return id !== '' && (await this._deps.store().messageExists(account, id));
     } catch (error) {
       logger.e(`查询消息是否已保存失败: ${String(error)}`);
       return false;
@@ -213,6 +218,7 @@ function incomingDepsOf(container: Container): IncomingDeps {
         .service(notificationServiceProvider)
         .showNotification(notificationBody(message), notificationId(message), route, title),
     ownJid: () => container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid),
+    signedInAccount: () => container.read(signedInAccountProvider),
     currentChatId: () => container.read(currentChatIdProvider),
     isAppResumed: () => container.read(appLifecycleNotifierProvider) === AppLifecycleState.resumed,
     location: () => {

@@ -142,7 +142,7 @@ describe('holding messages', () => {
     const { hub, db } = setup();
     await db.saveMessage(message('gone'), own);
     expect(await hub.deleteMessageById('gone')).toBe(true);
-    expect(await db.messageExists('gone')).toBe(false);
+    expect(await db.messageExists(own, 'gone')).toBe(false);
   });
 
   it('changes the status of media messages by their local file, not of messages without one', async () => {
@@ -182,7 +182,7 @@ describe('sending a text', () => {
     expect(await outcome).toBe('Error: refused 4');
     expect(attempts.map((t) => t - start)).toEqual([0, 2_000, 4_000, 6_000]);
     expect(seen).toEqual([0, 2]);
-    expect((await db.getMessageById('out-1'))?.messageStatus).toBe(2);
+    expect((await db.getMessageById(own, 'out-1'))?.messageStatus).toBe(2);
   });
 
   it('gives up on a send that hangs after 30 s with "发送消息总体超时"', async () => {
@@ -198,7 +198,9 @@ describe('sending a text', () => {
     await clock.advance(1);
     expect(await outcome).toBe('TimeoutError: 发送消息总体超时');
     expect(hub.state[0]?.messageStatus).toBe(2);
-    await vi.waitFor(async () => expect((await db.getMessageById('out-2'))?.messageStatus).toBe(2));
+    await vi.waitFor(async () =>
+      expect((await db.getMessageById(own, 'out-2'))?.messageStatus).toBe(2),
+    );
   });
 
   it('sends once, stores the row once and shows 0, then 1; a resend adds no row', async () => {
@@ -296,14 +298,14 @@ describe('receiving', () => {
       });
       const handled = [incoming.onMessage(picture), incoming.onMessage(text)];
       // The picture's download is still held: both are stored, in arrival order.
-      await vi.waitFor(async () => expect(await db.messageExists('t-2')).toBe(true));
-      expect(await db.messageExists('p-1')).toBe(true);
-      expect((await db.getMessageById('p-1'))?.localPath).toBeUndefined();
+      await vi.waitFor(async () => expect(await db.messageExists(own, 't-2')).toBe(true));
+      expect(await db.messageExists(own, 'p-1')).toBe(true);
+      expect((await db.getMessageById(own, 'p-1'))?.localPath).toBeUndefined();
       expect(hub.state.map((m) => m.id)).toEqual(['t-2', 'p-1']);
 
       download.open();
       await Promise.all(handled);
-      const stored = await db.getMessageById('p-1');
+      const stored = await db.getMessageById(own, 'p-1');
       expect(stored?.localPath).toMatch(/^downloads\/.+_a\.jpg$/);
       expect(stored?.size).toBe('3');
       expect(hub.state.find((m) => m.id === 'p-1')?.localPath).toBe(stored?.localPath);

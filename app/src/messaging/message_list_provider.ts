@@ -19,6 +19,10 @@ import { holderProvider, StateHolder, type Container } from '../container/store_
 import { unreadMessageCountProvider } from '../store/unread_message_provider';
 import { userAvatarStoreProvider } from '../store/user_avatar_provider';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
+import {
+  followSignedInAccount,
+  signedInAccountProvider,
+} from '../store/signed_in_account_provider';
 
 /** The preference key of the last backend conversation list. */
 export const cachedApiListKey = 'cached_api_list';
@@ -189,6 +193,26 @@ class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
       await this.updateListItemsFromApi();
     });
     this._checkFirstTime();
+    followSignedInAccount(this.container, (_account, left) => {
+      if (left !== undefined) void this._forgetAccount();
+    });
+  }
+
+  /**
+   * The account signed out (or another came): its conversations go from the screen and from
+   * the device's cache, which belongs to the account that fetched it.
+   */
+  private async _forgetAccount(): Promise<void> {
+    this._cachedApiList = undefined;
+    this._rows = [];
+    for (const stop of this._rowListeners.values()) stop();
+    this._rowListeners.clear();
+    this.setState(initializeDefaultListItems());
+    try {
+      await this.container.service(preferencesProvider).remove(cachedApiListKey);
+    } catch (error) {
+      logger.e(`清除聊天列表缓存失败: ${String(error)}`);
+    }
   }
 
   /**
@@ -243,6 +267,8 @@ class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
       const http = this.container.service(httpClientProvider);
       if (ownJid === undefined || ownJid === '' || http.apiKey === undefined) return;
       const list = await MessageApi.getChatList(ownJid, http);
+      // An answer for an account that has signed out meanwhile belongs to nobody here.
+      if (this.container.read(signedInAccountProvider) !== ownJid) return;
       this._lastRefreshFetched = true;
       if (!isListEqual(list, this._cachedApiList)) {
         await this._saveCachedApiList(list);

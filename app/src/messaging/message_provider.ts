@@ -1,5 +1,6 @@
 import { ChatMessage } from '../models/chat/message_model';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
+import { currentAccount, followSignedInAccount } from '../store/signed_in_account_provider';
 import { logger } from '../utils/logger';
 import {
   derivedProvider,
@@ -21,8 +22,17 @@ export class MessageNotifier extends StateHolder<readonly ChatMessage[]> {
   constructor(
     container: Container,
     private readonly _deletes: () => MessageDeletes,
+    /** The signed-in account, whose rows a delete removes. */
+    private readonly _account: () => Promise<string>,
   ) {
     super(container, []);
+  }
+
+  override onCreated(): void {
+    // The messages of an account that signed out (or gave way to another) are its alone.
+    followSignedInAccount(this.container, (_account, left) => {
+      if (left !== undefined) this.setState([]);
+    });
   }
 
   /**
@@ -82,7 +92,7 @@ export class MessageNotifier extends StateHolder<readonly ChatMessage[]> {
   async deleteMessageById(id: string): Promise<boolean> {
     try {
       this.setState(this.state.filter((m) => m.id !== id));
-      await this._deletes().deleteMessageById(id);
+      await this._deletes().deleteMessageById(await this._account(), id);
       return true;
     } catch (error) {
       logger.e(`删除消息失败: ${String(error)}`);
@@ -90,7 +100,10 @@ export class MessageNotifier extends StateHolder<readonly ChatMessage[]> {
     }
   }
 
-  /** Empties the message table, then the list; a database failure reaches the caller. */
+  /**
+   * Empties the message table (every account's rows), then the list; a database failure
+   * reaches the caller.
+   */
   async removeAllMessages(): Promise<void> {
     await this._deletes().clearMessageTable();
     this.setState([]);
@@ -103,6 +116,7 @@ export const messageNotifierProvider = holderProvider(
     new MessageNotifier(
       container,
       () => new DatabaseService(container.service(chatDatabaseProvider)),
+      () => currentAccount(container),
     ),
 );
 

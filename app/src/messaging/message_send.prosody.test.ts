@@ -131,7 +131,7 @@ describe('sending with the chat server stopped', () => {
       expect(seen).toEqual([0, 2]);
       await runFakeTime(
         vi.waitFor(async () =>
-          expect((await db.getMessageById(message.id))?.messageStatus).toBe(2),
+          expect((await db.getMessageById(jid, message.id))?.messageStatus).toBe(2),
         ),
       );
 

@@ -293,7 +293,7 @@ describe('one customer and the staff', () => {
     );
     expect(amy.markers.every((m) => m.from.startsWith(`${app.jid}/`))).toBe(true);
     await vi.waitFor(async () => {
-      const stored = await app.db.getMessageById('amy-2');
+      const stored = await app.db.getMessageById(app.jid, 'amy-2');
       expect(stored).toMatchObject({ isRead: true, isViewMarker: true });
     }, wait);
     await vi.waitFor(() => expect(unread(app, amyJid)).toBe(0), wait);
@@ -340,14 +340,14 @@ describe('one customer and the staff', () => {
     expect(hub.state.filter((m) => m.id === id)).toHaveLength(1);
     expect(held(app, id)).toMatchObject({ fromMemberId: app.jid, messageStatus: 1 });
     expect(await rowsWithId(app, id)).toBe(1);
-    expect((await app.db.getMessageById(id))?.messageStatus).toBe(1);
+    expect((await app.db.getMessageById(app.jid, id))?.messageStatus).toBe(1);
 
     // Amy marks it twice, Ben once.
     await amy.connection.chat.sendDisplayedMarker(true, id, serviceDesk, amy.account.jid);
     await ben.connection.chat.sendDisplayedMarker(true, id, serviceDesk, ben.account.jid);
     await amy.connection.chat.sendDisplayedMarker(true, id, serviceDesk, amy.account.jid);
     await vi.waitFor(async () => {
-      const markers = await app.db.getMessageViewedList(id);
+      const markers = await app.db.getMessageViewedList(app.jid, id);
       expect(markers.map((m) => m.from).sort()).toEqual(
         [`${serviceDesk}/${amy.account.jid}`, `${serviceDesk}/${ben.account.jid}`].sort(),
       );
@@ -532,9 +532,9 @@ describe('history restore', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.length).toBe(count);
     for (const id of sent) expect(ids.filter((x) => x === id)).toHaveLength(1);
-    expect((await fresh.db.getMessageById('r-amy-0'))?.text).toBe('From Amy 0');
+    expect((await fresh.db.getMessageById(fresh.jid, 'r-amy-0'))?.text).toBe('From Amy 0');
     // The own reply is in the conversation with Amy, as the customer's own message.
-    expect(await fresh.db.getMessageById('r-own-0')).toMatchObject({
+    expect(await fresh.db.getMessageById(fresh.jid, 'r-own-0')).toMatchObject({
       fromJid: account.jid,
       toJid: amy.account.jid,
       roomid: amy.account.jid,

@@ -19,6 +19,7 @@ import { conversationListLinkProvider, type ConversationListLink } from './conve
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { messageNotifierProvider, type MessageNotifier } from './message_provider';
 import { messagingClockProvider } from './messaging_clock';
+import { signedInAccountProvider } from '../store/signed_in_account_provider';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
 
 /** Retries of a send after the first attempt (4 attempts in all). */
@@ -69,6 +70,8 @@ interface OutboxDeps {
   >;
   readonly list: ConversationListLink;
   readonly ownJid: () => Promise<string | undefined>;
+  /** The account signed in now (none after a sign-out). */
+  readonly signedInAccount: () => string | undefined;
   readonly clock: Clock;
 }
 
@@ -115,9 +118,9 @@ class Outbox {
     try {
       const ownJid = await this._deps.ownJid();
       if (
-        !(await this._deps.store().messageExists(message.id)) &&
         ownJid !== undefined &&
-        ownJid !== ''
+        ownJid !== '' &&
+        !(await this._deps.store().messageExists(ownJid, message.id))
       ) {
         try {
           if (!(await this._deps.store().saveMessage(message, ownJid))) {
@@ -152,7 +155,7 @@ class Outbox {
         if (settled) return;
         settled = true;
         this._showStatus(message, MessageStatus.failed);
-        void this._storeStatus(message.id, MessageStatus.failed);
+        void this._storeStatus(message, MessageStatus.failed);
         reject(new TimeoutError('发送消息总体超时'));
       }, textSendLimitMs);
       const finish = (error?: unknown): void => {
@@ -168,7 +171,7 @@ class Outbox {
           try {
             await this._sendTextOnce(chatJid, message, isGroup);
             this._showStatus(message, MessageStatus.sent);
-            await this._storeStatus(message.id, MessageStatus.sent);
+            await this._storeStatus(message, MessageStatus.sent);
             finish();
             return;
           } catch (error) {
@@ -181,7 +184,7 @@ class Outbox {
             }
             if (settled) return;
             this._showStatus(message, MessageStatus.failed);
-            await this._storeStatus(message.id, MessageStatus.failed);
+            await this._storeStatus(message, MessageStatus.failed);
             logger.e(`消息发送失败，已达到最大重试次数: ${String(error)}`);
             finish(error);
             return;
@@ -196,7 +199,9 @@ class Outbox {
     message: ChatMessage,
     isGroup: boolean,
   ): Promise<void> {
+    this._checkWriter(message);
     if (!(await this._ensureConnection())) throw new StateError('无法建立XMPP连接');
+    this._checkWriter(message);
     const connection = this._deps.connection();
     logger.d(`xmppConnection.connectionState ${connection?._state ?? 'null'}`);
     // Without a connection nothing went out: that is a failed attempt, not a sent message.
@@ -209,15 +214,26 @@ class Outbox {
     );
   }
 
+  /**
+   * A message goes out only on its writer's session: one still being retried when the user
+   * signed out must not leave under the account signed in after.
+   */
+  private _checkWriter(message: ChatMessage): void {
+    if (this._deps.signedInAccount() !== message.fromJid) {
+      throw new StateError(`消息 ${message.id} 的账号已退出登录`);
+    }
+  }
+
   /** The message with that id shows the status (its other held fields stay). */
   private _showStatus(message: ChatMessage, status: number): void {
     const held = this._deps.messages.state.find((m) => m.id === message.id) ?? message;
     this._deps.messages.updateExistingMessage(message.id, held.copyWith({ messageStatus: status }));
   }
 
-  private async _storeStatus(id: string, status: number): Promise<void> {
+  /** The status of a message of the user's own, in the row of its writer's account. */
+  private async _storeStatus(message: ChatMessage, status: number): Promise<void> {
     try {
-      await this._deps.store().updateMessageStatus(id, status);
+      await this._deps.store().updateMessageStatus(message.fromJid, message.id, status);
     } catch (error) {
       logger.e(`更新失败消息状态到数据库失败: ${String(error)}`);
     }
@@ -299,7 +315,9 @@ class Outbox {
     const clock = this._deps.clock;
     for (let retries = 0; ; retries++) {
       try {
+        this._checkWriter(message);
         if (!(await this._ensureConnection())) throw new StateError('无法建立XMPP连接');
+        this._checkWriter(message);
         const connection = this._deps.connection();
         const extension = extensionOf(message.text);
         const kind = pickMessageType(extension);
@@ -314,7 +332,7 @@ class Outbox {
           multimediaType: kind,
           url: message.text,
         });
-        await this._storeStatus(message.id, MessageStatus.sent);
+        await this._storeStatus(message, MessageStatus.sent);
         this._deps.messages.updateExistingMessage(
           message.id,
           message.copyWith({ messageStatus: MessageStatus.sent }),
@@ -323,7 +341,7 @@ class Outbox {
         return;
       } catch (error) {
         if (retries >= sendRetries) {
-          await this._storeStatus(message.id, MessageStatus.failed);
+          await this._storeStatus(message, MessageStatus.failed);
           logger.e(`媒体消息发送失败，已达到最大重试次数: ${String(error)}`);
           throw error;
         }
@@ -344,7 +362,7 @@ class Outbox {
     const same = (m: ChatMessage): boolean =>
       localPath !== undefined && localPath !== '' ? m.localPath === localPath : m.id === message.id;
     this._deps.messages.replaceWhere(same, changed);
-    await this._storeStatus(message.id, status);
+    await this._storeStatus(message, status);
   }
 
   updateMediaMessageStatusInState(message: ChatMessage): Promise<void> {
@@ -362,6 +380,7 @@ function outboxDepsOf(container: Container): OutboxDeps {
     intake: container.service(imagePickerHandlerProvider),
     list: container.service(conversationListLinkProvider),
     ownJid: () => container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid),
+    signedInAccount: () => container.read(signedInAccountProvider),
     clock: container.service(messagingClockProvider),
   };
 }

@@ -66,7 +66,7 @@ export class ReadMarkers {
             isGroupChat ? (message.fromMemberId ?? message.fromJid) : message.fromJid,
           );
         }
-        await this._deps.store().setMessageViewMarker(message.id);
+        await this._deps.store().setMessageViewMarker(ownJid ?? '', message.id);
         this._deps.messages.updateMessageById(
           message.copyWith({ isViewMarker: true, isRead: true }),
         );
@@ -115,8 +115,9 @@ export class ReadMarkers {
   /** A marker from another member: merged into the user's own message it marks. */
   async onMarker(marker: MessageMarker): Promise<void> {
     try {
-      const message = await this._deps.store().getMessageById(marker.messageId);
       const ownJid = await this._deps.ownJid();
+      if (ownJid === undefined || ownJid === '') return;
+      const message = await this._deps.store().getMessageById(ownJid, marker.messageId);
       if (message === undefined || message.fromMemberId !== ownJid) return;
       await this.updateMessageViewMarker(marker.messageId);
       await this.updateMessageViewer(marker.messageId, marker);
@@ -130,13 +131,15 @@ export class ReadMarkers {
     const held = this._deps.messages.state.find((m) => m.id === messageId);
     if (held === undefined) return;
     this._deps.messages.updateMessageById(held.copyWith({ isViewMarker: true }));
-    await this._deps.store().setMessageViewMarker(messageId);
+    // The user's own message: its row is its writer's.
+    await this._deps.store().setMessageViewMarker(held.fromJid, messageId);
   }
 
   /** Merges one marker into the message's stored markers, one entry per sender. */
   async updateMessageViewer(messageId: string, marker: MessageMarker): Promise<void> {
     try {
-      await this._deps.store().updateMessageViewer(messageId, [marker]);
+      const ownJid = (await this._deps.ownJid()) ?? '';
+      await this._deps.store().updateMessageViewer(ownJid, messageId, [marker]);
     } catch (error) {
       logger.e(`更新消息查看者失败: ${String(error)}`);
     }

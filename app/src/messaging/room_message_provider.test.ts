@@ -91,7 +91,7 @@ describe('room loader', () => {
     expect(loader.state).toHaveLength(50);
     expect(loader.state[0]).toMatchObject({ id: 'm59', messageStatus: 2 });
     expect(loader.state.at(-1)?.id).toBe('m10');
-    expect((await db.getMessageById('m59'))?.messageStatus).toBe(0);
+    expect((await db.getMessageById(own, 'm59'))?.messageStatus).toBe(0);
   });
 
   it('loads older pages across messages that share a time, and keeps them when the hub changes', async () => {
@@ -161,7 +161,7 @@ describe('room loader', () => {
     await vi.waitFor(() => expect(loader.state[0]?.id).toBe('m4'));
     expect(archive.mock.calls[0]?.slice(0, 3)).toEqual(['m3', new Date(base + 3 * 60_000), room]);
     expect(loader.state.find((m) => m.id === 'm2')).toMatchObject({ text: 'text 2', isRead: true });
-    expect(await db.getMessageById('m4')).toMatchObject({ isRead: false });
+    expect(await db.getMessageById(own, 'm4')).toMatchObject({ isRead: false });
   });
 
   it('shows archived messages of one second newest first, as the archive ordered them', async () => {

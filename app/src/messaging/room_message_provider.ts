@@ -14,6 +14,11 @@ import { readMarkersProvider } from './read_markers_provider';
 import { messagingClockProvider } from './messaging_clock';
 import { family, holderProvider, StateHolder, type Container } from '../container/store_container';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
+import {
+  currentAccount,
+  followSignedInAccount,
+  signedInAccountProvider,
+} from '../store/signed_in_account_provider';
 
 /** Page sizes of the room's database reads. */
 const roomPageSizes = Object.freeze({
@@ -88,6 +93,15 @@ class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
     this.container.listen(xmppClientStoreProvider, () => {
       if (this._initialised) this.listenToConnectionState(jid);
     });
+    // Another account's copy of the room starts afresh: loaded from its own stored messages
+    // and caught up with its own session.
+    followSignedInAccount(this.container, (account, left) => {
+      if (left !== undefined) {
+        this._initialised = false;
+        this._lastCatchUp = undefined;
+      }
+      if (account !== undefined) this.initMessageSetting(jid);
+    });
   }
 
   /** Schedules the first load and the connection listener once. */
@@ -111,7 +125,11 @@ class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
       if (this.state.length === 0 && this._initialised) {
         logger.d(`检测到可能的内存清理情况，强制重新加载房间 ${jid} 的消息`);
       }
-      const loaded = await this._db.loadRoomMessages(jid, roomPageSizes.firstLoad);
+      const account = await this._account();
+      if (account === '') return;
+      const loaded = await this._db.loadRoomMessages(account, jid, roomPageSizes.firstLoad);
+      // Signed out while the page was read: it belongs to nobody signed in now.
+      if (!this._stillSignedIn(account)) return;
       logger.i(`初始化房间 ${jid} 消息数: ${loaded.length}`);
       // A message still "sending" in the database was cut off by the end of the process.
       const fixed = loaded.map((m) =>
@@ -149,7 +167,10 @@ class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
           ? 0
           : this.state.filter((m) => m.timestamp.getTime() < before.getTime()).length;
       const limit = roomPageSizes.olderPage + overlap;
-      const loaded = await this._db.loadRoomMessages(this.roomJid, limit, { before });
+      const account = await this._account();
+      if (account === '') return false;
+      const loaded = await this._db.loadRoomMessages(account, this.roomJid, limit, { before });
+      if (!this._stillSignedIn(account)) return false;
       const shown = new Set(this.state.map((m) => m.id));
       const fresh = loaded.filter((m) => !shown.has(m.id));
       if (fresh.length > 0) {
@@ -176,22 +197,24 @@ class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
     }
   }
 
-  loadSearchMessage(id: string): Promise<ChatMessage | undefined> {
-    return this._db.getMessageById(id);
+  async loadSearchMessage(id: string): Promise<ChatMessage | undefined> {
+    return this._db.getMessageById(await this._account(), id);
   }
 
   /** Up to 15 messages older than the hit, newest first. */
   async loadSearchMessagePre(id: string): Promise<ChatMessage[]> {
-    const hit = await this._searchHit(id);
-    return this._db.loadRoomMessages(this.roomJid, roomPageSizes.searchOlder, {
+    const account = await this._account();
+    const hit = await this._searchHit(account, id);
+    return this._db.loadRoomMessages(account, this.roomJid, roomPageSizes.searchOlder, {
       before: hit.timestamp,
     });
   }
 
   /** Up to 17 messages newer than the hit, oldest first. */
   async loadSearchMessageNext(id: string): Promise<ChatMessage[]> {
-    const hit = await this._searchHit(id);
-    return this._db.loadRoomMessages(this.roomJid, roomPageSizes.searchNewer, {
+    const account = await this._account();
+    const hit = await this._searchHit(account, id);
+    return this._db.loadRoomMessages(account, this.roomJid, roomPageSizes.searchNewer, {
       after: hit.timestamp,
     });
   }
@@ -243,10 +266,12 @@ class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
         .syncOfflineMessage(lastMessageId, from, roomJid, incomingMessageContext(this.container));
       if (archived.length === 0) return [];
       const ownJid = await this._ownJid();
-      if (ownJid === undefined) return archived;
+      if (ownJid === undefined || ownJid === '') return [];
+      // Fetched on a session that has signed out meanwhile: not this account's to keep.
+      if (!this._stillSignedIn(ownJid)) return [];
       const fresh: ChatMessage[] = [];
       for (const message of archived) {
-        if (await this._db.messageExists(message.id)) continue;
+        if (await this._db.messageExists(ownJid, message.id)) continue;
         const stored =
           message.fromMemberId === ownJid ? message.copyWith({ isRead: true }) : message;
         await this._db.saveMessage(stored, ownJid);
@@ -296,8 +321,8 @@ class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
     return this.state[0]?.timestamp;
   }
 
-  private async _searchHit(id: string): Promise<ChatMessage> {
-    const hit = await this._db.getMessageById(id);
+  private async _searchHit(account: string, id: string): Promise<ChatMessage> {
+    const hit = await this._db.getMessageById(account, id);
     if (hit === undefined) throw new Error(`消息不存在: ${id}`);
     return hit;
   }
@@ -316,6 +341,14 @@ class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
 
   private _ownJid(): Promise<string | undefined> {
     return this.container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid);
+  }
+
+  private _account(): Promise<string> {
+    return currentAccount(this.container);
+  }
+
+  private _stillSignedIn(account: string): boolean {
+    return this.container.read(signedInAccountProvider) === account;
   }
 }
 

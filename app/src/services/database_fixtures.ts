@@ -47,6 +47,8 @@ const oldIndexes = [
   'CREATE INDEX idx_timestamp ON messages(timestamp)',
 ];
 const roomIndex = 'CREATE INDEX idx_roomid ON messages(roomid)';
+const unreadIndex =
+  'CREATE INDEX IF NOT EXISTS idx_unread ON messages(chatJid, fromJid) WHERE isRead = 0';
 
 function table(columns: readonly string[]): string {
   return `CREATE TABLE IF NOT EXISTS messages (${columns.join(', ')})`;
@@ -196,6 +198,14 @@ export const legacyFixtures: readonly LegacyFixture[] = [
       return rest;
     }),
     added: ['viewMembers'],
+  },
+  {
+    // Keyed by the message id alone.
+    label: 'version 9',
+    version: 9,
+    statements: [table(v8Columns), ...oldIndexes, roomIndex, unreadIndex],
+    rows: withColumns(baseRows(), v8Extra),
+    added: [],
   },
 ];
 

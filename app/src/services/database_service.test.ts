@@ -15,7 +15,7 @@ import { createNodeSqlDatabaseFactory } from '../platform/sql.node';
 import type { SqlDatabase } from '../platform/sql';
 import { logger } from '../utils/logger';
 import { failingOn } from '@chat/testkit/failing_sql.ts';
-import { upgradeMessagesTable, type CountStream } from './database_service';
+import { chatDatabaseVersion, upgradeMessagesTable, type CountStream } from './database_service';
 import { legacyFixtures, writeLegacyFixture, type LegacyFixture } from './database_fixtures';
 import {
   databaseCases,
@@ -79,7 +79,7 @@ describe('DatabaseService failures', () => {
 
   it('updateMessage with an empty id is refused with a warning', () =>
     withService(factory, freshName(), async (service) => {
-      expect(await service.updateMessage(message({ id: '' }))).toBe(false);
+      expect(await service.updateMessage(own, message({ id: '' }))).toBe(false);
       expect(warn).toHaveBeenCalled();
     }));
 
@@ -87,7 +87,7 @@ describe('DatabaseService failures', () => {
     withService(factory, freshName(), async (service) => {
       const db = await service.database;
       await db.execute('DROP TABLE messages');
-      expect(await service.loadRoomMessages(peer, 50)).toEqual([]);
+      expect(await service.loadRoomMessages(own, peer, 50)).toEqual([]);
       expect(await service.saveMessage(message({ id: 'after' }), own)).toBe(true);
     }));
 
@@ -98,7 +98,7 @@ describe('DatabaseService failures', () => {
       // A table of the right name without the columns the page reads.
       await db.execute('DROP TABLE messages');
       await db.execute('CREATE TABLE messages (id TEXT)');
-      expect(await service.loadRoomMessages(peer, 50)).toEqual([]);
+      expect(await service.loadRoomMessages(own, peer, 50)).toEqual([]);
       expect(logged(error)).toContainEqual(expect.stringMatching(/^从数据库加载房间消息失败: /));
     }));
 
@@ -111,12 +111,12 @@ describe('DatabaseService failures', () => {
         { viewMembers: '{not json' },
         { where: 'id = ?', whereArgs: ['mine'] },
       );
-      expect(await service.getMessageViewedList('mine')).toEqual([]);
+      expect(await service.getMessageViewedList(own, 'mine')).toEqual([]);
       expect(logged(error)).toContainEqual(expect.stringMatching(/^获取消息已读列表失败: /));
-      expect((await service.getMessageById('mine'))?.viewMembers).toEqual([]);
-      await service.updateMessageViewer('mine', [marker(`${room}/a@chat.test`, 'mine', 1)]);
+      expect((await service.getMessageById(own, 'mine'))?.viewMembers).toEqual([]);
+      await service.updateMessageViewer(own, 'mine', [marker(`${room}/a@chat.test`, 'mine', 1)]);
       expect(logged(warn)).toContainEqual(expect.stringMatching(/^解析 viewMembers 失败: /));
-      expect((await service.getMessageViewedList('mine')).map((m) => m.from)).toEqual([
+      expect((await service.getMessageViewedList(own, 'mine')).map((m) => m.from)).toEqual([
         `${room}/a@chat.test`,
       ]);
     }));
@@ -127,7 +127,7 @@ describe('DatabaseService failures', () => {
       await db.execute('DROP TABLE messages');
       await db.execute('CREATE TABLE messages (id TEXT PRIMARY KEY)');
       await db.insert('messages', { id: 'x' });
-      expect(await service.getMessageViewedList('x')).toEqual([]);
+      expect(await service.getMessageViewedList(own, 'x')).toEqual([]);
       const columns = await db.rawQuery('PRAGMA table_info(messages)');
       expect(columns.map((c) => c['name'])).toContain('viewMembers');
     }));
@@ -141,7 +141,7 @@ describe('DatabaseService failures', () => {
       );
       await expect(service.clearMessageTable()).rejects.toThrow(/kept/);
       expect(logged(error)).toContainEqual(expect.stringMatching(/^清空消息表失败: /));
-      expect(await service.messageExists('a')).toBe(true);
+      expect(await service.messageExists(own, 'a')).toBe(true);
     }));
 
   it('status, read flags and deletion reach the stored row', () =>
@@ -155,18 +155,18 @@ describe('DatabaseService failures', () => {
         ],
         own,
       );
-      await service.updateMessageStatus('d', 2);
-      expect((await service.getMessageById('d'))?.messageStatus).toBe(2);
-      await service.setMessageViewMarker('a');
-      const a = await service.getMessageById('a');
+      await service.updateMessageStatus(own, 'd', 2);
+      expect((await service.getMessageById(own, 'd'))?.messageStatus).toBe(2);
+      await service.setMessageViewMarker(own, 'a');
+      const a = await service.getMessageById(own, 'a');
       expect([a?.isViewMarker, a?.isRead]).toEqual([true, true]);
       await service.setAllUnreadMessagesAsRead(peer, own);
-      expect((await service.getMessageById('b'))?.isRead).toBe(true);
-      expect((await service.getMessageById('c'))?.isRead).toBe(false);
+      expect((await service.getMessageById(own, 'b'))?.isRead).toBe(true);
+      expect((await service.getMessageById(own, 'c'))?.isRead).toBe(false);
       await service.setAllUnreadMessagesAsRead(peer, 'someone-else@chat.test');
-      await service.deleteMessageById('a');
-      expect(await service.messageExists('a')).toBe(false);
-      expect(await service.getMessageById('a')).toBeUndefined();
+      await service.deleteMessageById(own, 'a');
+      expect(await service.messageExists(own, 'a')).toBe(false);
+      expect(await service.getMessageById(own, 'a')).toBeUndefined();
     }));
 });
 
@@ -235,7 +235,7 @@ describe('unread counters', () => {
       await settle(400);
       expect(room1.values).toEqual([3]);
 
-      await service.setMessageViewMarker('u1');
+      await service.setMessageViewMarker(own, 'u1');
       await settle(200);
       expect(room1.values).toEqual([3, 2]);
 
@@ -343,6 +343,7 @@ describe('schema upgrade steps', () => {
     [8, 'version 7', ['isMAM']],
     [9, 'version 8', []],
     [9, 'version 8 whose table lacks viewMembers', ['viewMembers']],
+    [10, 'version 9', []],
   ])('the step of version %i on a file of %s adds %j', async (version, label, added) => {
     const name = freshName();
     const old = fixture(label);
@@ -361,6 +362,12 @@ describe('schema upgrade steps', () => {
       if (version === 7) {
         const indexes = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index'");
         expect(indexes.map((i) => i['name'])).toContain('idx_roomid');
+      }
+      if (version === 10) {
+        const key = (await db.rawQuery('PRAGMA table_info(messages)')).filter(
+          (c) => Number(c['pk']) > 0,
+        );
+        expect(key.map((c) => c['name']).sort()).toEqual(['chatJid', 'id']);
       }
     } finally {
       await db.close();
@@ -392,9 +399,9 @@ describe('schema upgrade steps', () => {
     // The next opening, with the disk free again, upgrades the file.
     await withService(factory, name, async (service) => {
       const db = await service.database;
-      expect(await db.getVersion()).toBe(9);
+      expect(await db.getVersion()).toBe(chatDatabaseVersion);
       expect(await columnsOf(db)).toContain('isMAM');
-      expect(await service.messageExists('old-1')).toBe(true);
+      expect(await service.messageExists(own, 'old-1')).toBe(true);
     });
   });
 });

@@ -13,13 +13,17 @@ import { StateError } from '../utils/errors';
 import { logger } from '../utils/logger';
 
 const chatDatabaseName = 'chat.db';
-const chatDatabaseVersion = 9;
+export const chatDatabaseVersion = 10;
 
 const table = 'messages';
 
-/** The table as a fresh install creates it. */
+/**
+ * The table as a fresh install creates it. A row belongs to the account that stored it
+ * (`chatJid`): two accounts signed in on one device in turn keep their own copies of the
+ * messages they share (a room's), so the key is the account and the message id together.
+ */
 const createMessagesTable = `CREATE TABLE IF NOT EXISTS messages (
-  id TEXT PRIMARY KEY,
+  id TEXT,
   text TEXT,
   name TEXT,
   timestamp INTEGER,
@@ -40,7 +44,8 @@ const createMessagesTable = `CREATE TABLE IF NOT EXISTS messages (
   isOffline INTEGER DEFAULT 0,
   viewMembers TEXT DEFAULT '[]',
   roomid TEXT DEFAULT '',
-  isMAM INTEGER DEFAULT 0
+  isMAM INTEGER DEFAULT 0,
+  PRIMARY KEY (chatJid, id)
 )`;
 
 const createIndexStatements = [
@@ -138,6 +143,53 @@ async function hasColumn(db: UpgradeExecutor, column: string): Promise<boolean> 
   return columns.some((c) => c['name'] === column);
 }
 
+/** The table's columns, in the order a fresh install has them. */
+const messageColumns = [
+  'id',
+  'text',
+  'name',
+  'timestamp',
+  'messageType',
+  'messageStatus',
+  'fromJid',
+  'toJid',
+  'size',
+  'fileName',
+  'chatJid',
+  'localPath',
+  'thumbnailPath',
+  'isRead',
+  'priority',
+  'chatType',
+  'isViewMarker',
+  'fromMemberId',
+  'isOffline',
+  'viewMembers',
+  'roomid',
+  'isMAM',
+] as const;
+
+/**
+ * Version 10: rows are keyed by account and message id. They were keyed by the id alone, so
+ * a second account on the device could not keep its own copy of a room message the first had
+ * stored. The table is rebuilt with every row, then its indexes; a failure fails the upgrade.
+ */
+async function keyRowsByAccount(db: UpgradeExecutor): Promise<void> {
+  await db.execute(
+    createMessagesTable.replace(
+      'CREATE TABLE IF NOT EXISTS messages (',
+      'CREATE TABLE messages_by_account (',
+    ),
+  );
+  const columns = messageColumns.join(', ');
+  await db.execute(
+    `INSERT OR IGNORE INTO messages_by_account (${columns}) SELECT ${columns} FROM messages`,
+  );
+  await db.execute('DROP TABLE messages');
+  await db.execute('ALTER TABLE messages_by_account RENAME TO messages');
+  for (const statement of createIndexStatements) await db.execute(statement);
+}
+
 /**
  * One step per schema version: the step of version n brings a file of version n - 1 to n.
  * Versions 1 and 2 had the same table, so a file of either starts with the step of 3.
@@ -182,6 +234,7 @@ const upgradeSteps: ReadonlyMap<number, (db: UpgradeExecutor) => Promise<void>> 
       }
     },
   ],
+  [10, keyRowsByAccount],
 ]);
 
 /**
@@ -268,6 +321,11 @@ interface RoomPageOptions {
 /**
  * Every chat message of the device, in the table `messages` of "chat.db". Each
  * instance has its own lock for marker merges; all instances share one handle.
+ *
+ * The device may keep the messages of several accounts (signed in one after the other):
+ * every operation that reads or changes stored messages takes the account (`chatJid`, the
+ * signed-in account's bare JID) and touches that account's rows only. The saves take it
+ * as the owner of the new rows. Only clearing the table is for all accounts.
  */
 export class DatabaseService {
   constructor(
@@ -280,16 +338,21 @@ export class DatabaseService {
     return this.source.database;
   }
 
-  async messageExists(id: string): Promise<boolean> {
+  async messageExists(account: string, id: string): Promise<boolean> {
     const db = await this.database;
-    const rows = await db.query(table, { where: 'id = ?', whereArgs: [id], limit: 1 });
+    const rows = await db.query(table, {
+      columns: ['id'],
+      where: 'chatJid = ? AND id = ?',
+      whereArgs: [account, id],
+      limit: 1,
+    });
     return rows.length > 0;
   }
 
-  /** Stores a message unless its id is stored already (then it reports success). */
+  /** Stores a message of the account unless it holds its id already (then it reports success). */
   async saveMessage(message: ChatMessage, chatJid: string): Promise<boolean> {
     try {
-      if (await this.messageExists(message.id)) return true;
+      if (await this.messageExists(chatJid, message.id)) return true;
       const db = await this.database;
       const rowId = await db.insert(
         table,
@@ -313,6 +376,7 @@ export class DatabaseService {
       return await db.transaction(async (txn) => {
         const stored = await storedIds(
           txn,
+          chatJid,
           messages.map((m) => m.id),
         );
         const batch = txn.batch();
@@ -336,8 +400,8 @@ export class DatabaseService {
     }
   }
 
-  /** Rewrites every column of a stored message except `chatJid`. */
-  async updateMessage(message: ChatMessage): Promise<boolean> {
+  /** Rewrites every column of a stored message of the account except `chatJid`. */
+  async updateMessage(account: string, message: ChatMessage): Promise<boolean> {
     if (message.id === '') {
       logger.w('更新消息失败: 消息ID为空');
       return false;
@@ -345,8 +409,8 @@ export class DatabaseService {
     try {
       const db = await this.database;
       const changed = await db.update(table, message.toMap(), {
-        where: 'id = ?',
-        whereArgs: [message.id],
+        where: 'chatJid = ? AND id = ?',
+        whereArgs: [account, message.id],
       });
       if (changed === 0) {
         logger.d(`消息不存在，无法更新: ${message.id}`);
@@ -365,6 +429,7 @@ export class DatabaseService {
    * is no such row.
    */
   async updateMessageFile(
+    account: string,
     id: string,
     file: {
       localPath: string | undefined;
@@ -380,20 +445,28 @@ export class DatabaseService {
         size: file.size ?? '',
         thumbnailPath: file.thumbnailPath ?? null,
       },
-      { where: 'id = ?', whereArgs: [id] },
+      { where: 'chatJid = ? AND id = ?', whereArgs: [account, id] },
     );
     return changed > 0;
   }
 
-  async updateMessageStatus(id: string, status: number): Promise<void> {
+  async updateMessageStatus(account: string, id: string, status: number): Promise<void> {
     const db = await this.database;
-    await db.update(table, { messageStatus: status }, { where: 'id = ?', whereArgs: [id] });
+    await db.update(
+      table,
+      { messageStatus: status },
+      { where: 'chatJid = ? AND id = ?', whereArgs: [account, id] },
+    );
   }
 
-  async setMessageViewMarker(id: string): Promise<void> {
+  async setMessageViewMarker(account: string, id: string): Promise<void> {
     try {
       const db = await this.database;
-      await db.update(table, { isViewMarker: 1, isRead: 1 }, { where: 'id = ?', whereArgs: [id] });
+      await db.update(
+        table,
+        { isViewMarker: 1, isRead: 1 },
+        { where: 'chatJid = ? AND id = ?', whereArgs: [account, id] },
+      );
     } catch (error) {
       logger.e(`设置消息已读状态失败: ${String(error)}`);
     }
@@ -403,21 +476,25 @@ export class DatabaseService {
    * Merges read markers into a stored message, one entry per marker sender (a later
    * marker replaces an earlier one in its place). Serialised by this instance's lock.
    */
-  async updateMessageViewer(messageId: string, markers: readonly MessageMarker[]): Promise<void> {
+  async updateMessageViewer(
+    account: string,
+    messageId: string,
+    markers: readonly MessageMarker[],
+  ): Promise<void> {
     if (messageId === '') {
       logger.w('更新消息查看者失败: 消息ID为空');
       return;
     }
     await this._lock.runExclusive(async () => {
       try {
-        if (!(await this.messageExists(messageId))) return;
         const db = await this.database;
         const rows = await db.query(table, {
           columns: ['viewMembers'],
-          where: 'id = ?',
-          whereArgs: [messageId],
+          where: 'chatJid = ? AND id = ?',
+          whereArgs: [account, messageId],
           limit: 1,
         });
+        if (rows.length === 0) return;
         const stored = rows[0]?.['viewMembers'];
         const text = typeof stored === 'string' ? stored : '[]';
         let existing: MessageMarker[] = [];
@@ -433,7 +510,7 @@ export class DatabaseService {
         await db.update(
           table,
           { viewMembers: encodeViewMembers([...bySender.values()]), isViewMarker: 1 },
-          { where: 'id = ?', whereArgs: [messageId] },
+          { where: 'chatJid = ? AND id = ?', whereArgs: [account, messageId] },
         );
         logger.d(
           `更新消息查看者成功: ${messageId} ${markers[0]?.from ?? ''} 消息总数: ${bySender.size}`,
@@ -444,10 +521,14 @@ export class DatabaseService {
     });
   }
 
-  async getMessageById(id: string): Promise<ChatMessage | undefined> {
+  async getMessageById(account: string, id: string): Promise<ChatMessage | undefined> {
     try {
       const db = await this.database;
-      const rows = await db.query(table, { where: 'id = ?', whereArgs: [id], limit: 1 });
+      const rows = await db.query(table, {
+        where: 'chatJid = ? AND id = ?',
+        whereArgs: [account, id],
+        limit: 1,
+      });
       const row = rows[0];
       return row === undefined ? undefined : ChatMessage.fromMap(row);
     } catch (error) {
@@ -457,14 +538,18 @@ export class DatabaseService {
   }
 
   /** The read markers stored for a message; empty when there are none. */
-  async getMessageViewedList(id: string): Promise<MessageMarker[]> {
+  async getMessageViewedList(account: string, id: string): Promise<MessageMarker[]> {
     try {
       const db = await this.database;
       if (!(await hasColumn(db, 'viewMembers'))) {
         logger.w('viewMembers 字段不存在，正在添加');
         await db.execute(addColumn('viewMembers', 'TEXT', emptyList));
       }
-      const rows = await db.query(table, { where: 'id = ?', whereArgs: [id] });
+      const rows = await db.query(table, {
+        columns: ['viewMembers'],
+        where: 'chatJid = ? AND id = ?',
+        whereArgs: [account, id],
+      });
       const stored = rows[0]?.['viewMembers'];
       if (typeof stored !== 'string' || stored === '' || stored === '[]') return [];
       return decodeViewMembers(stored);
@@ -489,6 +574,7 @@ export class DatabaseService {
    * given), newest first, read without `isMAM`. Empty on failure.
    */
   async loadRoomMessages(
+    account: string,
     jid: string,
     limit: number,
     options: RoomPageOptions = {},
@@ -507,8 +593,8 @@ export class DatabaseService {
       let rows: SqlRow[];
       if (after !== undefined && before === undefined) {
         rows = await db.query(table, {
-          where: '(fromJid = ? OR toJid = ?) AND timestamp > ?',
-          whereArgs: [jid, jid, after.getTime()],
+          where: 'chatJid = ? AND (fromJid = ? OR toJid = ?) AND timestamp > ?',
+          whereArgs: [account, jid, jid, after.getTime()],
           orderBy: 'timestamp ASC, rowid ASC',
           limit: limit + 1,
         });
@@ -517,9 +603,10 @@ export class DatabaseService {
           columns: roomPageColumns,
           where:
             before === undefined
-              ? '(fromJid = ? OR toJid = ?)'
-              : '(fromJid = ? OR toJid = ?) AND timestamp < ?',
-          whereArgs: before === undefined ? [jid, jid] : [jid, jid, before.getTime()],
+              ? 'chatJid = ? AND (fromJid = ? OR toJid = ?)'
+              : 'chatJid = ? AND (fromJid = ? OR toJid = ?) AND timestamp < ?',
+          whereArgs:
+            before === undefined ? [account, jid, jid] : [account, jid, jid, before.getTime()],
           // Archived messages carry whole-second stamps; among equal times the later stored
           // (the later in the archive) is the newer.
           orderBy: 'timestamp DESC, rowid DESC',
@@ -534,11 +621,16 @@ export class DatabaseService {
   }
 
   /** Text and file messages of one conversation containing the keyword, 20 per page, newest first. */
-  async searchRoomMessages(keyword: string, roomid: string, page: number): Promise<ChatMessage[]> {
+  async searchRoomMessages(
+    account: string,
+    keyword: string,
+    roomid: string,
+    page: number,
+  ): Promise<ChatMessage[]> {
     const db = await this.database;
     const rows = await db.query(table, {
-      where: `roomid = ? AND ${textLike} AND (messageType = ? OR messageType = ?)`,
-      whereArgs: [roomid, likeContains(keyword), 'text', 'file'],
+      where: `chatJid = ? AND roomid = ? AND ${textLike} AND (messageType = ? OR messageType = ?)`,
+      whereArgs: [account, roomid, likeContains(keyword), 'text', 'file'],
       orderBy: 'timestamp DESC',
       limit: searchPageSize,
       offset: page * searchPageSize,
@@ -551,11 +643,14 @@ export class DatabaseService {
    * conversation key (`roomid`, or `fromJid` where it is empty). The conversation
    * with the newest match comes first; each list is newest first.
    */
-  async searchAllMessagesGrouped(keyword: string): Promise<Map<string, ChatMessage[]>> {
+  async searchAllMessagesGrouped(
+    account: string,
+    keyword: string,
+  ): Promise<Map<string, ChatMessage[]>> {
     const db = await this.database;
     const rows = await db.query(table, {
-      where: `${textLike} AND (messageType = ? OR messageType = ?)`,
-      whereArgs: [likeContains(keyword), 'text', 'file'],
+      where: `chatJid = ? AND ${textLike} AND (messageType = ? OR messageType = ?)`,
+      whereArgs: [account, likeContains(keyword), 'text', 'file'],
       orderBy: 'timestamp DESC',
     });
     const groups = new Map<string, ChatMessage[]>();
@@ -569,12 +664,12 @@ export class DatabaseService {
     return groups;
   }
 
-  async deleteMessageById(id: string): Promise<void> {
+  async deleteMessageById(account: string, id: string): Promise<void> {
     const db = await this.database;
-    await db.delete(table, { where: 'id = ?', whereArgs: [id] });
+    await db.delete(table, { where: 'chatJid = ? AND id = ?', whereArgs: [account, id] });
   }
 
-  /** Deletes every message and rebuilds the indexes; a failure is passed on. */
+  /** Deletes every message of every account and rebuilds the indexes; a failure is passed on. */
   async clearMessageTable(): Promise<void> {
     try {
       const db = await this.database;
@@ -604,8 +699,15 @@ export class DatabaseService {
   }
 }
 
-/** Ids among `ids` that are stored; asked in slices to stay under SQLite's argument limit. */
-async function storedIds(db: SqlExecutor, ids: readonly string[]): Promise<Set<string>> {
+/**
+ * Ids among `ids` that the account has stored; asked in slices to stay under SQLite's
+ * argument limit.
+ */
+async function storedIds(
+  db: SqlExecutor,
+  account: string,
+  ids: readonly string[],
+): Promise<Set<string>> {
   const found = new Set<string>();
   const unique = [...new Set(ids)];
   const slice = 500;
@@ -613,8 +715,8 @@ async function storedIds(db: SqlExecutor, ids: readonly string[]): Promise<Set<s
     const part = unique.slice(start, start + slice);
     const rows = await db.query(table, {
       columns: ['id'],
-      where: `id IN (${part.map(() => '?').join(', ')})`,
-      whereArgs: part,
+      where: `chatJid = ? AND id IN (${part.map(() => '?').join(', ')})`,
+      whereArgs: [account, ...part],
     });
     for (const row of rows) {
       const id = row['id'];

@@ -4,7 +4,7 @@ import { expect, vi } from 'vitest';
 import { ChatMessage, type ChatMessageFields } from '../models/chat/message_model';
 import type { SqlDatabaseFactory } from '../platform/sql';
 import { logger } from '../utils/logger';
-import { ChatDatabase, DatabaseService } from './database_service';
+import { ChatDatabase, chatDatabaseVersion, DatabaseService } from './database_service';
 import { legacyFixtures, writeLegacyFixture } from './database_fixtures';
 
 /**
@@ -17,6 +17,8 @@ interface DatabaseCase {
 }
 
 export const own = 'me@chat.test';
+/** A second account signed in on the same device after the first. */
+export const other = 'other@chat.test';
 export const peer = 'staff1@chat.test';
 export const room = 'lobby@muc.chat.test';
 
@@ -141,13 +143,18 @@ function roomHistory(): ChatMessage[] {
 
 export const databaseCases: readonly DatabaseCase[] = [
   {
-    name: 'a fresh install creates the table with its columns in order and the indexes',
+    name: 'a fresh install creates the table with its columns in order, keyed by account and id, and the indexes',
     run: (factory, dbName) =>
       withService(factory, dbName, async (service) => {
         const db = await service.database;
-        expect(await db.getVersion()).toBe(9);
+        expect(await db.getVersion()).toBe(10);
         const columns = await db.rawQuery('PRAGMA table_info(messages)');
         expect(columns.map((c) => c['name'])).toEqual(currentColumns);
+        const key = columns.filter((c) => Number(c['pk']) > 0);
+        expect(key.map((c) => [c['name'], c['pk']])).toEqual([
+          ['id', 2],
+          ['chatJid', 1],
+        ]);
         expect(await indexNames(service)).toEqual([
           'idx_chat_jid_timestamp',
           'idx_roomid',
@@ -157,17 +164,16 @@ export const databaseCases: readonly DatabaseCase[] = [
       }),
   },
   ...legacyFixtures.map((fixture): DatabaseCase => ({
-    name: `a database of ${fixture.label} opens at 9 with every column and every old row`,
+    name: `a database of ${fixture.label} opens at ${chatDatabaseVersion} with every column and every old row`,
     async run(factory, dbName) {
       await writeLegacyFixture(factory, dbName, fixture);
       await withService(factory, dbName, async (service) => {
         const db = await service.database;
-        expect(await db.getVersion()).toBe(9);
+        expect(await db.getVersion()).toBe(chatDatabaseVersion);
         const columns = (await db.rawQuery('PRAGMA table_info(messages)')).map((c) =>
           String(c['name']),
         );
         expect([...columns].sort()).toEqual([...currentColumns].sort());
-        expect(await indexNames(service)).toContain('idx_roomid');
         const rows = await db.query('messages', { orderBy: 'timestamp' });
         expect(rows.map((r) => r['id'])).toEqual(fixture.rows.map((r) => r['id']));
         for (const [i, row] of rows.entries()) {
@@ -180,11 +186,23 @@ export const databaseCases: readonly DatabaseCase[] = [
           if (fixture.added.includes('roomid')) expect(row['roomid']).toBe('');
           if (fixture.added.includes('isMAM')) expect(row['isMAM']).toBe(0);
         }
-        const read = await service.getMessageById('old-1');
+        const read = await service.getMessageById(own, 'old-1');
         expect(read?.messageStatus).toBe(1);
         expect(read?.viewMembers).toEqual([]);
-        // The upgraded file takes new rows like a fresh one.
+        // The upgraded file takes new rows like a fresh one, and another account's copy of a
+        // message the first one has.
         expect(await service.saveMessage(message({ id: 'new-1' }), own)).toBe(true);
+        expect(await service.saveMessage(message({ id: 'old-3', text: 'theirs' }), other)).toBe(
+          true,
+        );
+        expect((await service.getMessageById(own, 'old-3'))?.text).toBe('group news');
+        expect((await service.getMessageById(other, 'old-3'))?.text).toBe('theirs');
+        expect(await indexNames(service)).toEqual([
+          'idx_chat_jid_timestamp',
+          'idx_roomid',
+          'idx_timestamp',
+          'idx_unread',
+        ]);
       });
     },
   })),
@@ -200,7 +218,7 @@ export const databaseCases: readonly DatabaseCase[] = [
           await service.database;
           const texts = warn.mock.calls.map((c) => String(c[0]));
           expect(texts.some((t) => t.startsWith('viewMembers 字段可能已存在: '))).toBe(true);
-          expect(await service.messageExists('old-1')).toBe(true);
+          expect(await service.messageExists(own, 'old-1')).toBe(true);
         });
       } finally {
         warn.mockRestore();
@@ -213,10 +231,10 @@ export const databaseCases: readonly DatabaseCase[] = [
       withService(factory, dbName, async (service) => {
         expect(await service.saveMessage(message({ id: 'a', text: 'first' }), own)).toBe(true);
         expect(await service.saveMessage(message({ id: 'a', text: 'second' }), own)).toBe(true);
-        expect((await service.getMessageById('a'))?.text).toBe('first');
-        expect(await service.updateMessage(message({ id: 'a', text: 'edited' }))).toBe(true);
-        expect((await service.getMessageById('a'))?.text).toBe('edited');
-        expect(await service.updateMessage(message({ id: 'missing' }))).toBe(false);
+        expect((await service.getMessageById(own, 'a'))?.text).toBe('first');
+        expect(await service.updateMessage(own, message({ id: 'a', text: 'edited' }))).toBe(true);
+        expect((await service.getMessageById(own, 'a'))?.text).toBe('edited');
+        expect(await service.updateMessage(own, message({ id: 'missing' }))).toBe(false);
       }),
   },
   {
@@ -232,8 +250,8 @@ export const databaseCases: readonly DatabaseCase[] = [
         expect(await service.saveMessageList(list, own)).toBe(10);
         const db = await service.database;
         expect(await db.rawQuery('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 10 }]);
-        expect((await service.getMessageById('m0'))?.text).toBe('kept');
-        expect((await service.getMessageById('m9'))?.text).toBe('new 9');
+        expect((await service.getMessageById(own, 'm0'))?.text).toBe('kept');
+        expect((await service.getMessageById(own, 'm9'))?.text).toBe('new 9');
         const chatJids = await db.rawQuery('SELECT DISTINCT chatJid FROM messages');
         expect(chatJids).toEqual([{ chatJid: own }]);
 
@@ -250,11 +268,11 @@ export const databaseCases: readonly DatabaseCase[] = [
       withService(factory, dbName, async (service) => {
         await service.saveMessageList(roomHistory(), own);
 
-        const newest = await service.loadRoomMessages(peer, 5);
+        const newest = await service.loadRoomMessages(own, peer, 5);
         expect(ids(newest)).toEqual(['p11', 'p10', 'p9', 'p8', 'p7']);
         expect(newest.every((m) => !m.isMAM)).toBe(true);
 
-        const older = await service.loadRoomMessages(peer, 3, {
+        const older = await service.loadRoomMessages(own, peer, 3, {
           before: new Date(baseTime + 6 * minute),
         });
         expect(ids(older)).toEqual(['p5', 'p4', 'p3']);
@@ -263,14 +281,14 @@ export const databaseCases: readonly DatabaseCase[] = [
         expect(image?.size).toBe('1234');
         expect(image?.messageType).toBe('image');
 
-        const after = await service.loadRoomMessages(peer, 3, {
+        const after = await service.loadRoomMessages(own, peer, 3, {
           after: new Date(baseTime + 2 * minute),
         });
         expect(ids(after)).toEqual(['p3', 'p4', 'p5', 'p6']);
         expect(after.every((m) => m.isMAM)).toBe(true);
 
-        expect(ids(await service.loadRoomMessages(room, 50))).toEqual(['r2', 'r1', 'r0']);
-        expect(await service.loadRoomMessages('nobody@chat.test', 50)).toEqual([]);
+        expect(ids(await service.loadRoomMessages(own, room, 50))).toEqual(['r2', 'r1', 'r0']);
+        expect(await service.loadRoomMessages(own, 'nobody@chat.test', 50)).toEqual([]);
       }),
   },
   {
@@ -282,9 +300,14 @@ export const databaseCases: readonly DatabaseCase[] = [
           message({ id, fromJid: peer, roomid: peer, timestamp: second }),
         );
         await service.saveMessageList(same, own);
-        expect(ids(await service.loadRoomMessages(peer, 50))).toEqual(['s3', 's2', 's1', 's0']);
+        expect(ids(await service.loadRoomMessages(own, peer, 50))).toEqual([
+          's3',
+          's2',
+          's1',
+          's0',
+        ]);
         expect(
-          ids(await service.loadRoomMessages(peer, 2, { after: new Date(baseTime - 1) })),
+          ids(await service.loadRoomMessages(own, peer, 2, { after: new Date(baseTime - 1) })),
         ).toEqual(['s0', 's1', 's2']);
       }),
   },
@@ -296,24 +319,24 @@ export const databaseCases: readonly DatabaseCase[] = [
         const alice = `${room}/alice@chat.test`;
         const bob = `${room}/bob@chat.test`;
         const carol = `${room}/carol@chat.test`;
-        await service.updateMessageViewer('mine', [
+        await service.updateMessageViewer(own, 'mine', [
           marker(alice, 'mine', 1),
           marker(bob, 'mine', 2),
         ]);
-        await service.updateMessageViewer('mine', [
+        await service.updateMessageViewer(own, 'mine', [
           marker(alice, 'mine', 5),
           marker(carol, 'mine', 6),
         ]);
-        const merged = await service.getMessageViewedList('mine');
+        const merged = await service.getMessageViewedList(own, 'mine');
         expect(merged.map((m) => [m.from, m.timestamp.getTime()])).toEqual([
           [alice, baseTime + 5 * minute],
           [bob, baseTime + 2 * minute],
           [carol, baseTime + 6 * minute],
         ]);
-        expect((await service.getMessageById('mine'))?.isViewMarker).toBe(true);
+        expect((await service.getMessageById(own, 'mine'))?.isViewMarker).toBe(true);
         // A message that is not stored gains nothing.
-        await service.updateMessageViewer('absent', [marker(alice, 'absent', 1)]);
-        expect(await service.messageExists('absent')).toBe(false);
+        await service.updateMessageViewer(own, 'absent', [marker(alice, 'absent', 1)]);
+        expect(await service.messageExists(own, 'absent')).toBe(false);
       }),
   },
   {
@@ -323,9 +346,11 @@ export const databaseCases: readonly DatabaseCase[] = [
         await service.saveMessage(message({ id: 'mine', fromJid: own, fromMemberId: own }), own);
         const senders = Array.from({ length: 6 }, (_, i) => `${room}/m${i}@chat.test`);
         await Promise.all(
-          senders.map((from, i) => service.updateMessageViewer('mine', [marker(from, 'mine', i)])),
+          senders.map((from, i) =>
+            service.updateMessageViewer(own, 'mine', [marker(from, 'mine', i)]),
+          ),
         );
-        const merged = await service.getMessageViewedList('mine');
+        const merged = await service.getMessageViewedList(own, 'mine');
         expect(merged.map((m) => m.from)).toEqual(senders);
       }),
   },
@@ -348,13 +373,13 @@ export const databaseCases: readonly DatabaseCase[] = [
           own,
         );
         const found = async (keyword: string) =>
-          (await service.searchRoomMessages(keyword, peer, 0)).map((m) => m.text);
+          (await service.searchRoomMessages(own, keyword, peer, 0)).map((m) => m.text);
         expect(await found('50%')).toEqual(['50% off']);
         expect(await found('%')).toEqual(['50% off']);
         expect(await found('e_c')).toEqual(['snake_case']);
         expect(await found('k\\s')).toEqual(['back\\slash']);
         expect(await found('APPLES')).toEqual(['50 apples']);
-        const grouped = await service.searchAllMessagesGrouped('_');
+        const grouped = await service.searchAllMessagesGrouped(own, '_');
         expect([...grouped.values()].flat().map((m) => m.text)).toEqual(['snake_case']);
       }),
   },
@@ -374,13 +399,13 @@ export const databaseCases: readonly DatabaseCase[] = [
         );
         list.push(message({ id: 'elsewhere', text: 'needle', roomid: room, fromJid: room }));
         await service.saveMessageList(list, own);
-        const first = await service.searchRoomMessages('needle', peer, 0);
+        const first = await service.searchRoomMessages(own, 'needle', peer, 0);
         expect(first).toHaveLength(20);
         expect(first[0]?.id).toBe('k24');
-        const second = await service.searchRoomMessages('needle', peer, 1);
+        const second = await service.searchRoomMessages(own, 'needle', peer, 1);
         expect(ids(second)).toEqual(['k4', 'k3', 'k2', 'k1', 'k0', 'file']);
         expect(ids([...first, ...second])).not.toContain('img');
-        expect(await service.searchRoomMessages('needle', peer, 2)).toEqual([]);
+        expect(await service.searchRoomMessages(own, 'needle', peer, 2)).toEqual([]);
       }),
   },
   {
@@ -405,7 +430,7 @@ export const databaseCases: readonly DatabaseCase[] = [
           ],
           own,
         );
-        const grouped = await service.searchAllMessagesGrouped('hit');
+        const grouped = await service.searchAllMessagesGrouped(own, 'hit');
         expect([...grouped.keys()]).toEqual(['old@chat.test', peer, room]);
         expect(ids(grouped.get(peer) ?? [])).toEqual(['a3', 'a1']);
         expect(ids(grouped.get(room) ?? [])).toEqual(['g2']);
@@ -431,7 +456,71 @@ export const databaseCases: readonly DatabaseCase[] = [
         );
         expect(plan.map((p) => String(p['detail'])).join(' ')).toContain('idx_roomid');
         await service.saveMessageList(roomHistory(), own);
-        expect(ids(await service.loadRoomMessages(room, 2))).toEqual(['r2', 'r1']);
+        expect(ids(await service.loadRoomMessages(own, room, 2))).toEqual(['r2', 'r1']);
+      }),
+  },
+  {
+    name: 'two accounts on one device: each reads and changes its own rows only, a shared room message once each',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        const history = roomHistory();
+        await service.saveMessageList(history, own);
+        await service.saveMessage(message({ id: 'mine', fromJid: own, fromMemberId: own }), own);
+        await service.updateMessageViewer(own, 'mine', [marker(`${room}/a@chat.test`, 'mine', 1)]);
+
+        // What the second account reads of the first one's rows: nothing.
+        const reads: [string, () => Promise<unknown>, unknown][] = [
+          ['a room page', () => service.loadRoomMessages(other, room, 50), []],
+          ['a chat page', () => service.loadRoomMessages(other, peer, 50), []],
+          [
+            'newer messages',
+            () => service.loadRoomMessages(other, peer, 5, { after: new Date(0) }),
+            [],
+          ],
+          ['a message', () => service.getMessageById(other, 'p1'), undefined],
+          ['its markers', () => service.getMessageViewedList(other, 'mine'), []],
+          ['whether it is stored', () => service.messageExists(other, 'p1'), false],
+          ['a search in a chat', () => service.searchRoomMessages(other, 'text', peer, 0), []],
+          [
+            'a search of all',
+            async () => [...(await service.searchAllMessagesGrouped(other, 'text'))],
+            [],
+          ],
+        ];
+        for (const [what, read, nothing] of reads) {
+          expect(await read(), what).toEqual(nothing);
+        }
+
+        // Changes by id made for the second account leave the first one's rows as they were.
+        await service.updateMessage(other, message({ id: 'p1', text: 'changed' }));
+        await service.updateMessageStatus(other, 'p2', 2);
+        await service.setMessageViewMarker(other, 'p0');
+        await service.updateMessageViewer(other, 'mine', [
+          marker(`${room}/b@chat.test`, 'mine', 2),
+        ]);
+        await service.deleteMessageById(other, 'p3');
+        expect((await service.getMessageById(own, 'p1'))?.text).toBe('text of p1');
+        expect((await service.getMessageById(own, 'p2'))?.messageStatus).toBe(1);
+        expect((await service.getMessageById(own, 'p0'))?.isViewMarker).toBe(false);
+        expect((await service.getMessageViewedList(own, 'mine')).map((m) => m.from)).toEqual([
+          `${room}/a@chat.test`,
+        ]);
+        expect(await service.messageExists(own, 'p3')).toBe(true);
+
+        // The second account is in the same room: it keeps its own copies of those messages.
+        const shared = history.filter((m) => m.roomid === room);
+        expect(await service.saveMessageList(shared, other)).toBe(shared.length);
+        expect(ids(await service.loadRoomMessages(other, room, 50))).toEqual(['r2', 'r1', 'r0']);
+        await service.setMessageViewMarker(other, 'r0');
+        expect((await service.getMessageById(other, 'r0'))?.isViewMarker).toBe(true);
+        expect((await service.getMessageById(own, 'r0'))?.isViewMarker).toBe(false);
+        expect(ids(await service.loadRoomMessages(own, room, 50))).toEqual(['r2', 'r1', 'r0']);
+        // Its search finds its own rows, each once, not the other account's copies too.
+        const found = [...(await service.searchAllMessagesGrouped(own, 'text'))].flatMap(
+          ([, list]) => ids(list),
+        );
+        expect(found.filter((id) => id.startsWith('r')).sort()).toEqual(['r0', 'r1', 'r2']);
+        expect(new Set(found).size).toBe(found.length);
       }),
   },
   {
@@ -439,8 +528,8 @@ export const databaseCases: readonly DatabaseCase[] = [
     async run(factory, dbName) {
       await withService(factory, dbName, (service) => service.saveMessageList(roomHistory(), own));
       await withService(factory, dbName, async (service) => {
-        expect(ids(await service.loadRoomMessages(room, 50))).toEqual(['r2', 'r1', 'r0']);
-        expect([...(await service.searchAllMessagesGrouped('p11')).keys()]).toEqual([peer]);
+        expect(ids(await service.loadRoomMessages(own, room, 50))).toEqual(['r2', 'r1', 'r0']);
+        expect([...(await service.searchAllMessagesGrouped(own, 'p11')).keys()]).toEqual([peer]);
       });
     },
   },

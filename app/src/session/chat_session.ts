@@ -1,9 +1,10 @@
 import type { Container } from '../container/store_container';
+import type * as AccountChange from '../messaging/account_change_provider';
 import type * as IncomingMessages from '../messaging/incoming_messages_provider';
 import type * as SessionController from '../store/xmpp_provider';
 import type { XmppClientStore } from '../store/xmpp_provider';
 
-type SessionModules = [typeof SessionController, typeof IncomingMessages];
+type SessionModules = [typeof SessionController, typeof IncomingMessages, typeof AccountChange];
 
 let loading: Promise<SessionModules> | undefined;
 let loaded: SessionModules | undefined;
@@ -13,6 +14,7 @@ function sessionModules(): Promise<SessionModules> {
     const started = Promise.all([
       import('../store/xmpp_provider'),
       import('../messaging/incoming_messages_provider'),
+      import('../messaging/account_change_provider'),
     ]);
     loading = started;
     started.then(
@@ -31,11 +33,14 @@ function sessionModules(): Promise<SessionModules> {
  * sign-in, or in the background once the first screen is up), not at start-up; once fetched,
  * the controller is handed out without waiting. The incoming pipeline listens before the
  * controller is handed out, so that it is on the first session's connection before that
- * connects and no message delivered right after sign-in goes unheard.
+ * connects and no message delivered right after sign-in goes unheard; so does what drops an
+ * account's open chat, count and notifications when it signs out.
  */
 export async function chatSession(container: Container): Promise<XmppClientStore> {
-  const [{ xmppClientStoreProvider }, { incomingMessagesProvider }] =
+  const [{ xmppClientStoreProvider }, { incomingMessagesProvider }, { accountChangeProvider }] =
     loaded ?? (await sessionModules());
   container.service(incomingMessagesProvider);
+  // What the app holds of an account beside its messages follows the signed-in one.
+  container.service(accountChangeProvider);
   return container.holder(xmppClientStoreProvider);
 }

@@ -30,7 +30,7 @@ class UnreadMessageManager extends StateHolder<number> {
   }
 }
 
-const unreadMessageManagerProvider = holderProvider(
+export const unreadMessageManagerProvider = holderProvider(
   'unreadMessageManagerProvider',
   (container) => new UnreadMessageManager(container),
 );

@@ -208,6 +208,60 @@ describe('token login', () => {
   });
 });
 
+describe('logout', () => {
+  it('closes the session for good: no message of the account arrives after it', async () => {
+    const { jid } = await newAccount('Dana');
+    const w = world({ jid, resourceId: 'res009', refreshToken: chat.mintToken('refresh', jid) });
+    expect(await w.session.loginWithToken()).toBe(true);
+    const connection = w.session.state;
+    if (connection === undefined) throw new Error('no connection');
+    const arrived: string[] = [];
+    connection.addMessageListener((m) => {
+      arrived.push(m.body);
+    });
+
+    await w.session.logout();
+    expect(connection._state).toBe('disconnected');
+    expect(w.session.state).not.toBe(connection);
+    expect(w.session.state?.jid).toBe('');
+    expect(w.container.service(httpClientProvider).apiKey).toBeUndefined();
+    expect(w.preferences.values.has('settings')).toBe(false);
+
+    // The staff writes to the account; once the server has answered the staff's own ping,
+    // which it handles after the message, a session of the account would have had it.
+    const sender = await RawXmppClient.connect(chat.tlsOptions());
+    open.push(sender);
+    await sender.openStream();
+    expect((await sender.authScramSha1('staff', 'staff-password')).name).toBe('success');
+    await sender.bindAfterAuth('after-logout');
+    sender.send(
+      `<message type='chat' to='${jid}/res009' id='late-1'><body>still there?</body></message>`,
+    );
+    await sender.iq(`<iq type='get' id='ping-1'><ping xmlns='urn:xmpp:ping'/></iq>`, 'ping-1');
+    expect(arrived).toEqual([]);
+    // The periodic status check finds no account to sign in again.
+    expect(await w.session.loginWithToken()).toBe(false);
+    expect(w.session.state?.jid).toBe('');
+  });
+
+  it('a token login under way when the user signs out gives up and closes what it opened', async () => {
+    const { jid } = await newAccount('Eve');
+    const w = world({ jid, resourceId: 'res010', refreshToken: chat.mintToken('refresh', jid) });
+    const login = w.session.loginWithToken();
+    // Signed out while the login is on its way to the server.
+    await vi.waitFor(() => expect(w.session.state?.jid).not.toBe(''));
+    const opened = w.session.state;
+    await w.session.logout();
+    expect(await login).toBe(false);
+    expect(opened?._state).toBe('disconnected');
+    expect(w.session.state?.jid).toBe('');
+    // Nothing of the account came back into the cleared settings.
+    expect(await w.setting(LocalSettingKey.refreshToken)).toBeUndefined();
+    expect(await w.setting(LocalSettingKey.jid)).toBeUndefined();
+    expect(w.accessToken()).toBeUndefined();
+  });
+});
+
 describe('archive sync', () => {
   const count = 45; // the server answers 20 results per query
   let member: { jid: string; password: string };

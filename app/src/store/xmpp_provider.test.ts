@@ -223,17 +223,38 @@ describe('XmppClientStore', () => {
     }
   });
 
-  it('signs out by clearing the settings and the session values, keeping the connection', async () => {
+  it('signs out by closing the connection, then clearing the settings and the session values', async () => {
     const { container, session, preferences } = setup({ jid: own, refreshToken: 'r' });
+    container.service(httpClientProvider).updateApiKey('a');
     container.holder(sharedStoreProvider).setValue(SharedKey.accessToken, 'a');
     const connection = session.state;
+    const disconnect = vi.spyOn(connection!, 'disconnect');
     await session.logout();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(session.state).not.toBe(connection);
+    expect(session.state?.jid).toBe('');
     expect(preferences.values.has('settings')).toBe(false);
     expect(
       await container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid),
     ).toBeUndefined();
     expect(container.holder(sharedStoreProvider).getValue(SharedKey.accessToken)).toBeUndefined();
-    expect(session.state).toBe(connection);
+    expect(container.service(httpClientProvider).apiKey).toBeUndefined();
+  });
+
+  it('a read marker still being retried when the user signs out is not sent after it', async () => {
+    const { session } = setup({ jid: own, refreshToken: 'r' });
+    pretendReady(session);
+    const operation = vi.fn(() => Promise.reject(new Error('socket gone')));
+    const outcome = session.retryXmppOperation(operation).then(
+      () => 'ok',
+      (e: unknown) => String(e),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(operation).toHaveBeenCalledTimes(1);
+    await session.logout();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(operation).toHaveBeenCalledTimes(1);
+    expect(await outcome).toContain('已退出登录');
   });
 
   it('retries an operation three times, 2, 4 and 8 s apart, then fails with the count', async () => {

@@ -14,6 +14,7 @@ import { xmppDialProvider } from '../platform/xmpp_transport';
 import { chatDatabaseProvider } from '../services/database_service';
 import { routerProvider } from '../navigation/router_port';
 import { httpClientProvider } from '../api/http';
+import { StateError } from '../utils/errors';
 import { logger } from '../utils/logger';
 import { decodeRefreshToken } from '../utils/system_key';
 import { LocalSettingKey, localSettingProvider } from './local_setting_provider';
@@ -50,6 +51,8 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
   private readonly _loginLock = new Mutex();
   /** The group rooms named by the conversation list, for every connection. */
   private _rooms: readonly string[] = [];
+  /** Counts the sign-outs: a login or retry that began before one gives up after it. */
+  private _signOuts = 0;
 
   constructor(container: Container) {
     super(container, undefined);
@@ -135,6 +138,8 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
   loginWithToken(options: { forceRefreshToken?: boolean } = {}): Promise<boolean> {
     const forceRefreshToken = options.forceRefreshToken ?? false;
     return this._loginLock.runExclusive(async () => {
+      const signOuts = this._signOuts;
+      const signedOut = (): boolean => this._signOuts !== signOuts;
       try {
         const current = this.state;
         if (current?._state === XmppConnectionState.ready && !forceRefreshToken) return true;
@@ -148,12 +153,15 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
 
         let success = false;
         for (let attempt = 1; attempt <= loginAttempts && !success; attempt++) {
-          const outcome = await this.attemptLogin(attempt, account);
+          // The account read before a sign-out must not come back after it.
+          if (signedOut()) return false;
+          const outcome = await this.attemptLogin(attempt, account, signedOut);
           if (outcome === 'rejected') return false;
           success = outcome === 'ready';
           const wait = loginBackoffMs[attempt - 1];
           if (!success && wait !== undefined && attempt < loginAttempts) await delay(wait);
         }
+        if (signedOut()) return false;
         if (!success) {
           logger.e(`使用token登录失败，已尝试 ${loginAttempts} 次`);
           return false;
@@ -162,7 +170,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
         const connection = this._current();
         if (isPresent(jid)) {
           const nickname = await connection.chat.getUserNickname(jid);
-          if (isPresent(nickname)) {
+          if (isPresent(nickname) && !signedOut()) {
             this._settings()
               .setSetting(LocalSettingKey.nickname, nickname)
               .catch((error: unknown) => logger.e(`保存昵称失败: ${String(error)}`));
@@ -170,7 +178,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
         }
         if (isPresent(refreshToken)) {
           const pair = await connection.chat.getTokenByRefreshToken(refreshToken);
-          if (hasBothTokens(pair)) {
+          if (hasBothTokens(pair) && !signedOut()) {
             this._shared().setValue(SharedKey.accessToken, pair.accessToken);
             this._updateHttpApiKey(pair.accessToken);
             // The connection keeps the access token for its own reconnects.
@@ -192,7 +200,11 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
    * One token login. 'ready' when the session is ready afterwards, 'failed' otherwise, and
    * 'rejected' when the server refused the token (the settings are cleared by then).
    */
-  async attemptLogin(attempt: number, account: LoginAccount): Promise<LoginOutcome> {
+  async attemptLogin(
+    attempt: number,
+    account: LoginAccount,
+    signedOut: () => boolean = () => false,
+  ): Promise<LoginOutcome> {
     try {
       if (await this.checkRefreshTokenIsExpired()) return 'failed';
       const { refreshToken, jid, resourceId } = account;
@@ -200,14 +212,21 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
         logger.w('没有可用的刷新token或账号，无法登录');
         return 'failed';
       }
+      if (signedOut()) return 'failed';
       const current = this.state;
       if (current === undefined || !current.isTokenAuth) {
         this.updateConnection(
           this._newConnection(false, jid, resourceId, { token: refreshToken, isTokenAuth: true }),
         );
       }
-      await this._current().connectWithToken(refreshToken);
+      const connection = this._current();
+      await connection.connectWithToken(refreshToken);
       await delay(settleAfterConnectMs);
+      if (signedOut()) {
+        // Signed out while this login ran: the session it opened is closed again.
+        await connection.disconnect();
+        return 'failed';
+      }
       return this.state?._state === XmppConnectionState.ready ? 'ready' : 'failed';
     } catch (error) {
       if (error instanceof AuthenticationException) {
@@ -257,8 +276,26 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
     }
   }
 
-  /** Clears the settings and the session values. The connection stays as it is. */
+  /**
+   * Signs out for good. The connection is closed and not reconnected: a placeholder without
+   * an account takes its place, and a login or retry under way gives up. The archive sync
+   * guards and the REST client's key go, then every setting and session value is cleared;
+   * the holders of the account's data follow the cleared `jid` (`SignedInAccount`). Fails
+   * when the settings could not be cleared.
+   */
   async logout(): Promise<void> {
+    this._signOuts += 1;
+    for (const timer of this._syncTimers.values()) clearTimeout(timer);
+    this._syncTimers.clear();
+    this._syncingRooms.clear();
+    const previous = this.state;
+    this.setState(this.build());
+    try {
+      await previous?.disconnect();
+    } catch (error) {
+      logger.w(`退出登录时断开连接出错: ${String(error)}`);
+    }
+    this.container.service(httpClientProvider).clearApiKey();
     await this._settings().clearAllSettings();
     this._shared().clearAll();
   }
@@ -269,7 +306,10 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
    */
   async retryXmppOperation<T>(operation: () => Promise<T>): Promise<T> {
     let retries = 0;
+    const signOuts = this._signOuts;
     for (;;) {
+      // A marker of the account signed out must not go out on the next account's session.
+      if (this._signOuts !== signOuts) throw new StateError('已退出登录');
       try {
         if (this.state?._state !== XmppConnectionState.ready) await this.loginWithToken();
         return await operation();

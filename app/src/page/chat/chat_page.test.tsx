@@ -179,7 +179,7 @@ describe('the chat screen', () => {
           'b',
         ]),
       );
-      expect(await setup.db.getMessageById('a')).toBeUndefined();
+      expect(await setup.db.getMessageById(own, 'a')).toBeUndefined();
     });
 
     it('a refused copy says so', async () => {

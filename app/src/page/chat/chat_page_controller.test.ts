@@ -177,7 +177,7 @@ describe('pictures, videos and documents', () => {
       0,
     ]);
     expect(message?.localPath).toMatch(/^images\/\d+\.jpeg$/);
-    expect(await setup.db.messageExists(message?.id ?? '')).toBe(true);
+    expect(await setup.db.messageExists(own, message?.id ?? '')).toBe(true);
   });
 
   it('a cancelled camera does nothing', async () => {
@@ -318,7 +318,7 @@ describe('opening and closing', () => {
     const chat = open();
     chat.start();
     await vi.waitFor(() => expect(chat.state.fileStorageDir).toBe('/stored/documents'));
-    expect((await setup.db.getMessageById('u'))?.isRead).toBe(true);
+    expect((await setup.db.getMessageById(own, 'u'))?.isRead).toBe(true);
   });
 
   it('without a recorded documents directory, asks the file system for it', async () => {

@@ -4,6 +4,7 @@ import { groupMemberCacheServiceProvider } from '../../services/group_member_cac
 import type { UserProfile } from '../../services/user_avatar_cache_service';
 import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
 import type { Container } from '../../container/store_container';
+import { currentAccount } from '../../store/signed_in_account_provider';
 import { logger } from '../../utils/logger';
 import { ScreenController } from '../../common/screen_controller';
 import { memberProfiles } from './more_page_controller';
@@ -43,13 +44,14 @@ export class ReadedPageController extends ScreenController<ReadedPageState> {
     this.setState({ loading: true });
     try {
       const db = new DatabaseService(this._container.service(chatDatabaseProvider));
-      const message = await db.getMessageById(this.args.id);
+      const account = await currentAccount(this._container);
+      const message = await db.getMessageById(account, this.args.id);
       // Archive copies carry no markers of their own: their read state is unknown, not "unread".
       if (message === undefined || message.isMAM) {
         this.setState({ supported: false, loading: false });
         return;
       }
-      const markers = await db.getMessageViewedList(this.args.id);
+      const markers = await db.getMessageViewedList(account, this.args.id);
       const cache = this._container.service(groupMemberCacheServiceProvider);
       const ownJid = await this._container
         .holder(localSettingProvider)

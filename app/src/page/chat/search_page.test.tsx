@@ -149,7 +149,10 @@ describe('the global search', () => {
     type('a');
     type('ap');
     await waitFor(() => expect(screen.getByTestId('group-count').textContent).toBe('1 條'));
-    expect(searched.mock.calls.map((c) => c[0])).toEqual(['a', 'ap']);
+    expect(searched.mock.calls).toEqual([
+      [own, 'a'],
+      [own, 'ap'],
+    ]);
     type('');
     expect(screen.queryByTestId('search-group')).toBeNull();
     expect(screen.queryByTestId('nothing-found')).toBeNull();
@@ -193,11 +196,12 @@ describe('the global search', () => {
   it('shows only the answer to what the input reads when an earlier search ends last', async () => {
     const answers = new Map<string, (value: Map<string, ChatMessage[]>) => void>();
     vi.spyOn(DatabaseService.prototype, 'searchAllMessagesGrouped').mockImplementation(
-      (keyword) => new Promise((resolve) => answers.set(keyword, resolve)),
+      (_account, keyword) => new Promise((resolve) => answers.set(keyword, resolve)),
     );
     const controller = new SearchPageController(setup.container, global);
     controller.setText('a');
     controller.setText('ab');
+    await vi.waitFor(() => expect([...answers.keys()]).toEqual(['a', 'ab']));
     answers.get('ab')?.(new Map([[staff, [theirMessage({ id: 'ab', text: 'ab' })]]]));
     await vi.waitFor(() => expect(controller.state.searching).toBe(false));
     answers.get('a')?.(new Map([[room, [roomMessage('a', 'a', 1)]]]));
@@ -228,7 +232,7 @@ describe('the search in one conversation', () => {
     const paged = vi.spyOn(DatabaseService.prototype, 'searchRoomMessages');
     fireEvent.click(more);
     await waitFor(() => expect(screen.queryByTestId('load-more')).toBeNull());
-    expect(paged.mock.calls).toEqual([['order', staff, 1]]);
+    expect(paged.mock.calls).toEqual([[own, 'order', staff, 1]]);
     expect(screen.getAllByTestId('search-result')).toHaveLength(20);
   });
 

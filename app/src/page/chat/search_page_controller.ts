@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../../models/chat/message_model';
 import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
 import type { Container } from '../../container/store_container';
+import { currentAccount } from '../../store/signed_in_account_provider';
 import { logger } from '../../utils/logger';
 import { ScreenController } from '../../common/screen_controller';
 
@@ -69,7 +70,7 @@ export class SearchPageController extends ScreenController<SearchPageState> {
   private _generation = 0;
 
   constructor(
-    container: Container,
+    private readonly _container: Container,
     readonly args: SearchPageArgs,
   ) {
     super({
@@ -82,7 +83,7 @@ export class SearchPageController extends ScreenController<SearchPageState> {
       page: 0,
       hasMore: true,
     });
-    this._db = new DatabaseService(container.service(chatDatabaseProvider));
+    this._db = new DatabaseService(_container.service(chatDatabaseProvider));
   }
 
   /** Whether the input takes the focus when the screen opens. */
@@ -131,12 +132,20 @@ export class SearchPageController extends ScreenController<SearchPageState> {
     this.setState({ ...cleared, searching: true, loadingMore: false });
     try {
       if (this.state.global) {
-        const grouped = await this._db.searchAllMessagesGrouped(text);
+        const grouped = await this._db.searchAllMessagesGrouped(
+          await currentAccount(this._container),
+          text,
+        );
         if (generation !== this._generation) return;
         const groups = [...grouped].map(([key, messages]) => ({ key, messages }));
         this.setState({ groups, results: [], hasMore: false });
       } else {
-        const rows = await this._db.searchRoomMessages(text, this.args.roomId ?? '', 0);
+        const rows = await this._db.searchRoomMessages(
+          await currentAccount(this._container),
+          text,
+          this.args.roomId ?? '',
+          0,
+        );
         if (generation !== this._generation) return;
         this.setState({ results: rows, groups: [], hasMore: rows.length > 0 });
       }
@@ -154,7 +163,12 @@ export class SearchPageController extends ScreenController<SearchPageState> {
     const generation = this._generation;
     this.setState({ loadingMore: true });
     try {
-      const rows = await this._db.searchRoomMessages(text, this.args.roomId ?? '', page + 1);
+      const rows = await this._db.searchRoomMessages(
+        await currentAccount(this._container),
+        text,
+        this.args.roomId ?? '',
+        page + 1,
+      );
       if (generation !== this._generation) return;
       if (rows.length === 0) this.setState({ hasMore: false });
       else this.setState({ results: [...this.state.results, ...rows], page: page + 1 });

@@ -111,6 +111,6 @@ describe('the profile tab', () => {
     expect(screen.getByTestId('clear-history-dialog').textContent).toContain('確認清除聊天記錄');
     fireEvent.click(screen.getByTestId('clear-history-dialog-confirm'));
     await waitFor(() => expect(setup.notice.messages).toEqual(['清除成功']));
-    expect(await setup.db.messageExists('m1')).toBe(false);
+    expect(await setup.db.messageExists(own, 'm1')).toBe(false);
   });
 });

@@ -122,7 +122,7 @@ describe('resending', () => {
     expect(upload).toHaveBeenCalledTimes(1);
     expect(announce).not.toHaveBeenCalled();
     expect(held(video.id)?.messageStatus).toBe(2);
-    expect((await setup.db.getMessageById(video.id))?.messageStatus).toBe(2);
+    expect((await setup.db.getMessageById(own, video.id))?.messageStatus).toBe(2);
   });
 
   it('a video is uploaded again with its thumbnail and announced with the new address', async () => {
@@ -172,7 +172,7 @@ describe('deleting', () => {
     await stored(message);
     await actions.deleteMessage(message, l10n);
     expect(held('me_d')).toBeUndefined();
-    expect(await setup.db.getMessageById('me_d')).toBeUndefined();
+    expect(await setup.db.getMessageById(own, 'me_d')).toBeUndefined();
     expect(setup.notice.shown).toEqual([{ message: '消息刪除成功', kind: 'success' }]);
   });
 
@@ -204,7 +204,7 @@ describe('downloading a picture again', () => {
     const updated = await actions.reloadMediaMessage(message);
     expect(updated.localPath).toBe('p1.jpg');
     expect(held('p1')?.localPath).toBe('p1.jpg');
-    expect((await setup.db.getMessageById('p1'))?.localPath).toBe('p1.jpg');
+    expect((await setup.db.getMessageById(own, 'p1'))?.localPath).toBe('p1.jpg');
   });
 
   it.each([
@@ -230,7 +230,7 @@ describe('downloading a picture again', () => {
     });
     expect(await actions.reloadMediaMessage(message)).toBe(message);
     expect(held('p1')?.localPath).toBeUndefined();
-    expect((await setup.db.getMessageById('p1'))?.localPath).toBeUndefined();
+    expect((await setup.db.getMessageById(own, 'p1'))?.localPath).toBeUndefined();
     expect(spy).toHaveBeenCalledTimes(text === '' ? 0 : 1);
   });
 });

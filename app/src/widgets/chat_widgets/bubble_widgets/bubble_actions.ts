@@ -14,6 +14,7 @@ import { useContainer } from '../../../container/react';
 import type { Container } from '../../../container/store_container';
 import { imagePickerHandlerProvider } from '../../../media/media_intake';
 import { httpClientProvider, type HttpUtil } from '../../../api/http';
+import { currentAccount } from '../../../store/signed_in_account_provider';
 import { logger } from '../../../utils/logger';
 import { localFilePath } from './local_file';
 
@@ -88,6 +89,7 @@ export class BubbleActions {
       const updated = message.copyWith({ localPath: name });
       this._hub.updateMessageById(updated);
       await new DatabaseService(this._container.service(chatDatabaseProvider)).updateMessage(
+        await currentAccount(this._container),
         updated,
       );
       return updated;
