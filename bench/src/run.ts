@@ -15,6 +15,7 @@ const suites: Record<string, () => Promise<void>> = {
   'browser-writes': async () => (await import('./browser_writes_bench.ts')).main(),
   'app-shell': async () => (await import('./app_shell_bench.ts')).main(),
   scanner: async () => (await import('./scanner_bench.ts')).main(),
+  upgrade: async () => (await import('./upgrade_bench.ts')).main(),
 };
 
 const wanted = process.argv.slice(2);
