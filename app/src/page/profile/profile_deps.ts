@@ -15,6 +15,7 @@ import { messageNotifierProvider } from '../../messaging/message_provider';
 import { useContainer } from '../../container/react';
 import type { Container } from '../../container/store_container';
 import { userAvatarStoreProvider, userProfileProvider } from '../../store/user_avatar_provider';
+import { chatSession } from '../../session/chat_session';
 import { xmppClientStoreProvider } from '../../store/xmpp_provider';
 import { ImagePickerHelper } from '../../media/profile_photo_picker';
 
@@ -80,7 +81,7 @@ function profileDepsFrom(container: Container, l10n: () => AppLocalizations): Pr
     heldProfile: (jid) => AsyncValue.valueOr(container.read(userProfileProvider(jid)), undefined),
     storeProfile: (profile) => container.holder(userAvatarStoreProvider).updateUserProfile(profile),
     clearHistory: () => container.holder(messageNotifierProvider).removeAllMessages(),
-    logout: () => container.holder(xmppClientStoreProvider).logout(),
+    logout: async () => (await chatSession(container)).logout(),
   };
 }
 
