@@ -51,7 +51,7 @@ beforeEach(() => {
       overrideService(xmppDialProvider, {
         transport: () => Promise.reject(new Error('no chat server in this test')),
       }),
-      overrideService(httpClientProvider, new HttpUtil(new FakeHttpSession({ jid: amy }))),
+      overrideService(httpClientProvider, new HttpUtil(new FakeHttpSession())),
     ],
   });
   // As start-up does.
