@@ -1,6 +1,41 @@
 // The import graph of the whole repository must be free of circles: a module that
 // imports, through any chain, something that imports it back ties both into one
 // unit that can only be changed and tested together. Type-only imports count too.
+
+// The app's folders form layers (the map at the top of docs/architecture.md): a module
+// imports only from its own layer or the ones below it, so a lower folder can be read,
+// changed and tested without the ones above. Tests may put together parts of higher
+// layers to check a lower one in its real surroundings, and are left out of that rule.
+
+/** The app's layers, bottom first: the folders (or top-level files) of each. */
+const appLayers = [
+  { name: 'foundation', folders: ['container'] },
+  {
+    name: 'plain parts and ports',
+    folders: ['platform', 'config', 'models', 'l10n', 'utils', 'common', 'navigation', 'assets'],
+  },
+  { name: 'backend and storage', folders: ['api', 'services'] },
+  { name: 'state holders', folders: ['store', 'providers'] },
+  { name: 'media', folders: ['media'] },
+  { name: 'messaging and session', folders: ['messaging', 'session'] },
+  { name: 'shared display elements', folders: ['widgets'] },
+  { name: 'screens', folders: ['page', 'routes', 'main.tsx'] },
+];
+
+/** A path pattern for the given folders (or top-level files) of the app's source. */
+function appPath(folders) {
+  return `^app/src/(${folders.map((f) => f.replace(/\./g, '\\.')).join('|')})(/|$)`;
+}
+
+/** Per layer with layers above it: none of its modules (tests aside) imports from those. */
+const layerRules = appLayers.slice(0, -1).map((layer, index) => ({
+  name: `layer-${layer.name.replace(/ /g, '-')}`,
+  severity: 'error',
+  comment: `The ${layer.name} layer imports only from itself and the layers below it: move the module to the layer it belongs to, or hand the dependency in from above.`,
+  from: { path: appPath(layer.folders), pathNot: '\\.test\\.tsx?$' },
+  to: { path: appPath(appLayers.slice(index + 1).flatMap((l) => l.folders)) },
+}));
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -11,6 +46,17 @@ module.exports = {
         'Break the circle: hand the dependency in, or move the shared part to a lower module.',
       from: {},
       to: { circular: true },
+    },
+    ...layerRules,
+    {
+      name: 'layer-unplaced-folder',
+      severity: 'error',
+      comment: 'Every folder of the app has a layer: add it to the table above and to the map.',
+      from: {
+        path: '^app/src/',
+        pathNot: [appPath(appLayers.flatMap((l) => l.folders)), '^app/src/[^/]+\\.d\\.ts$'],
+      },
+      to: {},
     },
   ],
   options: {

@@ -18,8 +18,8 @@ import {
   deviceLocaleProvider,
   localeProvider,
   parseLanguageTag,
-  type AppLocale,
 } from './providers/locale_provider';
+import type { AppLocale } from './l10n/app_locale';
 import { StackAppRouter } from './navigation/app_router';
 import { notificationServiceProvider } from './services/notification_service';
 import { AppRoutes, preloadScreens } from './routes/router_config';
@@ -34,7 +34,7 @@ import {
   type AppLifecycleObserver,
 } from './session/app_lifecycle_observer';
 import { listenToConnectivityChanges } from './session/app_status';
-import { handleDeeplink } from './utils/deeplink';
+import { handleDeeplink } from './routes/deep_link';
 import { logger, setupLogger } from './utils/logger';
 import { ChatServerProblemNotice } from './widgets/chat_server_problem_notice';
 import { NoticeHost, ToastNotice } from './widgets/notice_host';
@@ -164,7 +164,7 @@ const runtime = appRuntime();
 // A browser asks for the notification permission from an in-app prompt (a user gesture).
 const notificationPrompt = runtime === 'web' ? new PromptNotificationPermissionAsker() : undefined;
 const platform: PlatformAdapters =
-  runtime === 'native'
+  notificationPrompt === undefined
     ? (await import('./platform/native_platform.native')).nativePlatform()
     : (await import('./platform/web_platform.web')).webPlatform(notificationPrompt);
 setupLogger({ fileSystem: platform.fileSystem });

@@ -1,5 +1,4 @@
-import type { AppLocale } from '../providers/locale_provider';
-import { canonicalLocale } from '../providers/locale_provider';
+import { canonicalLocale, type AppLocale } from './app_locale';
 import type { AppLocalizations } from './app_localizations';
 import { AppLocalizationsEn } from './app_localizations_en';
 import { AppLocalizationsZh, AppLocalizationsZhCn } from './app_localizations_zh';

@@ -36,7 +36,7 @@ describe('the adapters start-up registers', () => {
   });
 
   it('gives every port an adapter in both runtimes, the Android ones where they differ', () => {
-    const web = webPlatform();
+    const web = webPlatform({ ask: (request) => request() });
     const native = nativePlatform();
     const ports = (overrides: typeof web.overrides) =>
       overrides.map((o) => (o.provider as { name: string }).name).sort();

@@ -1,7 +1,9 @@
 import { overrideService } from '../container/store_container';
-import { deviceIdSourceProvider } from '../utils/id_for_platform';
-import { notificationPermissionAskerProvider } from '../utils/notification_permission';
-import { PromptNotificationPermissionAsker } from '../widgets/notification_permission_prompt';
+import { deviceIdSourceProvider } from './device_id_source';
+import {
+  notificationPermissionAskerProvider,
+  type NotificationPermissionAsker,
+} from '../utils/notification_permission';
 import { barcodeReaderProvider } from './barcode_reader';
 import { cameraProvider } from './camera';
 import { clipboardProvider } from './clipboard';
@@ -63,12 +65,10 @@ function browserDeviceIdSource(preferences: Preferences): () => Promise<string> 
 }
 
 /**
- * The browser's adapters; the notification permission is asked from an in-app prompt. What
- * only later screens use (and the database engine) is fetched on its first use.
+ * The browser's adapters; the notification permission is asked from the in-app prompt given.
+ * What only later screens use (and the database engine) is fetched on its first use.
  */
-export function webPlatform(
-  notificationPrompt: PromptNotificationPermissionAsker = new PromptNotificationPermissionAsker(),
-): PlatformAdapters {
+export function webPlatform(notificationPrompt: NotificationPermissionAsker): PlatformAdapters {
   const fileSystem = new OpfsFileSystem();
   const preferences = new WebPreferences();
   return {

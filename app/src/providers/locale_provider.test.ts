@@ -12,8 +12,8 @@ import {
   LocaleNotifier,
   localeProvider,
   parseLanguageTag,
-  type AppLocale,
 } from './locale_provider';
+import type { AppLocale } from '../l10n/app_locale';
 
 const zh: AppLocale = { languageCode: 'zh' };
 const zhHk: AppLocale = { languageCode: 'zh', countryCode: 'HK' };

@@ -3,7 +3,7 @@ import { FakeLocalNotifications } from '@chat/testkit/fake_local_notifications.t
 import { FakeRouter } from '@chat/testkit/fake_router.ts';
 import { ChatMessage, type ChatMessageFields } from '../models/chat/message_model';
 import { localNotificationsProvider } from '../platform/local_notifications';
-import { launchTargetProvider } from '../routes/launch_target';
+import { launchTargetProvider } from '../navigation/launch_target';
 import { routerProvider } from '../navigation/router_port';
 import { decodeRouteParam, matchRoute } from '../navigation/route_paths';
 import { Container, overrideService } from '../container/store_container';

@@ -4,7 +4,7 @@ import {
   type LocalNotifications,
   type NotificationChannel,
 } from '../platform/local_notifications';
-import { launchTargetProvider } from '../routes/launch_target';
+import { launchTargetProvider } from '../navigation/launch_target';
 import { initialLocation, splitLocation } from '../navigation/route_paths';
 import { routerProvider, type AppRouter } from '../navigation/router_port';
 import { serviceProvider, type Container } from '../container/store_container';

@@ -7,7 +7,7 @@ import { homeShellStart } from '../page/home/home_start';
 import { permissionsProvider } from '../platform/permissions';
 import { preferencesProvider } from '../platform/preferences';
 import { pushClientProvider, PushUnavailableError } from '../platform/push_client';
-import { launchTargetProvider } from '../routes/launch_target';
+import { launchTargetProvider } from '../navigation/launch_target';
 import { routerProvider } from '../navigation/router_port';
 import { AppLifecycleState, appLifecycleNotifierProvider } from './app_lifecycle_provider';
 import { jpushServiceProvider, pushAppKeyProvider, pushDeepLink } from './jpush_provider';

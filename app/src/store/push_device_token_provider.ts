@@ -4,7 +4,7 @@ import {
   store,
   type Container,
 } from '../container/store_container';
-import { pushRegistrationIdProvider } from '../utils/id_for_platform';
+import { pushRegistrationIdProvider } from './device_id_provider';
 
 /** The push token, asked for once; every later read gets the same value or the same failure. */
 class PushDeviceTokenNotifier extends AsyncStateHolder<string> {

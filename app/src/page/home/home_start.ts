@@ -1,7 +1,7 @@
 import { pushClientProvider } from '../../platform/push_client';
 import { jpushServiceProvider, pushDeepLink } from '../../store/jpush_provider';
 import type { Container } from '../../container/store_container';
-import { handleDeeplink } from '../../utils/deeplink';
+import { handleDeeplink } from '../../routes/deep_link';
 import { logger } from '../../utils/logger';
 import { checkNotificationPermission } from '../../utils/notification_permission';
 

@@ -12,7 +12,7 @@ import type { Container } from '../../container/store_container';
 import { httpClientProvider } from '../../api/http';
 import { chatSession } from '../../session/chat_session';
 import { getDevicePushToken } from '../../store/push_device_token_provider';
-import { getDeviceId } from '../../utils/id_for_platform';
+import { getDeviceId } from '../../store/device_id_provider';
 import { encodeRegToken } from '../../utils/system_key';
 
 /** The settings the binding screens read and write. */

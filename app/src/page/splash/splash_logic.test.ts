@@ -4,7 +4,7 @@ import { FakePreferences } from '@chat/testkit/fake_preferences.ts';
 import { FakeRouter } from '@chat/testkit/fake_router.ts';
 import { fileSystemProvider } from '../../platform/file_system';
 import { preferencesProvider } from '../../platform/preferences';
-import { launchTargetProvider } from '../../routes/launch_target';
+import { launchTargetProvider } from '../../navigation/launch_target';
 import { routerProvider } from '../../navigation/router_port';
 import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
 import { Container, overrideService } from '../../container/store_container';

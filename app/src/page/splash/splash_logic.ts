@@ -1,5 +1,5 @@
 import { fileSystemProvider } from '../../platform/file_system';
-import { launchTargetProvider } from '../../routes/launch_target';
+import { launchTargetProvider } from '../../navigation/launch_target';
 import { routerProvider } from '../../navigation/router_port';
 import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
 import type { Container } from '../../container/store_container';

@@ -1,10 +1,10 @@
 import { FakeRouter } from '@chat/testkit/fake_router.ts';
 import { describe, expect, it } from 'vitest';
-import { launchTargetProvider } from '../routes/launch_target';
+import { launchTargetProvider } from '../navigation/launch_target';
 import { routerProvider } from '../navigation/router_port';
 import { AppLifecycleState, appLifecycleNotifierProvider } from '../store/app_lifecycle_provider';
 import { Container, overrideService } from '../container/store_container';
-import { deepLinkPath, handleDeeplink } from './deeplink';
+import { deepLinkPath, handleDeeplink } from './deep_link';
 
 function setup(state: AppLifecycleState, at = '/chat') {
   const router = new FakeRouter(at);

@@ -1,10 +1,10 @@
 import { buildConfig } from '../config/build_config';
-import { launchTargetProvider } from '../routes/launch_target';
+import { launchTargetProvider } from '../navigation/launch_target';
 import { initialLocation, splitLocation } from '../navigation/route_paths';
 import { routerProvider } from '../navigation/router_port';
 import { AppLifecycleState, appLifecycleNotifierProvider } from '../store/app_lifecycle_provider';
 import { store, type Container } from '../container/store_container';
-import { logger } from './logger';
+import { logger } from '../utils/logger';
 
 /** The scheme of the app's deep links. */
 const deepLinkScheme = 'vantriapp';

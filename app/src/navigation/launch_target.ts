@@ -1,5 +1,5 @@
 import { serviceProvider } from '../container/store_container';
-import { initialLocation, matchRoute, splitLocation } from '../navigation/route_paths';
+import { initialLocation, matchRoute, splitLocation } from './route_paths';
 
 /**
  * Where the start-up flow goes once it has signed the user in, instead of "/home": the

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakePushClient } from '@chat/testkit/fake_push_client.ts';
 import { pushClientProvider, PushUnavailableError } from '../platform/push_client';
-import { pushAppKeyProvider } from '../store/jpush_provider';
+import { pushAppKeyProvider } from './jpush_provider';
 import { Container, overrideService } from '../container/store_container';
-import { getDevicePushToken } from '../store/push_device_token_provider';
-import { getDeviceId, hashToFixedLength } from './id_for_platform';
+import { getDevicePushToken } from './push_device_token_provider';
+import { getDeviceId, hashToFixedLength } from './device_id_provider';
 
 function containerWith(push: FakePushClient): Container {
   return new Container({

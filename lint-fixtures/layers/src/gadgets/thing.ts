@@ -1,0 +1,3 @@
+import { greeting } from '../utils/helper';
+
+export const thing = greeting.length;

@@ -1,0 +1,3 @@
+import { held } from '../store/holder';
+
+export const leaked = held.greeting;
