@@ -155,7 +155,8 @@ class IncomingMessages {
     if (ownJid === undefined || ownJid === '' || this._deps.signedInAccount() !== ownJid) {
       return undefined;
     }
-    if (isGroup) this._deps.messages.checkGroupMessageName(member, message.nickname ?? member);
+    // The record's name: the backend's for a member it lists, the nick only otherwise.
+    if (isGroup) this._deps.messages.checkGroupMessageName(member, chatMessage.name ?? member);
     this._deps.messages.updateMessages([chatMessage]);
     try {
       await this._handleNotification(chatMessage, ownJid);

@@ -2,6 +2,7 @@ import { Mutex } from 'async-mutex';
 import type { MessageMarker, XmppConnection } from '@chat/xmpp';
 import type { ChatMessage, ChatType } from '../models/chat/message_model';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
+import { groupMemberCacheServiceProvider } from '../services/group_member_cache_service';
 import { logger } from '../utils/logger';
 import { serviceProvider, type Container } from '../container/store_container';
 import { appLifecycleNotifierProvider, AppLifecycleState } from '../store/app_lifecycle_provider';
@@ -38,6 +39,13 @@ interface ReadMarkerDeps {
   /** The held messages of one conversation. */
   readonly conversation: (jid: string) => readonly ChatMessage[];
   readonly openChat: (jid: string, chatType: ChatType) => void;
+  /** The bare JIDs of a room's members as the backend last listed them; none when not known. */
+  readonly roomMembers: (roomJid: string) => Promise<readonly string[] | undefined>;
+}
+
+function bareOf(jid: string): string {
+  const slash = jid.indexOf('/');
+  return (slash < 0 ? jid : jid.substring(0, slash)).toLowerCase();
 }
 
 /**
@@ -119,11 +127,39 @@ export class ReadMarkers {
       if (ownJid === undefined || ownJid === '') return;
       const message = await this._deps.store().getMessageById(ownJid, marker.messageId);
       if (message === undefined || message.fromMemberId !== ownJid) return;
+      if (!(await this._mayMark(message, marker, ownJid))) {
+        logger.w(`忽略无权标记的已读回执: ${marker.from} -> ${marker.messageId}`);
+        return;
+      }
       await this.updateMessageViewMarker(marker.messageId);
       await this.updateMessageViewer(marker.messageId, marker);
     } catch (error) {
       logger.e(`更新消息已读状态失败: ${String(error)}`);
     }
+  }
+
+  /**
+   * Whether the marker's sender may say the message was read: in a one-to-one chat only its
+   * addressee, in a room only a member of that room (the room names each occupant by its bare
+   * JID; where the backend's member list is known, the occupant must be on it), and never the
+   * user itself. Anyone else knowing a message's id would otherwise mark it read and put itself
+   * on its read list.
+   */
+  private async _mayMark(
+    message: ChatMessage,
+    marker: MessageMarker,
+    ownJid: string | undefined,
+  ): Promise<boolean> {
+    const conversation = message.roomid.toLowerCase();
+    if (message.chatType !== 'group') {
+      return !marker.isGroupChat && bareOf(marker.from) === conversation;
+    }
+    const slash = marker.from.indexOf('/');
+    if (!marker.isGroupChat || slash < 0 || bareOf(marker.from) !== conversation) return false;
+    const occupant = marker.from.substring(slash + 1).toLowerCase();
+    if (occupant === '' || occupant === ownJid?.toLowerCase()) return false;
+    const members = await this._deps.roomMembers(message.roomid);
+    return members === undefined || members.some((m) => m.toLowerCase() === occupant);
   }
 
   /** Sets `isViewMarker` on the held and stored copy of the user's own message. */
@@ -163,6 +199,8 @@ function readMarkerDepsOf(container: Container): ReadMarkerDeps {
     conversation: (jid) => container.read(filteredMessagesProvider(jid)),
     openChat: (jid, chatType) =>
       container.holder(currentChatProvider).setCurrentChat(jid, chatType),
+    roomMembers: (roomJid) =>
+      container.service(groupMemberCacheServiceProvider).getGroupMembersByGroupId(roomJid),
   };
 }
 

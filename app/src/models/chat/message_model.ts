@@ -219,6 +219,13 @@ export interface IncomingMessageContext {
   isAppResumed(): boolean;
   /** Needed only for file messages. */
   readonly files?: IncomingFileSupport | undefined;
+  /**
+   * The name the backend's lists give a user (bare JID), when they name it. A sender chooses
+   * its own nick, so a nick names only a sender the backend does not.
+   */
+  knownName?(jid: string): Promise<string | undefined>;
+  /** Whether the backend's lists give this name to someone (so a stranger's nick may not). */
+  isListedName?(name: string): Promise<boolean>;
 }
 
 /** Fetching and describing the file of an incoming file message. */
@@ -499,7 +506,20 @@ export class ChatMessage {
     const ownNickname = await context.ownNickname();
     // The own nickname names only the user's own messages (they come back from the archive).
     const isOwn = sender === ownJid || member === ownJid;
-    const name = message.nickname ?? (isOwn ? ownNickname : undefined) ?? sender;
+    const known = isOwn ? undefined : await context.knownName?.(sender);
+    // A sender the backend does not name is shown by its nick, unless that nick is the name
+    // of someone the backend lists (a stranger calling itself a staff member): then by its JID.
+    const nick =
+      message.nickname !== undefined &&
+      !isOwn &&
+      (await context.isListedName?.(message.nickname)) === true
+        ? sender
+        : message.nickname;
+    const name =
+      (known !== undefined && known !== '' ? known : undefined) ??
+      nick ??
+      (isOwn ? ownNickname : undefined) ??
+      sender;
 
     return new ChatMessage({
       id: message.id,
