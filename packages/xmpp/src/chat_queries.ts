@@ -246,8 +246,9 @@ export class ChatQueries {
   /**
    * The archived messages of one conversation between `start` (default: a day before `end`)
    * and `end`, in the server's order (oldest first), with their archive time stamps. A
-   * one-to-one conversation is read from the account's own archive, filtered by the peer; a
-   * room from the room's archive. Fails on a refusal, and when neither a result nor the end
+   * one-to-one conversation is read from the account's own archive, filtered by the peer (asked
+   * for the account's own JID: the own archive as a whole, every one-to-one chat); a room from
+   * the room's archive. Fails on a refusal, and when neither a result nor the end
    * marker came within 30 s.
    */
   async queryMessageArchive(end: Date, archiveJid: string, start?: Date): Promise<XmppMessage[]> {
@@ -277,11 +278,12 @@ export class ChatQueries {
     const ownArchive = bareJid(host.accountJid);
     const isRoom = isRoomAddress(archiveJid);
     const archive = isRoom ? bareJid(archiveJid) : ownArchive;
+    const isWholeOwnArchive = !isRoom && sameBareJid(archiveJid, ownArchive);
     const xml = archiveQueryXml({
       id,
       namespace,
       archiveJid: archive,
-      withJid: isRoom ? undefined : bareJid(archiveJid),
+      withJid: isRoom || isWholeOwnArchive ? undefined : bareJid(archiveJid),
       start: from,
       end,
       after,

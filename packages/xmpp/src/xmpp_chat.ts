@@ -18,6 +18,7 @@ import {
 } from './outgoing_stanzas.ts';
 import { mayCarryId } from './server_queries.ts';
 import type { Written } from './send_queue.ts';
+import { UnacknowledgedError, unacknowledgedText } from './stream_management.ts';
 import { parseXmlFragment, type XmlElement } from './xml.ts';
 import {
   XmppMessage,
@@ -248,7 +249,8 @@ async function firstAnswer(answer: Promise<Answer>, written: Written): Promise<s
   const acknowledged = written.acknowledged;
   if (acknowledged === undefined) {
     const chunk = await answer;
-    if (chunk === sessionEnded) throw new StateError('连接已断开');
+    // Written, and the session ended before anything said whether it arrived.
+    if (chunk === sessionEnded) throw new UnacknowledgedError(unacknowledgedText);
     return chunk;
   }
   const acknowledgedFirst = acknowledged.then((): string | undefined => undefined);

@@ -239,6 +239,11 @@ describe.each<ChatServerKind>(['dev', 'stock'])('against the %s chat server', (k
     const live = toBob.find((m) => m.id === 'f-1');
     expect(messages[1]?.archiveId).toMatch(/.+/);
     expect(live?.archiveId).toMatch(/.+/);
+    // The account's own JID asks for the own archive as a whole: every one-to-one chat.
+    const everything = await run(
+      alice.chat.queryMessageArchive(new Date(clock.now() + 60_000), aliceJid),
+    );
+    expect(everything.map((m) => m.id)).toEqual(expect.arrayContaining(['f-1', 'c-1']));
     // Archive results are message stanzas too; none of them reached a listener.
     expect(aliceMessages.length).toBe(seenBefore);
   });
