@@ -9,6 +9,7 @@ import {
   createDevCa,
   startChatServer,
   type ChatServer,
+  type ChatServerOptions,
   type DevCa,
 } from '../src/chat_server/index.ts';
 import { newRegistrationKey, newTokenSecret } from '../src/dev_env.ts';
@@ -33,6 +34,7 @@ export interface TestStack {
 
 export async function startTestStack(
   overrides: Partial<Omit<BackendOptions, 'chat' | 'dir'>> = {},
+  chatOptions: Pick<ChatServerOptions, 'streamManagement'> = {},
 ): Promise<TestStack> {
   const dir = mkdtempSync(join(tmpdir(), 'backend-test-'));
   const ca = await createDevCa(join(dir, 'ca'));
@@ -40,7 +42,7 @@ export async function startTestStack(
   const tokenSecret = newTokenSecret();
   const clock = { offsetMs: 0 };
   const log: string[] = [];
-  const chat = await startChatServer({ dir: join(dir, 'chat'), tokenSecret, ca });
+  const chat = await startChatServer({ dir: join(dir, 'chat'), tokenSecret, ca, ...chatOptions });
   let backend: Backend;
   try {
     backend = await startBackend({

@@ -5,7 +5,7 @@ import {
   type XmppConnection,
   type XmppMessage,
 } from '@chat/xmpp';
-import { ChatMessage } from '../models/chat/message_model';
+import { ChatMessage, MessageStatus } from '../models/chat/message_model';
 import { routerProvider } from '../navigation/router_port';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
 import {
@@ -30,11 +30,20 @@ import { readMarkersProvider, type ReadMarkers } from './read_markers_provider';
 import { signedInAccountProvider } from '../store/signed_in_account_provider';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
 
+/** Told of a live message once it is stored: its record and the stanza it came as. */
+export type StoredListener = (record: ChatMessage, message: XmppMessage) => void;
+
 /** What the incoming pipeline needs, so that tests can give their own. */
 interface IncomingDeps {
-  readonly messages: Pick<MessageNotifier, 'updateMessages' | 'checkGroupMessageName'>;
+  readonly messages: Pick<
+    MessageNotifier,
+    'state' | 'updateMessages' | 'checkGroupMessageName' | 'updateExistingMessage'
+  >;
   /** Local writes and the repeat check. */
-  readonly store: () => Pick<DatabaseService, 'messageExists' | 'saveMessage'>;
+  readonly store: () => Pick<
+    DatabaseService,
+    'messageExists' | 'saveMessage' | 'getMessageById' | 'updateMessageStatus'
+  >;
   readonly markers: Pick<ReadMarkers, 'markMessageAsRead' | 'onMarker'>;
   readonly list: ConversationListLink;
   /** A received stanza as a record (a file message's file is fetched after it is stored). */
@@ -59,7 +68,7 @@ interface IncomingDeps {
  * listeners, and each time a connection becomes ready the listeners are made sure of and the
  * markers held while it was not ready are handled.
  */
-class IncomingMessages {
+export class IncomingMessages {
   private _stateSubscription: Subscription | undefined;
   /** The connection the listeners are on, to take them off when it is replaced. */
   private _listened: XmppConnection | undefined;
@@ -69,6 +78,7 @@ class IncomingMessages {
     this._deps.markers.onMarker(marker);
   /** The storing of the messages received so far, one after another. */
   private _arrivals: Promise<unknown> = Promise.resolve();
+  private readonly _storedListeners = new Set<StoredListener>();
 
   constructor(private readonly _deps: IncomingDeps) {}
 
@@ -123,6 +133,73 @@ class IncomingMessages {
     });
   }
 
+  /** Called with every live message once it is stored (the catch-up takes its archive id). */
+  onStored(listener: StoredListener): () => void {
+    this._storedListeners.add(listener);
+    return () => this._storedListeners.delete(listener);
+  }
+
+  /**
+   * Archived messages (a catch-up's page, oldest first) stored in the same order as live ones,
+   * so that a message that comes both ways is stored and shown once; gives those that were
+   * new. The user's own messages are stored read, and one stored earlier whose delivery was
+   * not known (still sending in the database) is now known to be delivered: the archive has
+   * it. A failed one stays failed: a server archives what it then refuses to deliver.
+   */
+  storeArchived(records: readonly ChatMessage[]): Promise<ChatMessage[]> {
+    const stored = this._arrivals.then(() => this._storeArchived(records));
+    this._arrivals = stored.catch(() => undefined);
+    return stored.then((fresh) => {
+      if (fresh.length > 0) {
+        void (async () => {
+          for (const message of fresh) {
+            await this._deps.files.fetch(message);
+            await this._markIfLooking(message);
+          }
+        })();
+        void this._deps.list.refresh();
+      }
+      return fresh;
+    });
+  }
+
+  private async _storeArchived(records: readonly ChatMessage[]): Promise<ChatMessage[]> {
+    const ownJid = await this._deps.ownJid();
+    // Fetched on a session that has signed out meanwhile: not this account's to keep.
+    if (ownJid === undefined || ownJid === '' || this._deps.signedInAccount() !== ownJid) {
+      return [];
+    }
+    const store = this._deps.store();
+    const fresh: ChatMessage[] = [];
+    for (const record of records) {
+      const own = record.fromMemberId === ownJid;
+      const earlier = await store.getMessageById(ownJid, record.id);
+      if (earlier !== undefined) {
+        if (own && earlier.messageStatus === MessageStatus.sending) {
+          await this._delivered(ownJid, earlier);
+        }
+        continue;
+      }
+      const message = own ? record.copyWith({ isRead: true }) : record;
+      if (await store.saveMessage(message, ownJid)) fresh.push(message);
+    }
+    // Oldest first from the archive; the list takes the newest first.
+    if (fresh.length > 0) this._deps.messages.updateMessages([...fresh].reverse());
+    return fresh;
+  }
+
+  /** The archive has an own message whose delivery was not known: it is sent. */
+  private async _delivered(account: string, message: ChatMessage): Promise<void> {
+    await this._deps.store().updateMessageStatus(account, message.id, MessageStatus.sent);
+    const held = this._deps.messages.state.find((m) => m.id === message.id);
+    if (held !== undefined) {
+      this._deps.messages.updateExistingMessage(
+        message.id,
+        held.copyWith({ messageStatus: MessageStatus.sent }),
+      );
+    }
+  }
+
   /** Steps up to the storing: none when the message is not one to keep. */
   private async _store(message: XmppMessage): Promise<ChatMessage | undefined> {
     if (message.type === 'error') {
@@ -163,7 +240,9 @@ class IncomingMessages {
     } catch (error) {
       logger.e(`显示消息通知失败: ${String(error)}`);
     }
-    await this._deps.store().saveMessage(chatMessage, ownJid);
+    if (await this._deps.store().saveMessage(chatMessage, ownJid)) {
+      for (const listener of this._storedListeners) listener(chatMessage, message);
+    }
     void this._deps.list.refresh();
     return chatMessage;
   }

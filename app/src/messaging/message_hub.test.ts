@@ -185,7 +185,7 @@ describe('sending a text', () => {
     expect((await db.getMessageById(own, 'out-1'))?.messageStatus).toBe(2);
   });
 
-  it('gives up on a send that hangs after 30 s with "发送消息总体超时"', async () => {
+  it('gives up on a send that hangs after 30 s with "发送消息总体超时", its fate left to the archive', async () => {
     const { clock, hub, outbox, connection, db } = setup();
     vi.spyOn(connection, '_state', 'get').mockReturnValue('ready');
     vi.spyOn(connection.chat, 'sendMessage').mockReturnValue(new Promise<string>(() => undefined));
@@ -198,9 +198,10 @@ describe('sending a text', () => {
     await clock.advance(1);
     expect(await outcome).toBe('TimeoutError: 发送消息总体超时');
     expect(hub.state[0]?.messageStatus).toBe(2);
-    await vi.waitFor(async () =>
-      expect((await db.getMessageById(own, 'out-2'))?.messageStatus).toBe(2),
-    );
+    // The hanging attempt may have written the text: the row stays "sending" until the
+    // archive of the next session says whether the server has it.
+    await clock.advance(1_000);
+    expect((await db.getMessageById(own, 'out-2'))?.messageStatus).toBe(0);
   });
 
   it('sends once, stores the row once and shows 0, then 1; a resend adds no row', async () => {

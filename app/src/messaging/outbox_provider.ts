@@ -2,7 +2,9 @@ import { Mutex } from 'async-mutex';
 import {
   delay,
   errorText,
+  UnacknowledgedError,
   XmppConnectionState,
+  XmppError,
   type Clock,
   type MultimediaType,
   type XmppConnection,
@@ -18,6 +20,13 @@ import { serviceProvider, type Container } from '../container/store_container';
 import { conversationListLinkProvider, type ConversationListLink } from './conversation_list_link';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { messageNotifierProvider, type MessageNotifier } from './message_provider';
+import {
+  archiveLookupMarginMs,
+  deliveryLedgerProvider,
+  findInArchive,
+  type ArchiveLookup,
+  type DeliveryLedger,
+} from './delivery_ledger';
 import { messagingClockProvider } from './messaging_clock';
 import { signedInAccountProvider } from '../store/signed_in_account_provider';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
@@ -73,6 +82,18 @@ interface OutboxDeps {
   /** The account signed in now (none after a sign-out). */
   readonly signedInAccount: () => string | undefined;
   readonly clock: Clock;
+  /**
+   * Which of `ids` the archive of a conversation holds (searched from `since` on); none when
+   * that cannot be told now (no session, a refused query).
+   */
+  readonly findInArchive: ArchiveLookup;
+  /** What is being sent now, and what went out of unknown fate (shared with the settling). */
+  readonly ledger: DeliveryLedger;
+}
+
+/** Written, but the session ended before anything said whether the server got it. */
+function isUnacknowledged(error: unknown): boolean {
+  return error instanceof XmppError && error.error instanceof UnacknowledgedError;
 }
 
 /**
@@ -135,6 +156,7 @@ class Outbox {
     } catch (error) {
       logger.e(`发送消息失败: ${String(error)}`);
     }
+    this._deps.ledger.inFlight.add(message.id);
     try {
       await this._sendTextWithRetries(chatJid, message, isGroup);
     } catch (error) {
@@ -149,13 +171,19 @@ class Outbox {
     isGroup: boolean,
   ): Promise<void> {
     const clock = this._deps.clock;
+    const id = message.id;
+    /** Set while an attempt's text may be on its way to the server. */
+    const attempt = { writing: false };
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const limit = clock.setTimeout(() => {
         if (settled) return;
         settled = true;
         this._showStatus(message, MessageStatus.failed);
-        void this._storeStatus(message, MessageStatus.failed);
+        // An attempt under way may have written the text: the archive will tell.
+        if (attempt.writing) this._deps.ledger.uncertain.add(id);
+        if (!this._deps.ledger.uncertain.has(id))
+          void this._storeStatus(message, MessageStatus.failed);
         reject(new TimeoutError('发送消息总体超时'));
       }, textSendLimitMs);
       const finish = (error?: unknown): void => {
@@ -169,12 +197,16 @@ class Outbox {
       void (async () => {
         for (let retries = 0; ; retries++) {
           try {
-            await this._sendTextOnce(chatJid, message, isGroup);
+            await this._sendTextOnce(chatJid, message, isGroup, attempt);
+            attempt.writing = false;
+            this._deps.ledger.uncertain.delete(id);
             this._showStatus(message, MessageStatus.sent);
             await this._storeStatus(message, MessageStatus.sent);
             finish();
             return;
           } catch (error) {
+            attempt.writing = false;
+            if (isUnacknowledged(error)) this._deps.ledger.uncertain.add(id);
             if (retries < sendRetries && !settled) {
               logger.w(`发送消息失败，尝试第 ${retries + 1} 次重试: ${String(error)}`);
               await delay(clock, sendRetryPauseMs);
@@ -184,20 +216,38 @@ class Outbox {
             }
             if (settled) return;
             this._showStatus(message, MessageStatus.failed);
-            await this._storeStatus(message, MessageStatus.failed);
+            if (!this._deps.ledger.uncertain.has(id))
+              await this._storeStatus(message, MessageStatus.failed);
             logger.e(`消息发送失败，已达到最大重试次数: ${String(error)}`);
             finish(error);
             return;
           }
         }
-      })();
+      })().finally(() => this._deps.ledger.inFlight.delete(id));
     });
+  }
+
+  /**
+   * Before a message whose earlier stanza may have arrived goes out again, the archive is
+   * asked: found, it was delivered (true); not found, the server never had it and sending it
+   * again is safe (false). When the archive cannot tell, this attempt fails and a later one
+   * asks again, so that nothing is sent twice.
+   */
+  private async _deliveredBefore(conversation: string, message: ChatMessage): Promise<boolean> {
+    if (!this._deps.ledger.uncertain.has(message.id)) return false;
+    const since = new Date(message.timestamp.getTime() - archiveLookupMarginMs);
+    const found = await this._deps.findInArchive(conversation, new Set([message.id]), since);
+    if (found === undefined) throw new StateError('无法确认消息是否已送达');
+    if (found.has(message.id)) return true;
+    this._deps.ledger.uncertain.delete(message.id);
+    return false;
   }
 
   private async _sendTextOnce(
     chatJid: string,
     message: ChatMessage,
     isGroup: boolean,
+    attempt: { writing: boolean },
   ): Promise<void> {
     this._checkWriter(message);
     if (!(await this._ensureConnection())) throw new StateError('无法建立XMPP连接');
@@ -206,6 +256,8 @@ class Outbox {
     logger.d(`xmppConnection.connectionState ${connection?._state ?? 'null'}`);
     // Without a connection nothing went out: that is a failed attempt, not a sent message.
     if (connection === undefined) throw new StateError('无法建立XMPP连接');
+    if (await this._deliveredBefore(chatJid, message)) return;
+    attempt.writing = true;
     await connection.chat.sendMessage(
       chatJid,
       message.text,
@@ -312,6 +364,19 @@ class Outbox {
    * to 3 retries 2 s apart. Fails after the last attempt.
    */
   async sendMediaMessage(message: ChatMessage, toJid: string, isGroup: boolean): Promise<void> {
+    this._deps.ledger.inFlight.add(message.id);
+    try {
+      await this._announceWithRetries(message, toJid, isGroup);
+    } finally {
+      this._deps.ledger.inFlight.delete(message.id);
+    }
+  }
+
+  private async _announceWithRetries(
+    message: ChatMessage,
+    toJid: string,
+    isGroup: boolean,
+  ): Promise<void> {
     const clock = this._deps.clock;
     for (let retries = 0; ; retries++) {
       try {
@@ -323,15 +388,18 @@ class Outbox {
         const kind = pickMessageType(extension);
         logger.d(`sendMediaMessage: ${toJid} ${message.toString()}`);
         if (connection === undefined) throw new StateError('无法建立XMPP连接');
-        await connection.chat.sendMultimediaMessage({
-          fileName: message.fileName ?? '',
-          id: message.id,
-          type: isGroup ? 'groupchat' : 'chat',
-          typeText: extension,
-          to: toJid,
-          multimediaType: kind,
-          url: message.text,
-        });
+        if (!(await this._deliveredBefore(toJid, message))) {
+          await connection.chat.sendMultimediaMessage({
+            fileName: message.fileName ?? '',
+            id: message.id,
+            type: isGroup ? 'groupchat' : 'chat',
+            typeText: extension,
+            to: toJid,
+            multimediaType: kind,
+            url: message.text,
+          });
+        }
+        this._deps.ledger.uncertain.delete(message.id);
         await this._storeStatus(message, MessageStatus.sent);
         this._deps.messages.updateExistingMessage(
           message.id,
@@ -340,8 +408,11 @@ class Outbox {
         void this._deps.list.refresh();
         return;
       } catch (error) {
+        if (isUnacknowledged(error)) this._deps.ledger.uncertain.add(message.id);
         if (retries >= sendRetries) {
-          await this._storeStatus(message, MessageStatus.failed);
+          if (!this._deps.ledger.uncertain.has(message.id)) {
+            await this._storeStatus(message, MessageStatus.failed);
+          }
           logger.e(`媒体消息发送失败，已达到最大重试次数: ${String(error)}`);
           throw error;
         }
@@ -382,6 +453,9 @@ function outboxDepsOf(container: Container): OutboxDeps {
     ownJid: () => container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid),
     signedInAccount: () => container.read(signedInAccountProvider),
     clock: container.service(messagingClockProvider),
+    findInArchive: (conversation, ids, since) =>
+      findInArchive(container.read(xmppClientStoreProvider), conversation, ids, since),
+    ledger: container.service(deliveryLedgerProvider),
   };
 }
 

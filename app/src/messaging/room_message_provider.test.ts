@@ -82,14 +82,14 @@ async function openRoom(container: Container) {
 }
 
 describe('room loader', () => {
-  it('shows the 50 newest stored messages, one left sending by a crash as failed', async () => {
+  it('shows the 50 newest stored messages, one left sending by a crash as sending until the archive tells', async () => {
     const stored = Array.from({ length: 60 }, (_, n) =>
       message(n, n === 59 ? { messageStatus: 0 } : {}),
     );
     const { container, db } = await setup(stored);
     const loader = await openRoom(container);
     expect(loader.state).toHaveLength(50);
-    expect(loader.state[0]).toMatchObject({ id: 'm59', messageStatus: 2 });
+    expect(loader.state[0]).toMatchObject({ id: 'm59', messageStatus: 0 });
     expect(loader.state.at(-1)?.id).toBe('m10');
     expect((await db.getMessageById(own, 'm59'))?.messageStatus).toBe(0);
   });

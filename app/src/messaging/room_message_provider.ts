@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { XmppConnectionState, type Subscription, type XmppConnection } from '@chat/xmpp';
-import { MessageStatus, type ChatMessage } from '../models/chat/message_model';
+import type { ChatMessage } from '../models/chat/message_model';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
 import { logger } from '../utils/logger';
 import { appLifecycleNotifierProvider, AppLifecycleState } from '../store/app_lifecycle_provider';
@@ -131,13 +131,10 @@ class RoomMessageNotifier extends StateHolder<readonly ChatMessage[]> {
       // Signed out while the page was read: it belongs to nobody signed in now.
       if (!this._stillSignedIn(account)) return;
       logger.i(`初始化房间 ${jid} 消息数: ${loaded.length}`);
-      // A message still "sending" in the database was cut off by the end of the process.
-      const fixed = loaded.map((m) =>
-        m.messageStatus === MessageStatus.sending
-          ? m.copyWith({ messageStatus: MessageStatus.failed })
-          : m,
-      );
-      const list = newestFirst(fixed);
+      // A message still "sending" in the database shows so: its fate is the archive's to tell
+      // (the settling of each session), never a failure on a guess, which a resend would
+      // turn into a second copy of a delivered text.
+      const list = newestFirst(loaded);
       this._hub().updateMessages(list);
       const newest = list[0];
       void this.syncOfflineMessage(newest?.timestamp, newest?.id);

@@ -338,6 +338,43 @@ export class DatabaseService {
     return this.source.database;
   }
 
+  /** The account's own messages with a status, oldest first (what a restart left sending). */
+  async ownMessagesWithStatus(account: string, status: number): Promise<ChatMessage[]> {
+    const db = await this.database;
+    const rows = await db.query(table, {
+      where: 'chatJid = ? AND (fromMemberId = ? OR fromJid = ?) AND messageStatus = ?',
+      whereArgs: [account, account, account, status],
+      orderBy: 'timestamp ASC, rowid ASC',
+    });
+    return rows.map((row) => ChatMessage.fromMap(row));
+  }
+
+  /**
+   * The time of the account's newest stored message of one room, or of its one-to-one chats
+   * (`room` absent); none when there is none.
+   */
+  async newestMessageTime(account: string, room?: string): Promise<Date | undefined> {
+    const db = await this.database;
+    const rows = await db.rawQuery(
+      room === undefined
+        ? "SELECT MAX(timestamp) AS newest FROM messages WHERE chatJid = ? AND chatType != 'group'"
+        : 'SELECT MAX(timestamp) AS newest FROM messages WHERE chatJid = ? AND roomid = ?',
+      room === undefined ? [account] : [account, room],
+    );
+    const newest = rows[0]?.['newest'];
+    return typeof newest === 'number' ? new Date(newest) : undefined;
+  }
+
+  /** The rooms the account has stored messages of. */
+  async storedRooms(account: string): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.rawQuery(
+      "SELECT DISTINCT roomid FROM messages WHERE chatJid = ? AND chatType = 'group'",
+      [account],
+    );
+    return rows.map((row) => row['roomid']).filter((r): r is string => typeof r === 'string');
+  }
+
   async messageExists(account: string, id: string): Promise<boolean> {
     const db = await this.database;
     const rows = await db.query(table, {

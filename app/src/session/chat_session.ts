@@ -1,10 +1,16 @@
 import type { Container } from '../container/store_container';
 import type * as AccountChange from '../messaging/account_change_provider';
 import type * as IncomingMessages from '../messaging/incoming_messages_provider';
+import type * as SessionFollowUp from '../messaging/session_follow_up';
 import type * as SessionController from '../store/xmpp_provider';
 import type { XmppClientStore } from '../store/xmpp_provider';
 
-type SessionModules = [typeof SessionController, typeof IncomingMessages, typeof AccountChange];
+type SessionModules = [
+  typeof SessionController,
+  typeof IncomingMessages,
+  typeof AccountChange,
+  typeof SessionFollowUp,
+];
 
 let loading: Promise<SessionModules> | undefined;
 let loaded: SessionModules | undefined;
@@ -15,6 +21,7 @@ function sessionModules(): Promise<SessionModules> {
       import('../store/xmpp_provider'),
       import('../messaging/incoming_messages_provider'),
       import('../messaging/account_change_provider'),
+      import('../messaging/session_follow_up'),
     ]);
     loading = started;
     started.then(
@@ -34,13 +41,19 @@ function sessionModules(): Promise<SessionModules> {
  * the controller is handed out without waiting. The incoming pipeline listens before the
  * controller is handed out, so that it is on the first session's connection before that
  * connects and no message delivered right after sign-in goes unheard; so does what drops an
- * account's open chat, count and notifications when it signs out.
+ * account's open chat, count and notifications when it signs out, and the follow-up of each
+ * session (settling what was left sending, catching every conversation up).
  */
 export async function chatSession(container: Container): Promise<XmppClientStore> {
-  const [{ xmppClientStoreProvider }, { incomingMessagesProvider }, { accountChangeProvider }] =
-    loaded ?? (await sessionModules());
+  const [
+    { xmppClientStoreProvider },
+    { incomingMessagesProvider },
+    { accountChangeProvider },
+    { sessionFollowUpProvider },
+  ] = loaded ?? (await sessionModules());
   container.service(incomingMessagesProvider);
   // What the app holds of an account beside its messages follows the signed-in one.
   container.service(accountChangeProvider);
+  container.service(sessionFollowUpProvider);
   return container.holder(xmppClientStoreProvider);
 }

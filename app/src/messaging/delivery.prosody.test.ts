@@ -1,0 +1,116 @@
+// What the user sent and what others sent meanwhile, across restarts, against a fresh local
+// chat server (with stream management) and the backend stand-in: the real session controller,
+// message core and database of a device that is restarted on the same folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CustomerDevice, StaffDesk } from '@chat/testkit/customer_device.ts';
+import { bindNumber, startTestStack, type TestStack } from '../../../devstack/test/stack';
+import { ChatMessage } from '../models/chat/message_model';
+import { archivePositionsProvider } from '../services/archive_positions';
+import { outboxProvider } from './outbox_provider';
+
+const wait = { timeout: 20_000, interval: 50 };
+
+let stack: TestStack;
+let root: string;
+let room: string;
+let device: CustomerDevice;
+let amy: StaffDesk;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  root = mkdtempSync(join(tmpdir(), 'delivery-'));
+  room = `service-desk@${stack.chat.mucDomain}`;
+  const jid = await bindNumber(stack, '+85251234567', 'secret-1', 'Customer');
+  device = await CustomerDevice.start({
+    stack,
+    dir: join(root, 'phone'),
+    jid,
+    password: 'secret-1',
+  });
+  const account = stack.backend.staff.find((s) => s.nickname === 'Amy Chan');
+  if (account === undefined) throw new Error('no staff member Amy Chan');
+  amy = await StaffDesk.signIn(stack, account, 'desk');
+}, 120_000);
+
+afterAll(async () => {
+  await device?.stop();
+  await amy?.close();
+  await stack?.stop();
+  if (root !== undefined) rmSync(root, { recursive: true, force: true });
+});
+
+function text(id: string, to: string, chatType: 'staff' | 'group'): ChatMessage {
+  return new ChatMessage({
+    id,
+    fromJid: device.jid,
+    toJid: to,
+    text: `text ${id}`,
+    name: 'Customer',
+    isRead: true,
+    messageStatus: 0,
+    timestamp: new Date(),
+    messageType: 'text',
+    chatType,
+    isViewMarker: false,
+    fromMemberId: device.jid,
+    isOffline: false,
+    viewMembers: [],
+    roomid: to,
+    isMAM: false,
+  });
+}
+
+async function statusOf(id: string): Promise<number | undefined> {
+  return (await device.db.getMessageById(device.jid, id))?.messageStatus;
+}
+
+describe('across a restart', () => {
+  it('settles what was left sending by the archive: one the server has is sent, one it never got failed', async () => {
+    const outbox = device.container.service(outboxProvider);
+    await outbox.sendMessage(amy.account.jid, text('kept-1', amy.account.jid, 'staff'), false);
+    await outbox.sendMessage(room, text('kept-2', room, 'group'), true);
+    await vi.waitFor(() => expect(amy.copies('kept-1')).toBe(1), wait);
+    // The process ended before the outcomes were written, and before a third text went out.
+    await device.db.updateMessageStatus(device.jid, 'kept-1', 0);
+    await device.db.updateMessageStatus(device.jid, 'kept-2', 0);
+    await device.db.saveMessage(text('never-3', amy.account.jid, 'staff'), device.jid);
+    await device.restart();
+
+    await vi.waitFor(async () => {
+      expect([
+        await statusOf('kept-1'),
+        await statusOf('kept-2'),
+        await statusOf('never-3'),
+      ]).toEqual([1, 1, 2]);
+    }, wait);
+    // Nothing was sent again.
+    expect(amy.copies('kept-1')).toBe(1);
+    expect(amy.copies('never-3')).toBe(0);
+  });
+
+  it('stores what came while the app was closed, rooms included, once, and asks from where it stopped', async () => {
+    await device.stop();
+    await amy.connection.chat.sendMessage(device.jid, 'while you were away', 'away-1', 'chat');
+    await amy.connection.chat.sendMessage(room, 'to the room, one', 'away-2', 'groupchat');
+    await amy.connection.chat.sendMessage(room, 'to the room, two', 'away-3', 'groupchat');
+    await device.restart();
+    await vi.waitFor(async () => {
+      for (const id of ['away-1', 'away-2', 'away-3']) expect(await device.rowsWithId(id)).toBe(1);
+    }, wait);
+    const positions = device.container.service(archivePositionsProvider);
+    await vi.waitFor(async () => {
+      expect((await positions.get(device.jid, room))?.archiveId).toMatch(/.+/);
+      expect((await positions.get(device.jid, device.jid))?.archiveId).toMatch(/.+/);
+    }, wait);
+
+    // Another start with nothing new stores nothing twice.
+    await device.restart();
+    await amy.connection.chat.sendMessage(room, 'after the second start', 'away-4', 'groupchat');
+    await vi.waitFor(async () => expect(await device.rowsWithId('away-4')).toBe(1), wait);
+    for (const id of ['away-1', 'away-2', 'away-3']) expect(await device.rowsWithId(id)).toBe(1);
+    expect(device.held('away-2')?.roomid).toBe(room);
+  });
+});

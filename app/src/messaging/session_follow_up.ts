@@ -1,0 +1,123 @@
+import { XmppConnectionState, type Subscription, type XmppConnection } from '@chat/xmpp';
+import { ChatMessage } from '../models/chat/message_model';
+import { serviceProvider, type Container } from '../container/store_container';
+import { archivePositionsProvider } from '../services/archive_positions';
+import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
+import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
+import { xmppClientStoreProvider } from '../store/xmpp_provider';
+import { logger } from '../utils/logger';
+import { CatchUp } from './catch_up';
+import { incomingMessageContext } from './incoming_context';
+import { incomingMessagesProvider, type IncomingMessages } from './incoming_messages_provider';
+import { messageListNotifierProvider } from './message_list_provider';
+import { messagingClockProvider } from './messaging_clock';
+import { deliveryReconcilerProvider, type DeliveryReconciler } from './delivery_ledger';
+
+/** Room JIDs lie in the group-chat service domain ("muc." + chat domain). */
+function isRoom(jid: string): boolean {
+  const at = jid.indexOf('@');
+  return (
+    at > 0 &&
+    jid
+      .substring(at + 1)
+      .toLowerCase()
+      .startsWith('muc.')
+  );
+}
+
+/**
+ * What follows each session that becomes ready (the first sign-in after start, and every
+ * reconnect): the user's messages left "sending" are settled against the archive, then every
+ * conversation catches up with the archive. Error answers to the user's messages, which can
+ * come after the server acknowledged them, turn them failed.
+ */
+export class SessionFollowUp {
+  private _connection: XmppConnection | undefined;
+  private _subscriptions: Subscription[] = [];
+  private _running: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _reconciler: Pick<DeliveryReconciler, 'reconcile' | 'onErrorAnswer'>,
+    readonly catchUp: CatchUp,
+  ) {}
+
+  /** Follows the session's connection: each new one, and each time it becomes ready. */
+  follow(connection: XmppConnection | undefined): void {
+    if (connection === this._connection) return;
+    for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
+    this._connection = connection;
+    if (connection === undefined) return;
+    this._subscriptions.push(
+      connection.connectionStateStream.listen((state) => {
+        if (state === XmppConnectionState.ready) void this.sessionReady();
+      }),
+      connection.messageStream.listen((message) => {
+        if (message.type === 'error') void this._reconciler.onErrorAnswer(message);
+      }),
+    );
+    if (connection._state === XmppConnectionState.ready) void this.sessionReady();
+  }
+
+  /** Settles, then catches up; a session that becomes ready meanwhile runs after it. */
+  sessionReady(): Promise<void> {
+    this.catchUp.sessionStarted();
+    const run = this._running.then(async () => {
+      await this._reconciler.reconcile();
+      await this.catchUp.catchUpAll();
+    });
+    this._running = run.catch((error: unknown) => logger.e(`会话恢复后同步失败: ${String(error)}`));
+    return this._running;
+  }
+}
+
+function catchUpOf(container: Container, incoming: IncomingMessages): CatchUp {
+  const account = () => container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid);
+  return new CatchUp({
+    account,
+    connection: () => container.read(xmppClientStoreProvider),
+    positions: container.service(archivePositionsProvider),
+    store: () => new DatabaseService(container.service(chatDatabaseProvider)),
+    listedRooms: async () => {
+      const list = container.holder(messageListNotifierProvider);
+      let rows = await list.loadCachedApiList();
+      // Before the conversation list was ever loaded (a first start that shows no list yet),
+      // the backend is asked which rooms the user is in.
+      if (rows.length === 0) {
+        await list.updateListItemsFromApi();
+        rows = await list.loadCachedApiList();
+      }
+      return rows
+        .map((row) => row['jid'])
+        .filter((jid): jid is string => typeof jid === 'string' && isRoom(jid));
+    },
+    toRecords: async (messages) => {
+      const context = incomingMessageContext(container);
+      const records: ChatMessage[] = [];
+      for (const message of messages) {
+        try {
+          records.push(await ChatMessage.fromXmppMessage(message, context));
+        } catch (error) {
+          logger.w(`无法读取归档消息: ${String(error)}`);
+        }
+      }
+      return records;
+    },
+    storeArchived: (records) => incoming.storeArchived(records),
+    clock: container.service(messagingClockProvider),
+  });
+}
+
+/**
+ * The follow-up of a container's sessions; start-up makes it with the incoming pipeline,
+ * before the first sign-in.
+ */
+export const sessionFollowUpProvider = serviceProvider('sessionFollowUpProvider', (container) => {
+  const incoming = container.service(incomingMessagesProvider);
+  const catchUp = catchUpOf(container, incoming);
+  incoming.onStored((record, message) => catchUp.sawLive(record, message));
+  const followUp = new SessionFollowUp(container.service(deliveryReconcilerProvider), catchUp);
+  container.listen(xmppClientStoreProvider, (connection) => followUp.follow(connection), {
+    fireImmediately: true,
+  });
+  return followUp;
+});
