@@ -78,30 +78,11 @@ const noHanLiteral = {
 
 export const textsPlugin = { rules: { 'no-han-literal': noHanLiteral } };
 
-/**
- * Files whose texts have not moved into the catalogues yet. Each one leaves this list when its
- * texts move; nothing is added to it.
- */
-export const textsNotYetInCatalogues = [
-  // The previews of non-text messages and the default conversation name: the notifications
-  // that show them are made outside any screen.
-  'app/src/models/chat/message_model.ts',
-  'app/src/utils/permission.ts',
-  'app/src/page/chat/search_page_view.tsx',
-  'app/src/page/chat/search_result_item.tsx',
-];
-
 /** @type {import('eslint').Linter.Config[]} */
 export const textRules = [
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
-    ignores: [
-      'app/src/l10n/**',
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      'app/src/**/*_cases.ts',
-      ...textsNotYetInCatalogues,
-    ],
+    ignores: ['app/src/l10n/**', '**/*.test.ts', '**/*.test.tsx', 'app/src/**/*_cases.ts'],
     plugins: { texts: textsPlugin },
     rules: { 'texts/no-han-literal': 'error' },
   },

@@ -6,7 +6,6 @@ import '@ionic/react/css/typography.css';
 import { StrictMode, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appThemeData, themeCssVariables } from './common/app_theme';
-import type { AppLocalizations } from './l10n/app_localizations';
 import { lookupAppLocalizations } from './l10n/l10n';
 import { L10nScope } from './l10n/l10n_scope';
 import { appExitProvider } from './platform/app_exit';
@@ -16,6 +15,7 @@ import { SqlDatabaseInUseError } from './platform/sql';
 import {
   resolveLocale,
   deviceLocaleProvider,
+  activeL10n,
   localeProvider,
   parseLanguageTag,
 } from './providers/locale_provider';
@@ -102,12 +102,6 @@ function MainApp(props: {
   );
 }
 
-function currentL10n(container: Container): AppLocalizations {
-  return lookupAppLocalizations(
-    resolveLocale(container.read(localeProvider), container.service(deviceLocaleProvider)()),
-  );
-}
-
 /** A page in place of the app: a heading, a line and one button. */
 function StandInPage(props: {
   testId: string;
@@ -129,7 +123,7 @@ function StandInPage(props: {
 
 /** What a closed app leaves behind: nothing of the app, and a way to open it again. */
 function ClosedApp(props: { container: Container }): ReactNode {
-  const l10n = currentL10n(props.container);
+  const l10n = activeL10n(props.container);
   return (
     <StandInPage
       testId="closed-app"
@@ -143,7 +137,7 @@ function ClosedApp(props: { container: Container }): ReactNode {
 
 /** Another tab holds the chat history; this one says so rather than show an empty history. */
 function HistoryInUse(props: { container: Container }): ReactNode {
-  const l10n = currentL10n(props.container);
+  const l10n = activeL10n(props.container);
   return (
     <StandInPage
       testId="history-in-use"

@@ -6,6 +6,9 @@
 
 import type { AgreementDocument } from './agreements/agreement';
 
+/** The message kinds with a preview text of their own; a text message previews its text. */
+export type PreviewedKind = 'image' | 'video' | 'audio' | 'document';
+
 /** The backend's binding error codes that have a text of their own. */
 export type LoginErrorCode = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 11 | 12 | 13;
 
@@ -161,6 +164,16 @@ export abstract class AppLocalizations {
   abstract readonly refreshing: string;
   abstract readonly refreshCompleted: string;
 
+  /** The previews of the non-text message kinds (notification bodies, conversation rows). */
+  readonly messagePreviews: Readonly<Record<PreviewedKind, string>> = {
+    image: '[图片]',
+    video: '[视频]',
+    audio: '[语音]',
+    document: '[文件]',
+  };
+  /** The name of a conversation that the conversation list does not hold. */
+  readonly defaultConversationName = 'VANTRI通知';
+
   // Chat information and read status
   abstract readonly moreTitle: string;
   abstract readonly moreSearchChatRecord: string;
@@ -179,6 +192,9 @@ export abstract class AppLocalizations {
   abstract readonly galleryPermissionSettings: string;
   abstract readonly mediaFileMissing: string;
   abstract readonly galleryPermissionDenied: string;
+  permissionRequestFailed(error: string): string {
+    return `权限请求失败: ${error}`;
+  }
 
   // The agreements
   abstract readonly userAgreementDocument: AgreementDocument;
@@ -206,6 +222,12 @@ export abstract class AppLocalizations {
   abstract readonly searchCountWord: string;
   /** Name of the search field's clear button, for assistive technology. */
   abstract readonly searchClearLabel: string;
+  /** The line under the bar of a one-conversation search. */
+  searchingIn(roomName: string): string {
+    return `正在 ${roomName} 中搜索`;
+  }
+  /** The name a file result shows when its message names no file. */
+  readonly searchUnnamedFile = '文件';
 
   // Profile screen
   abstract readonly profileTitle: string;

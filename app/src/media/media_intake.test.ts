@@ -400,9 +400,7 @@ describe('the gallery permission', () => {
   ] as const)('on SDK %s asks for %s', async (sdk, permission) => {
     device.sdkInt = sdk;
     permissions.answers.set(permission, 'granted');
-    expect(await PermissionHandler.requestGalleryPermission({ mounted: true }, container)).toBe(
-      true,
-    );
+    expect(await PermissionHandler.requestGalleryPermission(container)).toBe(true);
     expect(permissions.requested).toEqual([permission]);
   });
 
@@ -415,22 +413,18 @@ describe('the gallery permission', () => {
   ] as const)('with the status %s (answer %s) gives %s', async (state, answer, result, asked) => {
     permissions.states.set('photos', state);
     if (answer !== undefined) permissions.answers.set('photos', answer);
-    expect(await PermissionHandler.requestGalleryPermission({ mounted: true }, container)).toBe(
-      result,
-    );
+    expect(await PermissionHandler.requestGalleryPermission(container)).toBe(result);
     expect(permissions.requested.length > 0).toBe(asked);
   });
 
-  it('shows the error toast only while the screen is shown', async () => {
+  it('hands a failed request to the caller and gives false, saying nothing itself', async () => {
     permissions.failure = new Error('no service');
-    expect(await PermissionHandler.requestGalleryPermission({ mounted: false }, container)).toBe(
-      false,
-    );
+    const failures: unknown[] = [];
+    expect(
+      await PermissionHandler.requestGalleryPermission(container, (e) => failures.push(e)),
+    ).toBe(false);
+    expect(failures).toEqual([permissions.failure]);
     expect(notice.messages).toEqual([]);
-    expect(await PermissionHandler.requestGalleryPermission({ mounted: true }, container)).toBe(
-      false,
-    );
-    expect(notice.messages).toEqual(['权限请求失败: Error: no service']);
   });
 });
 

@@ -5,7 +5,11 @@ import {
   type XmppConnection,
   type XmppMessage,
 } from '@chat/xmpp';
-import { ChatMessage, MessageStatus } from '../models/chat/message_model';
+import {
+  ChatMessage,
+  MessageStatus,
+  type ConversationNameWords,
+} from '../models/chat/message_model';
 import { routerProvider } from '../navigation/router_port';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
 import {
@@ -17,6 +21,7 @@ import {
   shouldShowNotification,
 } from '../services/message_notification';
 import { notificationServiceProvider } from '../services/notification_service';
+import { activeL10n } from '../providers/locale_provider';
 import { logger } from '../utils/logger';
 import { serviceProvider, type Container } from '../container/store_container';
 import { appLifecycleNotifierProvider, AppLifecycleState } from '../store/app_lifecycle_provider';
@@ -52,6 +57,8 @@ interface IncomingDeps {
   readonly files: Pick<IncomingFiles, 'fetch'>;
   /** Shows the local notification of a message. */
   readonly notify: (message: ChatMessage, title: string, route: string) => Promise<void>;
+  /** The words of the language shown now, for the notification's title. */
+  readonly texts: () => ConversationNameWords;
   readonly ownJid: () => Promise<string | undefined>;
   /** The account signed in now (none after a sign-out). */
   readonly signedInAccount: () => string | undefined;
@@ -268,8 +275,13 @@ export class IncomingMessages {
     });
     if (!show) return;
     const rows = () => this._deps.list.titles();
-    const title = notificationTitle(message, rows);
-    const route = chatRouteOf(chatTitleForRoute(message, rows), message.chatType, message.fromJid);
+    const words = this._deps.texts();
+    const title = notificationTitle(message, rows, words);
+    const route = chatRouteOf(
+      chatTitleForRoute(message, rows, words),
+      message.chatType,
+      message.fromJid,
+    );
     await this._deps.notify(message, title, route);
   }
 
@@ -296,7 +308,13 @@ function incomingDepsOf(container: Container): IncomingDeps {
     notify: (message, title, route) =>
       container
         .service(notificationServiceProvider)
-        .showNotification(notificationBody(message), notificationId(message), route, title),
+        .showNotification(
+          notificationBody(message, activeL10n(container)),
+          notificationId(message),
+          route,
+          title,
+        ),
+    texts: () => activeL10n(container),
     ownJid: () => container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid),
     signedInAccount: () => container.read(signedInAccountProvider),
     currentChatId: () => container.read(currentChatIdProvider),

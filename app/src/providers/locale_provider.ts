@@ -7,6 +7,7 @@ import {
 } from '../container/store_container';
 import { logger } from '../utils/logger';
 import { canonicalLocale, type AppLocale } from '../l10n/app_locale';
+import { lookupAppLocalizations, type AppLocalizations } from '../l10n/l10n';
 
 /** The preference key of the stored language choice. */
 export const appLocaleKey = 'app_locale';
@@ -121,3 +122,13 @@ export class LocaleNotifier extends StateHolder<AppLocale | undefined> {
 }
 
 export const localeProvider = holderProvider('localeProvider', (c) => new LocaleNotifier(c));
+
+/**
+ * The catalogue of the language shown now, for texts made outside any screen (notifications):
+ * the user's choice, else the device's language.
+ */
+export function activeL10n(container: Container): AppLocalizations {
+  return lookupAppLocalizations(
+    resolveLocale(container.read(localeProvider), container.service(deviceLocaleProvider)()),
+  );
+}

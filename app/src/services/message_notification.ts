@@ -1,7 +1,8 @@
 import {
   ChatMessage,
-  defaultConversationName,
+  type ConversationNameWords,
   type ConversationTitle,
+  type MessagePreviewWords,
 } from '../models/chat/message_model';
 import { chatDetailLocation } from '../navigation/route_paths';
 import { logger } from '../utils/logger';
@@ -52,10 +53,11 @@ export function shouldShowNotification(
 export function notificationTitle(
   message: ChatMessage,
   rows: () => Iterable<ConversationTitle>,
+  words: ConversationNameWords,
 ): string {
   const name = message.name;
   if (name !== undefined && name !== '') return name;
-  return ChatMessage.extractGroupName(message.fromJid, rows);
+  return ChatMessage.extractGroupName(message.fromJid, rows, words);
 }
 
 /** The local part of a JID: the text before "@" (all of it without one). */
@@ -73,6 +75,7 @@ function localPart(jid: string): string {
 export function chatTitleForRoute(
   message: ChatMessage,
   rows: () => Iterable<ConversationTitle>,
+  words: ConversationNameWords,
 ): string {
   try {
     for (const row of rows()) {
@@ -82,11 +85,11 @@ export function chatTitleForRoute(
     logger.e(`提取群组名称失败: ${String(error)}`);
   }
   if (message.chatType === 'group') {
-    return localPart(message.roomid) || defaultConversationName;
+    return localPart(message.roomid) || words.defaultConversationName;
   }
   const name = message.name;
   if (name !== undefined && name !== '') return name;
-  return localPart(message.fromJid) || defaultConversationName;
+  return localPart(message.fromJid) || words.defaultConversationName;
 }
 
 /**
@@ -98,9 +101,11 @@ export function chatRouteOf(title: string, chatType: 'group' | 'staff', jid: str
   return chatDetailLocation(title, chatType, jid);
 }
 
-/** The notification's text: the body of a text message, else its preview ("[图片]", ...). */
-export function notificationBody(message: ChatMessage): string {
-  return message.messageType === 'text' ? message.text : ChatMessage.pickLastMessageFormat(message);
+/** The notification's text: the body of a text message, else its preview. */
+export function notificationBody(message: ChatMessage, words: MessagePreviewWords): string {
+  return message.messageType === 'text'
+    ? message.text
+    : ChatMessage.pickLastMessageFormat(message, words);
 }
 
 /**

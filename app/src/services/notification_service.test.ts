@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeLocalNotifications } from '@chat/testkit/fake_local_notifications.ts';
 import { FakeRouter } from '@chat/testkit/fake_router.ts';
 import { ChatMessage, type ChatMessageFields } from '../models/chat/message_model';
+import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { localNotificationsProvider } from '../platform/local_notifications';
 import { launchTargetProvider } from '../navigation/launch_target';
 import { routerProvider } from '../navigation/router_port';
@@ -20,6 +21,7 @@ import { NotificationService } from './notification_service';
 const own = 'me@chat.test';
 const staff = 'amy@chat.test';
 const room = 'desk@muc.chat.test';
+const words = new AppLocalizationsEn();
 
 function message(changes: Partial<ChatMessageFields> = {}): ChatMessage {
   return new ChatMessage({
@@ -125,7 +127,7 @@ describe('notification contents', () => {
       'blank',
     ],
   ])('route title of %s', (_label, fields, title) => {
-    expect(chatTitleForRoute(message(fields), () => rows)).toBe(title);
+    expect(chatTitleForRoute(message(fields), () => rows, words)).toBe(title);
   });
 
   it('keeps a title with "/", "?", "#" and "%" in one route segment', () => {
@@ -137,10 +139,10 @@ describe('notification contents', () => {
   });
 
   it('shows the text of a text message and the preview of others', () => {
-    expect(notificationBody(message())).toBe('hello');
-    expect(notificationBody(message({ messageType: 'image', text: 'https://x/a.jpg' }))).toBe(
-      '[图片]',
-    );
+    expect(notificationBody(message(), words)).toBe('hello');
+    expect(
+      notificationBody(message({ messageType: 'image', text: 'https://x/a.jpg' }), words),
+    ).toBe('[图片]');
   });
 
   it('gives each message a number of its own', () => {

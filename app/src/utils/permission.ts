@@ -1,12 +1,6 @@
 import { deviceInfoProvider } from '../platform/device_info';
-import { noticeProvider } from '../platform/notice';
 import { permissionsProvider, type AppPermission } from '../platform/permissions';
 import { store, type Container } from '../container/store_container';
-
-/** The screen that asks; a notice is shown only while it is still shown. */
-interface PermissionContext {
-  readonly mounted: boolean;
-}
 
 /** Android 13 (SDK 33) split the photo permission off the storage permission. */
 const photosPermissionSdk = 33;
@@ -20,11 +14,12 @@ export class PermissionHandler {
 
   /**
    * True when the app may write to the gallery. Asks the user only while the permission is
-   * undecided; a permanently denied or restricted one gives false without asking.
+   * undecided; a permanently denied or restricted one gives false without asking. A request
+   * that fails gives false and is handed to `onFailure`, for the screen to say so.
    */
   static async requestGalleryPermission(
-    context?: PermissionContext,
     container: Container = store(),
+    onFailure: (error: unknown) => void = () => undefined,
   ): Promise<boolean> {
     try {
       const permission = await PermissionHandler.galleryPermission(container);
@@ -33,9 +28,7 @@ export class PermissionHandler {
       if (status === 'denied') return (await permissions.request(permission)) === 'granted';
       return status === 'granted';
     } catch (error) {
-      if (context?.mounted ?? true) {
-        container.service(noticeProvider).showToast(`权限请求失败: ${String(error)}`, 'error');
-      }
+      onFailure(error);
       return false;
     }
   }

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { MessageMarker, XmppMessage, type XmppMessageFields } from '@chat/xmpp';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../platform/file_system.node';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { logger } from '../../utils/logger';
 import {
   ChatMessage,
   withIncomingFile,
-  defaultConversationName,
   type ChatMessageFields,
   type IncomingFileSupport,
   type IncomingMessageContext,
@@ -18,6 +18,8 @@ const own = 'me@chat.test';
 const room = 'lobby@muc.chat.test';
 const peer = 'staff1@chat.test';
 const time = new Date(Date.UTC(2024, 4, 1, 10, 30, 0));
+/** The words are those of every language. */
+const words = new AppLocalizationsEn();
 
 function record(fields: Partial<ChatMessageFields> = {}): ChatMessage {
   return new ChatMessage({
@@ -291,7 +293,7 @@ describe('record helpers', () => {
     ['other', ''],
     ['file', ''],
   ])('the preview of a %s message is %j', (kind, preview) => {
-    expect(ChatMessage.pickLastMessageFormat(record({ messageType: kind }))).toBe(preview);
+    expect(ChatMessage.pickLastMessageFormat(record({ messageType: kind }), words)).toBe(preview);
   });
 
   it('extractGroupName finds the row title, keeps an empty JID, and falls back with a log', () => {
@@ -300,16 +302,20 @@ describe('record helpers', () => {
       { jid: room, title: 'Lobby' },
       { jid: room, title: 'Second' },
     ];
-    expect(ChatMessage.extractGroupName(room, () => rows)).toBe('Lobby');
-    expect(ChatMessage.extractGroupName('', () => rows)).toBe('');
+    expect(ChatMessage.extractGroupName(room, () => rows, words)).toBe('Lobby');
+    expect(ChatMessage.extractGroupName('', () => rows, words)).toBe('');
     const error = vi.spyOn(logger, 'e');
-    expect(ChatMessage.extractGroupName('gone@muc.chat.test', () => rows)).toBe(
-      defaultConversationName,
+    expect(ChatMessage.extractGroupName('gone@muc.chat.test', () => rows, words)).toBe(
+      'VANTRI通知',
     );
     expect(
-      ChatMessage.extractGroupName(room, () => {
-        throw new Error('list not ready');
-      }),
+      ChatMessage.extractGroupName(
+        room,
+        () => {
+          throw new Error('list not ready');
+        },
+        words,
+      ),
     ).toBe('VANTRI通知');
     expect(error.mock.calls.map((c) => String(c[0]))).toEqual([
       expect.stringMatching(/^提取群组名称失败: /),

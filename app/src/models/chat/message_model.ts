@@ -5,6 +5,7 @@ import {
   type MultimediaType,
   type XmppMessage,
 } from '@chat/xmpp';
+import type { AppLocalizations, PreviewedKind } from '../../l10n/app_localizations';
 import type { FileSystem } from '../../platform/file_system';
 import type { SqlValue } from '../../platform/sql';
 import { StateError } from '../../utils/errors';
@@ -38,17 +39,15 @@ export const MessageStatus = {
   failed: 2,
 } as const;
 
-/** Preview texts of the non-text kinds. */
-const previewTexts: Readonly<Record<string, string>> = {
-  image: '[图片]',
-  video: '[视频]',
-  audio: '[语音]',
-  document: '[文件]',
-  other: '',
-};
+/** The catalogue's words for the previews of the non-text kinds. */
+export type MessagePreviewWords = Pick<AppLocalizations, 'messagePreviews'>;
 
-/** The name shown when a conversation cannot be found in the conversation list. */
-export const defaultConversationName = 'VANTRI通知';
+function hasPreview(kind: string, words: MessagePreviewWords): kind is PreviewedKind {
+  return Object.hasOwn(words.messagePreviews, kind);
+}
+
+/** The catalogue's name for a conversation the conversation list does not hold. */
+export type ConversationNameWords = Pick<AppLocalizations, 'defaultConversationName'>;
 
 export interface ChatMessageFields {
   id: string;
@@ -445,17 +444,25 @@ export class ChatMessage {
     }
   }
 
-  /** The one-line preview of a message (notification bodies, conversation rows). */
-  static pickLastMessageFormat(message: ChatMessage): string {
-    if (message.messageType === 'text') return message.text;
-    return previewTexts[message.messageType] ?? '';
+  /**
+   * The one-line preview of a message (notification bodies, conversation rows): the text of a
+   * text message, the catalogue's preview of the kinds that have one, else empty.
+   */
+  static pickLastMessageFormat(message: ChatMessage, words: MessagePreviewWords): string {
+    const kind = message.messageType;
+    if (kind === 'text') return message.text;
+    return hasPreview(kind, words) ? words.messagePreviews[kind] : '';
   }
 
   /**
    * The display name of a conversation: the title of the first conversation-list
-   * row with this JID, else the default name.
+   * row with this JID, else the catalogue's default name.
    */
-  static extractGroupName(jid: string, rows: () => Iterable<ConversationTitle>): string {
+  static extractGroupName(
+    jid: string,
+    rows: () => Iterable<ConversationTitle>,
+    words: ConversationNameWords,
+  ): string {
     if (jid === '') return jid;
     try {
       for (const row of rows()) {
@@ -464,7 +471,7 @@ export class ChatMessage {
       throw new StateError(`no conversation with the JID ${jid}`);
     } catch (error) {
       logger.e(`提取群组名称失败: ${String(error)}`);
-      return defaultConversationName;
+      return words.defaultConversationName;
     }
   }
 

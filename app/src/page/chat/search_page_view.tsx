@@ -167,7 +167,7 @@ export function SearchPageView(props: SearchPageViewProps): ReactNode {
       </IonHeader>
       {state.global ? null : (
         <div className="search-page__scope" data-testid="search-scope">
-          {`正在 ${props.roomName} 中搜索`}
+          {l10n.searchingIn(props.roomName)}
         </div>
       )}
       <IonContent

@@ -1,14 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { documentOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useL10n } from '../../l10n/l10n_scope';
 import type { ChatMessage } from '../../models/chat/message_model';
 import { avatarIdOf } from '../../widgets/chat_widgets/bubble_widgets/bubble_avatar';
 import { formatSearchResultTime } from '../../widgets/time_labels';
 import { UserAvatarWidget } from '../../widgets/user_avatar_widget';
 import { highlightParts, resultSenderName } from './search_rules';
-
-/** The name a file result shows when its message names no file. */
-const unnamedFile = '文件';
 
 /** The message text with every occurrence of the keyword marked. */
 function HighlightedText(props: { text: string; keyword: string }): ReactNode {
@@ -39,6 +37,7 @@ interface SearchResultItemProps {
 /** One found message: sender, time, the text with the keyword marked, the file it carries. */
 export function SearchResultItem(props: SearchResultItemProps): ReactNode {
   const { message } = props;
+  const l10n = useL10n();
   return (
     <button
       type="button"
@@ -63,7 +62,7 @@ export function SearchResultItem(props: SearchResultItemProps): ReactNode {
             <IonIcon icon={documentOutline} aria-hidden="true" />
             <span>
               {message.fileName === undefined || message.fileName === ''
-                ? unnamedFile
+                ? l10n.searchUnnamedFile
                 : message.fileName}
             </span>
           </div>

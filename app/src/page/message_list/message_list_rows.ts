@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { ChatMessage } from '../../models/chat/message_model';
+import { ChatMessage, type MessagePreviewWords } from '../../models/chat/message_model';
 import { chatDetailLocation } from '../../navigation/route_paths';
 import type { ListItemData, MessageListAttribute } from '../../messaging/message_list_provider';
 import { formatMessageTime, type MessageTimeWords } from '../../widgets/time_labels';
@@ -22,13 +22,13 @@ export function chatRowContent(
   row: ListItemData,
   lastMessage: ChatMessage | undefined,
   unreadCount: number,
-  words: MessageTimeWords,
+  words: MessageTimeWords & MessagePreviewWords,
   now: Date,
 ): ChatRowContent {
   if (lastMessage === undefined) {
     return { preview: '', timeLabel: '', badgeCount: Math.max(0, unreadCount) };
   }
-  const preview = ChatMessage.pickLastMessageFormat(lastMessage);
+  const preview = ChatMessage.pickLastMessageFormat(lastMessage, words);
   const name = lastMessage.name ?? '';
   return {
     preview: row.attribute === 'group' && name !== '' ? `${name}: ${preview}` : preview,

@@ -275,13 +275,21 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
     return `IMG_${this._lastImageStamp}`;
   }
 
+  /** A permission request that failed is said while the screen is shown. */
+  private readonly _permissionFailed = (error: unknown): void => {
+    if (this.mounted) this._notice(this._l10n().permissionRequestFailed(String(error)), 'error');
+  };
+
   private async _saveImage(message: ChatMessage): Promise<void> {
     const container = this._container;
     void PermissionDebug.checkPermissionDetails(container).catch((error: unknown) =>
       logger.d(`权限诊断出错: ${String(error)}`),
     );
     try {
-      const hasPermission = await PermissionHandler.requestGalleryPermission(this, container);
+      const hasPermission = await PermissionHandler.requestGalleryPermission(
+        container,
+        this._permissionFailed,
+      );
       logger.d(`hasPermission: ${hasPermission}`);
       if (!hasPermission) {
         this.setState({ permissionDialogShown: true });
@@ -316,7 +324,10 @@ export class MediaPreviewController extends ScreenController<MediaPreviewState> 
     this.setState({ savingVideo: true });
     const container = this._container;
     try {
-      const hasPermission = await PermissionHandler.requestGalleryPermission(this, container);
+      const hasPermission = await PermissionHandler.requestGalleryPermission(
+        container,
+        this._permissionFailed,
+      );
       logger.d(`hasPermission: ${hasPermission}`);
       const path = await this._filePath(message);
       if (path === undefined || !(await container.service(fileSystemProvider).exists(path))) {

@@ -445,6 +445,18 @@ describe('saving', () => {
     expect(notice.shown).toEqual([]);
   });
 
+  it('a failed permission request is said while the preview is shown, not after it closed', async () => {
+    permissions.failure = new Error('no service');
+    const shown = await opened(controllerFor(await mediaOf('i'), 0, { l10n: en }));
+    await shown.saveMedia();
+    expect(notice.shown).toEqual([{ message: '权限请求失败: Error: no service', kind: 'error' }]);
+    const closed = await opened(controllerFor(await mediaOf('i'), 0, { l10n: en }));
+    const saving = closed.saveMedia();
+    closed.dispose();
+    await saving;
+    expect(notice.shown).toHaveLength(1);
+  });
+
   it('a video is saved under the last part of its path and said so', async () => {
     const controller = await opened(controllerFor(await mediaOf('v'), 0, { l10n: zhHk }));
     await controller.saveMedia();
