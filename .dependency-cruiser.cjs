@@ -49,6 +49,17 @@ module.exports = {
     },
     ...layerRules,
     {
+      name: 'screens-reach-messages-through-holders',
+      severity: 'error',
+      comment:
+        'Screens and shared display elements reach the stored messages through the messaging holders (messaging/stored_messages.ts and the message list), never the database itself.',
+      from: {
+        path: appPath(['page', 'widgets', 'routes']),
+        pathNot: '\\.test\\.tsx?$',
+      },
+      to: { path: '^app/src/services/database_service\\.ts$' },
+    },
+    {
       name: 'layer-unplaced-folder',
       severity: 'error',
       comment: 'Every folder of the app has a layer: add it to the table above and to the map.',

@@ -36,7 +36,7 @@ describe('the import-cycle check', () => {
 });
 
 describe('the layer check', () => {
-  it('finds an import from a higher layer and a folder without a layer, and nothing else', async () => {
+  it('finds an import from a higher layer, a folder without a layer and a screen reaching the database, and nothing else', async () => {
     // The project's rules, with the fixture folder in place of the app's source root.
     const rules = JSON.stringify(config.forbidden).replaceAll(
       '^app/src/',
@@ -46,6 +46,7 @@ describe('the layer check', () => {
     expect(found.sort()).toEqual([
       'layer-plain-parts-and-ports: lint-fixtures/layers/src/utils/leak.ts -> lint-fixtures/layers/src/store/holder.ts',
       'layer-unplaced-folder: lint-fixtures/layers/src/gadgets/thing.ts -> lint-fixtures/layers/src/utils/helper.ts',
+      'screens-reach-messages-through-holders: lint-fixtures/layers/src/page/leaky_screen.ts -> lint-fixtures/layers/src/services/database_service.ts',
     ]);
   });
 });

@@ -1,12 +1,11 @@
 import type { MessageMarker } from '@chat/xmpp';
-import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
 import { groupMemberCacheServiceProvider } from '../../services/group_member_cache_service';
 import type { UserProfile } from '../../services/user_avatar_cache_service';
 import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
 import type { Container } from '../../container/store_container';
-import { currentAccount } from '../../store/signed_in_account_provider';
 import { logger } from '../../utils/logger';
 import { ScreenController } from '../../common/screen_controller';
+import { storedMessagesProvider } from '../../messaging/stored_messages';
 import { memberProfiles } from './more_page_controller';
 
 /** What the read status screen is opened with. */
@@ -43,15 +42,14 @@ export class ReadedPageController extends ScreenController<ReadedPageState> {
   private async _loadGroupMembers(): Promise<void> {
     this.setState({ loading: true });
     try {
-      const db = new DatabaseService(this._container.service(chatDatabaseProvider));
-      const account = await currentAccount(this._container);
-      const message = await db.getMessageById(account, this.args.id);
+      const stored = this._container.service(storedMessagesProvider);
+      const message = await stored.message(this.args.id);
       // Archive copies carry no markers of their own: their read state is unknown, not "unread".
       if (message === undefined || message.isMAM) {
         this.setState({ supported: false, loading: false });
         return;
       }
-      const markers = await db.getMessageViewedList(account, this.args.id);
+      const markers = await stored.readMarkers(this.args.id);
       const cache = this._container.service(groupMemberCacheServiceProvider);
       const ownJid = await this._container
         .holder(localSettingProvider)

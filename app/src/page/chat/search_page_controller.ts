@@ -1,9 +1,8 @@
 import type { ChatMessage } from '../../models/chat/message_model';
-import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
 import type { Container } from '../../container/store_container';
-import { currentAccount } from '../../store/signed_in_account_provider';
 import { logger } from '../../utils/logger';
 import { ScreenController } from '../../common/screen_controller';
+import { storedMessagesProvider, type StoredMessages } from '../../messaging/stored_messages';
 
 /** Rows of one page of a one-conversation search. */
 export const searchPageSize = 20;
@@ -66,7 +65,7 @@ export function loadMoreRow(state: SearchPageState): 'spinner' | 'button' | 'non
  * the input reads with those of a text no longer there.
  */
 export class SearchPageController extends ScreenController<SearchPageState> {
-  private readonly _db: DatabaseService;
+  private readonly _stored: StoredMessages;
   private _generation = 0;
 
   constructor(
@@ -83,7 +82,7 @@ export class SearchPageController extends ScreenController<SearchPageState> {
       page: 0,
       hasMore: true,
     });
-    this._db = new DatabaseService(_container.service(chatDatabaseProvider));
+    this._stored = _container.service(storedMessagesProvider);
   }
 
   /** Whether the input takes the focus when the screen opens. */
@@ -132,20 +131,12 @@ export class SearchPageController extends ScreenController<SearchPageState> {
     this.setState({ ...cleared, searching: true, loadingMore: false });
     try {
       if (this.state.global) {
-        const grouped = await this._db.searchAllMessagesGrouped(
-          await currentAccount(this._container),
-          text,
-        );
+        const grouped = await this._stored.searchAll(text);
         if (generation !== this._generation) return;
         const groups = [...grouped].map(([key, messages]) => ({ key, messages }));
         this.setState({ groups, results: [], hasMore: false });
       } else {
-        const rows = await this._db.searchRoomMessages(
-          await currentAccount(this._container),
-          text,
-          this.args.roomId ?? '',
-          0,
-        );
+        const rows = await this._stored.searchRoom(text, this.args.roomId ?? '', 0);
         if (generation !== this._generation) return;
         this.setState({ results: rows, groups: [], hasMore: rows.length > 0 });
       }
@@ -163,12 +154,7 @@ export class SearchPageController extends ScreenController<SearchPageState> {
     const generation = this._generation;
     this.setState({ loadingMore: true });
     try {
-      const rows = await this._db.searchRoomMessages(
-        await currentAccount(this._container),
-        text,
-        this.args.roomId ?? '',
-        page + 1,
-      );
+      const rows = await this._stored.searchRoom(text, this.args.roomId ?? '', page + 1);
       if (generation !== this._generation) return;
       if (rows.length === 0) this.setState({ hasMore: false });
       else this.setState({ results: [...this.state.results, ...rows], page: page + 1 });

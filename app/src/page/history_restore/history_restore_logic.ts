@@ -1,11 +1,11 @@
 import type { ChatMessage } from '../../models/chat/message_model';
 import { routerProvider } from '../../navigation/router_port';
-import { chatDatabaseProvider, DatabaseService } from '../../services/database_service';
 import { incomingMessageContext } from '../../messaging/incoming_context';
 import { incomingFilesProvider } from '../../messaging/incoming_files';
 import { LocalSettingKey, localSettingProvider } from '../../store/local_setting_provider';
 import { messageListNotifierProvider } from '../../messaging/message_list_provider';
 import { messageNotifierProvider } from '../../messaging/message_provider';
+import { storedMessagesProvider } from '../../messaging/stored_messages';
 import { StateHolder, type Container } from '../../container/store_container';
 import { xmppClientStoreProvider } from '../../store/xmpp_provider';
 import { logger } from '../../utils/logger';
@@ -99,9 +99,9 @@ export class HistoryRestoreLogic extends StateHolder<HistoryRestoreState> {
       if (messages.length > 0) {
         this.container.holder(messageNotifierProvider).updateMessages(messages);
         if (ownJid !== undefined && ownJid !== '') {
-          const db = new DatabaseService(this.container.service(chatDatabaseProvider));
+          const stored = this.container.service(storedMessagesProvider);
           // Counts the stored ones and those stored before; fewer means the storing failed.
-          if ((await db.saveMessageList(messages, ownJid)) < messages.length) complete = false;
+          if ((await stored.saveFetched(ownJid, messages)) < messages.length) complete = false;
           // Their files follow the stored messages, one after another, without holding up
           // the end of the restore.
           void this.container.service(incomingFilesProvider).fetchEach(messages);

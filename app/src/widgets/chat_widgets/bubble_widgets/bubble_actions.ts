@@ -7,14 +7,13 @@ import { fileOpenerProvider } from '../../../platform/file_opener';
 import { fileSystemProvider } from '../../../platform/file_system';
 import { noticeProvider } from '../../../platform/notice';
 import { urlLauncherProvider } from '../../../platform/url_launcher';
-import { chatDatabaseProvider, DatabaseService } from '../../../services/database_service';
 import { messageNotifierProvider } from '../../../messaging/message_provider';
 import { outboxProvider } from '../../../messaging/outbox_provider';
+import { storedMessagesProvider } from '../../../messaging/stored_messages';
 import { useContainer } from '../../../container/react';
 import type { Container } from '../../../container/store_container';
 import { imagePickerHandlerProvider } from '../../../media/media_intake';
 import { httpClientProvider, type HttpUtil } from '../../../api/http';
-import { currentAccount } from '../../../store/signed_in_account_provider';
 import { logger } from '../../../utils/logger';
 import { localFilePath } from './local_file';
 
@@ -88,10 +87,7 @@ export class BubbleActions {
       }
       const updated = message.copyWith({ localPath: name });
       this._hub.updateMessageById(updated);
-      await new DatabaseService(this._container.service(chatDatabaseProvider)).updateMessage(
-        await currentAccount(this._container),
-        updated,
-      );
+      await this._container.service(storedMessagesProvider).update(updated);
       return updated;
     } catch (error) {
       logger.e(`重新下载媒体消息失败: ${String(error)}`);

@@ -1,0 +1,3 @@
+import { rows } from '../services/database_service';
+
+export const stored = { rows };

@@ -1,0 +1,3 @@
+import { stored } from '../messaging/stored';
+
+export const screen = stored.rows.length;
