@@ -6,7 +6,7 @@ import type { Clock } from './clock.ts';
 import { type EventStream, type XmppConnectionState } from './connection_events.ts';
 import type { XmppLogger } from './debug_log.ts';
 import { StateError, TimeoutError, errorText } from './errors.ts';
-import { bareJid, jidDomain, jidLocalPart, sameBareJid } from './jid_parts.ts';
+import { bareJid, jidDomain, jidLocalPart, jidResource, sameBareJid } from './jid_parts.ts';
 import {
   archiveQueryXml,
   defaultMamNamespace,
@@ -24,6 +24,7 @@ import {
   type TokenPair,
 } from './server_queries.ts';
 import type { ChatListeners } from './listeners.ts';
+import type { ChatState } from './message_parts.ts';
 import type { Written } from './send_queue.ts';
 import type { ChunkWaitOptions } from './stream_waits.ts';
 import { escapeXml, type XmlElement } from './xml.ts';
@@ -64,6 +65,7 @@ export interface XmppChatHost {
   onSessionEnd(end: (error: Error) => void): () => void;
   publishMessage(message: XmppMessage): void;
   publishMucMessage(message: XmppMessage): void;
+  publishChatState(state: ChatState): void;
   updateLastMessageTimestamp(time: Date): void;
 }
 
@@ -94,6 +96,18 @@ export function notConnected(): StateError {
 }
 
 /** A room lives in a group-chat service domain ("muc." + chat domain). */
+/**
+ * A name for a JID without a vCard nickname: its local part; for a room occupant the
+ * occupant's, never the room's (the system names occupants by their bare JIDs).
+ */
+export function plainName(jid: string): string {
+  const resource = jidResource(jid);
+  if (isRoomAddress(jid) && resource !== undefined && resource !== '') {
+    return jidLocalPart(resource);
+  }
+  return jidLocalPart(jid);
+}
+
 export function isRoomAddress(jid: string): boolean {
   return jidDomain(jid).toLowerCase().startsWith('muc.');
 }
@@ -334,7 +348,8 @@ export class ChatQueries {
 
   /**
    * The display name for a JID: cached for 1800 s, else its vCard's nickname, else the
-   * part before "@" (not cached). None only when the lookup itself broke.
+   * part before "@" (not cached; of a room occupant, its nickname's). None only when the
+   * lookup itself broke.
    */
   async getUserNickname(jid: string): Promise<string | undefined> {
     try {
@@ -345,7 +360,7 @@ export class ChatQueries {
       // sender would otherwise wait out the lookup's 10 s before it is handed over.
       const unanswered = this._unansweredSince.get(jid);
       if (unanswered !== undefined && now - unanswered < unansweredMemoryMs) {
-        return this._fallbackName(jid) ?? jidLocalPart(jid);
+        return this._fallbackName(jid) ?? plainName(jid);
       }
       // Stanzas from one sender often arrive together; they share one lookup.
       let lookup = this._nicknameLookups.get(jid);
@@ -358,7 +373,7 @@ export class ChatQueries {
         this._nicknameCache.set(jid, new _CachedNickname(name, this._host.clock.now()));
         return name;
       }
-      return jidLocalPart(jid);
+      return plainName(jid);
     } catch (error) {
       this._host.log.warn(`获取用户昵称失败: ${errorText(error)}`);
       return undefined;

@@ -35,6 +35,9 @@ export { receiveBufferLimit } from './receiver.ts';
 export type { MarkerListener, MessageListener } from './listeners.ts';
 export { XmppChat } from './xmpp_chat.ts';
 export type { RoomEntry } from './chat_queries.ts';
+export { fileNameOfUrl } from './message_parts.ts';
+export { applyCorrections } from './corrections.ts';
+export type { ChatState, ChatStateKind } from './message_parts.ts';
 export {
   UnacknowledgedError,
   streamManagementNamespace,

@@ -21,6 +21,7 @@ describe('text message', () => {
         "  <nick xmlns='http://jabber.org/protocol/nick'>Me</nick>\n" +
         "  <active xmlns='http://jabber.org/protocol/chatstates'/>\n" +
         "  <markable xmlns='urn:xmpp:chat-markers:0'/>\n" +
+        "  <request xmlns='urn:xmpp:receipts'/>\n" +
         '  <date\n' +
         "    stamp='2024-05-06 07:08:09.010Z'\n" +
         "    from='me@chat.test/phone'/>\n" +
@@ -39,6 +40,8 @@ describe('text message', () => {
     expect(xml).toContain("id='1&apos; a=&apos;'");
     expect(xml).toContain('>&lt;Boss&gt;</nick>');
     expect(xml).not.toContain('<evil/>');
+    // Every occupant would answer a receipt request in a room.
+    expect(xml).not.toContain('urn:xmpp:receipts');
   });
 
   it('leaves the nickname element out when there is none', () => {
@@ -75,14 +78,31 @@ describe('file message', () => {
         '      <size>0</size>\n' +
         '    </file>\n' +
         '  </x>\n' +
+        "  <x xmlns='jabber:x:oob'><url>https://files.test/a?x=1&amp;y=2</url></x>\n" +
         "  <active xmlns='http://jabber.org/protocol/chatstates'/>\n" +
         "  <markable xmlns='urn:xmpp:chat-markers:0'/>\n" +
+        "  <request xmlns='urn:xmpp:receipts'/>\n" +
         "  <nick xmlns='http://jabber.org/protocol/nick'>Me</nick>\n" +
         '  <date\n' +
         "    stamp='2024-05-06 07:08:09.010Z'\n" +
         "    from='me@chat.test/phone'/>\n" +
         "  <origin-id xmlns='urn:xmpp:sid:0' id='f1'/>\n" +
         '</message>',
+    );
+  });
+
+  it('gives standard clients the download address as an out-of-band link, the reference to its own', () => {
+    const xml = buildFileMessageXml(
+      {
+        ...file,
+        url: 'id1/a.pdf',
+        downloadUrl: 'https://backend.test/api/File/download/id1/a.pdf',
+      },
+      sender,
+    );
+    expect(xml).toContain('<url>id1/a.pdf</url>');
+    expect(xml).toContain(
+      "<x xmlns='jabber:x:oob'><url>https://backend.test/api/File/download/id1/a.pdf</url></x>",
     );
   });
 

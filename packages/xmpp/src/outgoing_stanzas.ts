@@ -3,6 +3,7 @@
 // addressees, ids, JIDs) is escaped, attributes included, so no value can close
 // an attribute or inject an element.
 
+import { outOfBandNamespace, receiptsNamespace } from './message_parts.ts';
 import { formatSendStamp } from './time_text.ts';
 import { escapeXml, parseXmlFragment, type XmlElement } from './xml.ts';
 import {
@@ -15,6 +16,14 @@ import {
 
 export const chatStateElement = "<active xmlns='http://jabber.org/protocol/chatstates'/>";
 export const markerRequestElement = `<markable xmlns='${chatMarkersNamespace}'/>`;
+
+/**
+ * The delivery receipt request (XEP-0184) of a one-to-one message, so that a standard client
+ * says when it arrived; rooms are not asked (every occupant would answer).
+ */
+export function receiptRequestElement(type: XmppMessageType): string {
+  return type === 'groupchat' ? '' : `<request xmlns='${receiptsNamespace}'/>`;
+}
 
 /** The app's own send-time stamp, read back by receivers as the message time. */
 export function sendTimeStampElement(time: Date, fullJid: string, indent = ''): string {
@@ -63,6 +72,7 @@ export function buildTextMessageXml(message: TextMessage, sender: SenderContext)
       nicknameElement(sender.nickname),
       chatStateElement,
       markerRequestElement,
+      receiptRequestElement(message.type),
       sendTimeStampElement(sender.time, sender.fullJid, '  '),
       originIdElement(message.id),
     ]) +
@@ -78,7 +88,13 @@ export interface FileMessage {
   typeText: string;
   to: string;
   multimediaType: MultimediaType;
+  /** The file reference the system's own clients download with. */
   url: string;
+  /**
+   * Where anyone can fetch the file, for the out-of-band element standard clients read
+   * (XEP-0066); without one, `url` stands in.
+   */
+  downloadUrl?: string | undefined;
 }
 
 export function buildFileMessageXml(message: FileMessage, sender: SenderContext): string {
@@ -98,8 +114,10 @@ export function buildFileMessageXml(message: FileMessage, sender: SenderContext)
     lines('  ', [
       `<body>file: ${name === '' ? 'FileMessage' : name}</body>`,
       file,
+      `<x xmlns='${outOfBandNamespace}'><url>${escapeXml(message.downloadUrl ?? message.url)}</url></x>`,
       chatStateElement,
       markerRequestElement,
+      receiptRequestElement(message.type),
       nicknameElement(sender.nickname),
       sendTimeStampElement(sender.time, sender.fullJid, '  '),
       originIdElement(message.id),
@@ -159,5 +177,13 @@ export function roomJoinXml(roomJid: string, nick: string): string {
   return (
     `<presence to='${escapeXml(`${roomJid}/${nick}`)}'>` +
     `<x xmlns='http://jabber.org/protocol/muc'><history maxchars='0'/></x></presence>`
+  );
+}
+
+/** The delivery receipt (XEP-0184) for a received message that asked for one. */
+export function receiptXml(to: string, messageId: string): string {
+  return (
+    `<message to='${escapeXml(to)}'>` +
+    `<received xmlns='${receiptsNamespace}' id='${escapeXml(messageId)}'/></message>`
   );
 }

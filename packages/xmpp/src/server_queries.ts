@@ -5,7 +5,8 @@
 import { bareJid, jidDomain, jidResource, sameBareJid, sameJid } from './jid_parts.ts';
 import { formatArchiveTime, parseStamp } from './time_text.ts';
 import { escapeXml, parseXmlFragment, type XmlElement } from './xml.ts';
-import { XmppMessage, parseMessageMarkers } from './xmpp_message.ts';
+import { hasContent } from './message_parts.ts';
+import { XmppMessage } from './xmpp_message.ts';
 
 export const tokenNamespace = 'erlang-solutions.com:xmpp:token-auth:0';
 export const discoInfoNamespace = 'http://jabber.org/protocol/disco#info';
@@ -252,13 +253,19 @@ function readArchiveResult(
   const forwarded = result?.child('forwarded');
   const message = forwarded?.child('message');
   if (!forwarded || !message) return undefined;
-  // Servers archive read receipts as well; they are markers, not messages of the conversation.
-  if (!message.child('body') && parseMessageMarkers(message, now).length > 0) return undefined;
+  // Servers archive read markers, receipts and chat states as well: nothing of the
+  // conversation to show.
+  if (!hasContent(message)) return undefined;
   const parsed = XmppMessage.fromXml(message, { now });
   const stamp = forwarded.child('delay')?.attr('stamp');
   const delayed = stamp === undefined ? undefined : parseStamp(stamp);
   const archiveId = result?.attr('id') || undefined;
-  return parsed.copyWith({ ...(delayed ? { timestamp: delayed } : {}), archiveId });
+  return parsed.copyWith({
+    ...(delayed ? { timestamp: delayed } : {}),
+    archiveId,
+    // A message archived without an id of its own is known by its place in the archive.
+    ...(parsed.id === '' && archiveId !== undefined ? { id: archiveId } : {}),
+  });
 }
 
 /**

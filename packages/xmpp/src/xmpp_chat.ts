@@ -10,6 +10,7 @@ import { ArgumentError, StateError, TimeoutError, errorText } from './errors.ts'
 import { bareJid, jidDomain, jidResource, sameBareJid } from './jid_parts.ts';
 import {
   buildFileMessageXml,
+  receiptXml,
   roomJoinXml,
   buildTextMessageXml,
   generateDisplayedMarkerXml,
@@ -29,11 +30,25 @@ import {
 } from './xmpp_message.ts';
 
 import { ChatQueries, notConnected, type XmppChatHost } from './chat_queries.ts';
+import { asksForReceipt, type ChatState, type ChatStateKind } from './message_parts.ts';
 
 export { _CachedNickname, vcardAddressFor } from './chat_queries.ts';
 export type { XmppChatHost } from './chat_queries.ts';
 
 const messageAnswerLimitMs = 10_000;
+
+function chatStateOf(stanza: XmlElement, state: ChatStateKind): ChatState {
+  return {
+    from: stanza.attr('from') ?? '',
+    state,
+    isGroupChat: stanza.attr('type') === 'groupchat',
+  };
+}
+
+/** For a message that came with no id and no archive id: one of its own, never repeated. */
+function generatedMessageId(): string {
+  return `generated-${globalThis.crypto.randomUUID()}`;
+}
 
 export class XmppChat extends ChatQueries {
   /** The rooms the account takes part in, as the embedding code named them. */
@@ -103,12 +118,20 @@ export class XmppChat extends ChatQueries {
             if (host.state !== 'ready') host.listeners.holdMarker(marker);
           }
           return;
+        case 'chatState':
+          host.publishChatState(chatStateOf(stanza, kind.state));
+          return;
         case 'message':
           break;
       }
       const from = stanza.attr('from') ?? '';
-      const nickname = getNicknameFromMessage(stanza) ?? (await this.getUserNickname(from));
-      const message = XmppMessage.fromXml(stanza, { messageNickname: nickname, now });
+      const isRoom = stanza.attr('type') === 'groupchat';
+      // A room's sender is named by the embedding code from what it knows of the room's
+      // members, for live and archived messages alike; the vCard is only its last resort.
+      const nickname =
+        getNicknameFromMessage(stanza) ?? (isRoom ? undefined : await this.getUserNickname(from));
+      const parsed = XmppMessage.fromXml(stanza, { messageNickname: nickname, now });
+      const message = parsed.id === '' ? parsed.copyWith({ id: generatedMessageId() }) : parsed;
       // Kept for the replay after the next presence only when nobody hears it now.
       if (host.keepOfflineMessages && host.listeners.messageListeners.size === 0) {
         host.listeners.holdForReplay(message);
@@ -117,6 +140,12 @@ export class XmppChat extends ChatQueries {
       const time = getMessageTimestamp(stanza, now);
       if (time) host.updateLastMessageTimestamp(time);
       host.listeners.deliverMessage(message);
+      // A message ends the sender's typing, whatever state it carries.
+      host.publishChatState(chatStateOf(stanza, kind.chatState ?? 'active'));
+      const id = stanza.attr('id');
+      if (asksForReceipt(stanza) && id && !isRoom && host.state === 'ready') {
+        void host.sendXml(receiptXml(from, id));
+      }
     } catch (error) {
       host.log.warn(`处理消息时出错: ${errorText(error)} ${stanza.toString()}`);
     }

@@ -36,6 +36,7 @@ import { Upkeep, type UpkeepHost } from './upkeep.ts';
 import { liveView } from './live_view.ts';
 import type { XmlElement } from './xml.ts';
 import type { RoomEntry } from './chat_queries.ts';
+import type { ChatState } from './message_parts.ts';
 import { XmppChat, type XmppChatHost } from './xmpp_chat.ts';
 import type { MessageMarker, XmppMessage } from './xmpp_message.ts';
 
@@ -110,6 +111,7 @@ export class XmppConnection {
   private readonly _connectionStateStream: EventBroadcast<XmppConnectionState>;
   private readonly _errorStream: EventBroadcast<XmppError>;
   private readonly _mucMessageStream: EventBroadcast<XmppMessage>;
+  private readonly _chatStateStream: EventBroadcast<ChatState>;
 
   private readonly _transport: XmppTransportConnector | undefined;
   private readonly _dialHost: string | undefined;
@@ -153,6 +155,7 @@ export class XmppConnection {
     this._connectionStateStream = new EventBroadcast(onListenerError);
     this._errorStream = new EventBroadcast(onListenerError);
     this._mucMessageStream = new EventBroadcast(onListenerError);
+    this._chatStateStream = new EventBroadcast(onListenerError);
     this._listeners = new ChatListeners(() => this._log);
     this._streamManagement = new StreamManagement({
       write: (text) => this._writeToSocket(text),
@@ -226,6 +229,11 @@ export class XmppConnection {
   /** Every group-chat message. */
   get mucMessageStream(): EventStream<XmppMessage> {
     return this._mucMessageStream;
+  }
+
+  /** What peers say they are doing (XEP-0085); every received message ends a typing state. */
+  get chatStateStream(): EventStream<ChatState> {
+    return this._chatStateStream;
   }
 
   /** Messages received before the session was ready, when they are kept; replayed after presence. */
@@ -632,6 +640,7 @@ export class XmppConnection {
         this.waitForElement(names, options),
       publishMessage: (message: XmppMessage) => this._messageStream.add(message),
       publishMucMessage: (message: XmppMessage) => this._mucMessageStream.add(message),
+      publishChatState: (state: ChatState) => this._chatStateStream.add(state),
       updateLastMessageTimestamp: (time: Date) => {
         if (!this._lastMessageTimestamp || time > this._lastMessageTimestamp) {
           this._lastMessageTimestamp = time;

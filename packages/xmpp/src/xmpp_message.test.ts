@@ -353,8 +353,96 @@ describe('classifyMessageStanza', () => {
       'message',
     ],
     ['a chat message', "<message from='a@b/c' type='chat'><body>hi</body></message>", 'message'],
+    [
+      'a typing state alone',
+      "<message from='a@b/c' type='chat'><composing xmlns='http://jabber.org/protocol/chatstates'/></message>",
+      'chatState',
+    ],
+    [
+      'a message with a chat state',
+      "<message from='a@b/c'><body>hi</body><active xmlns='http://jabber.org/protocol/chatstates'/></message>",
+      'message',
+    ],
+    [
+      'a delivery receipt',
+      "<message from='a@b/c'><received xmlns='urn:xmpp:receipts' id='m1'/></message>",
+      'markers',
+    ],
+    [
+      'a subject alone',
+      "<message from='r@muc.b' type='groupchat'><subject>Topic</subject></message>",
+      'ignored',
+    ],
+    ['a headline', "<message from='b' type='headline'><body>News</body></message>", 'ignored'],
+    [
+      'a normal message',
+      "<message from='a@b/c' type='normal'><body>hi</body></message>",
+      'message',
+    ],
+    ['an empty untyped message', "<message from='a@b/c'><body>  </body></message>", 'ignored'],
+    [
+      'an out-of-band file alone',
+      "<message from='a@b/c'><x xmlns='jabber:x:oob'><url>https://f.test/p.png</url></x></message>",
+      'message',
+    ],
   ])('%s', (_name, xml, kind) => {
     expect(classifyMessageStanza(parseXml(xml)).kind).toBe(kind);
+  });
+
+  it('reads a receipt as the received marker of its message', () => {
+    const kind = classifyMessageStanza(
+      parseXml("<message from='a@b/c'><received xmlns='urn:xmpp:receipts' id='m1'/></message>"),
+    );
+    expect(kind.kind === 'markers' && kind.markers.map((m) => [m.type, m.messageId])).toEqual([
+      ['received', 'm1'],
+    ]);
+  });
+});
+
+describe('files, corrections and ids from standard clients', () => {
+  it.each([
+    ['https://f.test/u/photo%20one.JPG', 'image'],
+    ['https://f.test/u/clip.mp4?x=1', 'video'],
+    ['https://f.test/u/report.pdf', 'document'],
+    ['https://f.test/u/noextension', 'document'],
+  ])('reads an out-of-band link %s as a file of kind %s', (url, kind) => {
+    const m = read(
+      `<message from='a@b/c' type='chat' id='o1'><body>${url}</body>` +
+        `<x xmlns='jabber:x:oob'><url>${url}</url><desc>A file</desc></x></message>`,
+    );
+    expect([m.multimediaType, m.multimediaUrl, m.outOfBandUrl]).toEqual([kind, url, url]);
+    expect(m.multimediaDescription).toBe('A file');
+    expect(m.fileInfo).toBeUndefined();
+  });
+
+  it("keeps the system's own file element first when a link comes with it", () => {
+    const m = read(
+      "<message from='a@b/c' id='f'><x xmlns='custom:file:info'><file><name>a.pdf</name>" +
+        '<url>id/a.pdf</url><mimetype>pdf</mimetype><type>document</type><size>0</size></file></x>' +
+        "<x xmlns='jabber:x:oob'><url>https://b.test/File/download/id/a.pdf</url></x></message>",
+    );
+    expect([m.multimediaUrl, m.outOfBandUrl]).toEqual([
+      'id/a.pdf',
+      'https://b.test/File/download/id/a.pdf',
+    ]);
+  });
+
+  it('reads the id a correction replaces', () => {
+    const m = read(
+      "<message from='a@b/c' id='m2'><body>fixed</body>" +
+        "<replace xmlns='urn:xmpp:message-correct:0' id='m1'/></message>",
+    );
+    expect(m.replaceId).toBe('m1');
+  });
+
+  it('takes the stanza-id of its own archive when a message has no id', () => {
+    const m = read(
+      "<message from='a@b/c' to='me@chat.test/phone' type='chat'><body>x</body>" +
+        "<stanza-id xmlns='urn:xmpp:sid:0' by='other@chat.test' id='forged'/>" +
+        "<stanza-id xmlns='urn:xmpp:sid:0' by='me@chat.test' id='arch-7'/></message>",
+    );
+    expect(m.id).toBe('arch-7');
+    expect(read("<message from='a@b/c'><body>x</body></message>").id).toBe('');
   });
 });
 

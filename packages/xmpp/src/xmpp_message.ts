@@ -1,4 +1,13 @@
 import { FileInfo, fileInfoNamespace, type FileInfoJson } from './file_info.ts';
+import {
+  hasContent,
+  kindOfUrl,
+  readChatState,
+  readCorrection,
+  readOutOfBand,
+  readReceipt,
+  type ChatStateKind,
+} from './message_parts.ts';
 import { sameBareJid } from './jid_parts.ts';
 import { boundedMessageTime } from './sender_time.ts';
 import type { XmlElement } from './xml.ts';
@@ -145,6 +154,10 @@ export interface XmppMessageFields {
    * XEP-0359 stanza-id set by that archive); where a catch-up resumes.
    */
   archiveId?: string | undefined;
+  /** The link of an out-of-band file (XEP-0066), whether or not the system's file element came too. */
+  outOfBandUrl?: string | undefined;
+  /** The id of the message this one corrects (XEP-0308). */
+  replaceId?: string | undefined;
 }
 
 export interface XmppMessageJson {
@@ -194,6 +207,8 @@ export class XmppMessage {
   readonly referenceMessageId: string | undefined;
   /** Not part of the text forms (they are the message as the stanza said it). */
   readonly archiveId: string | undefined;
+  readonly outOfBandUrl: string | undefined;
+  readonly replaceId: string | undefined;
 
   constructor(fields: XmppMessageFields) {
     this.from = fields.from;
@@ -220,6 +235,8 @@ export class XmppMessage {
     this.multimediaFileSize = fields.multimediaFileSize;
     this.referenceMessageId = fields.referenceMessageId;
     this.archiveId = fields.archiveId;
+    this.outOfBandUrl = fields.outOfBandUrl;
+    this.replaceId = fields.replaceId;
   }
 
   private fields(): XmppMessageFields {
@@ -242,20 +259,29 @@ export class XmppMessage {
       multimediaFileSize: this.multimediaFileSize,
       referenceMessageId: this.referenceMessageId,
       archiveId: this.archiveId,
+      outOfBandUrl: this.outOfBandUrl,
+      replaceId: this.replaceId,
     };
   }
 
-  /** Only the error, the timestamp and the archive id can be replaced; the rest is copied. */
+  /**
+   * Only the error, the timestamp, the archive id, the id (for a message that came without
+   * one) and the body (corrected) can be replaced; the rest is copied.
+   */
   copyWith(changes: {
     error?: XmppMessageError;
     timestamp?: Date;
     archiveId?: string | undefined;
+    id?: string;
+    body?: string;
   }): XmppMessage {
     return new XmppMessage({
       ...this.fields(),
+      body: changes.body ?? this.body,
       error: changes.error ?? this.error,
       timestamp: changes.timestamp ?? this.timestamp,
       archiveId: changes.archiveId ?? this.archiveId,
+      id: changes.id ?? this.id,
     });
   }
 
@@ -323,6 +349,7 @@ export class XmppMessage {
     const now = options.now ?? systemClock;
     const { timestamp, isOffline } = readTimestamp(stanza, now);
     const media = readMultimedia(stanza);
+    const archiveId = readStanzaId(stanza);
     return new XmppMessage({
       from: stanza.attr('from') ?? '',
       to: stanza.attr('to') ?? '',
@@ -332,11 +359,15 @@ export class XmppMessage {
       timestamp,
       nickname: options.messageNickname ?? stanza.child('nick', nickNamespace)?.textContent,
       fileInfo: readFileInfo(stanza),
-      id: stanza.attr('id') ?? '',
+      // Without an id of its own a message takes the one its archive gave it, so that it can
+      // be stored once and marked; the caller makes one up when there is neither.
+      id: stanza.attr('id') || archiveId || '',
       isOffline,
       ...media,
       referenceMessageId: stanza.descendant('reference-id')?.attr('id'),
-      archiveId: readStanzaId(stanza),
+      archiveId,
+      outOfBandUrl: readOutOfBand(stanza)?.url,
+      replaceId: readCorrection(stanza),
     });
   }
 
@@ -396,7 +427,16 @@ type MultimediaFields = Pick<
 
 function readMultimedia(stanza: XmlElement): MultimediaFields {
   const file = stanza.descendant('x', fileInfoNamespace)?.child('file');
-  if (!file) return {};
+  if (!file) {
+    // A standard client's file: a link (XEP-0066), its kind by the name's extension.
+    const link = readOutOfBand(stanza);
+    if (!link) return {};
+    return {
+      multimediaType: kindOfUrl(link.url),
+      multimediaUrl: link.url,
+      multimediaDescription: link.description,
+    };
+  }
   return {
     multimediaType: XmppMessage._parseMultimediaType(file.child('type')?.textContent),
     multimediaMimeType: file.child('mimetype')?.textContent,
@@ -482,7 +522,10 @@ export function isArchiveResult(stanza: XmlElement): boolean {
     .some((el) => el.xmlns !== undefined && el.xmlns.startsWith('urn:xmpp:mam:'));
 }
 
-/** `_parseMessageMarkers`: at most one marker of each type; only markers with their own namespace count. */
+/**
+ * `_parseMessageMarkers`: at most one marker of each type; only markers with their own
+ * namespace count. A delivery receipt (XEP-0184) is the `received` marker of its message.
+ */
 export function parseMessageMarkers(stanza: XmlElement, now: Clock = systemClock): MessageMarker[] {
   const from = stanza.attr('from') ?? '';
   const isGroupChat = stanza.attr('type') === 'groupchat';
@@ -507,6 +550,19 @@ export function parseMessageMarkers(stanza: XmlElement, now: Clock = systemClock
       }),
     );
   }
+  const receipt = readReceipt(stanza);
+  if (receipt !== undefined && !markers.some((m) => m.type === 'received')) {
+    markers.unshift(
+      new MessageMarker({
+        from,
+        messageId: receipt,
+        type: 'received',
+        timestamp,
+        isGroupChat,
+        mucJid: isGroupChat ? from : undefined,
+      }),
+    );
+  }
   return markers;
 }
 
@@ -515,11 +571,14 @@ export type MessageStanzaKind =
   | { kind: 'ignored' }
   | { kind: 'archiveResult' }
   | { kind: 'markers'; markers: MessageMarker[] }
-  | { kind: 'message' };
+  | { kind: 'chatState'; state: ChatStateKind }
+  | { kind: 'message'; chatState: ChatStateKind | undefined };
 
 /**
  * What a received message stanza is, in the order the handler decides it: an error report,
- * a stanza without sender (ignored), an archive result, chat markers, or a chat message.
+ * a stanza without sender (ignored), an archive result, chat markers (receipts included), a
+ * chat state alone, a chat message (something to show: a body or a file), or nothing to show
+ * (a subject, a headline, an empty message: ignored).
  */
 export function classifyMessageStanza(
   stanza: XmlElement,
@@ -531,5 +590,7 @@ export function classifyMessageStanza(
   if (isArchiveResult(stanza)) return { kind: 'archiveResult' };
   const markers = parseMessageMarkers(stanza, now);
   if (markers.length > 0) return { kind: 'markers', markers };
-  return { kind: 'message' };
+  const chatState = readChatState(stanza);
+  if (hasContent(stanza)) return { kind: 'message', chatState };
+  return chatState === undefined ? { kind: 'ignored' } : { kind: 'chatState', state: chatState };
 }

@@ -178,6 +178,7 @@ describe('sendMessage', () => {
         "  <nick xmlns='http://jabber.org/protocol/nick'>Alice</nick>\n" +
         "  <active xmlns='http://jabber.org/protocol/chatstates'/>\n" +
         "  <markable xmlns='urn:xmpp:chat-markers:0'/>\n" +
+        "  <request xmlns='urn:xmpp:receipts'/>\n" +
         '  <date\n' +
         `    stamp='${stamp}'\n` +
         `    from='${me}'/>\n` +

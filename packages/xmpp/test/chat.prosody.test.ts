@@ -119,6 +119,18 @@ describe.each<ChatServerKind>(['dev', 'stock'])('against the %s chat server', (k
     // Archived on the way: the position a catch-up of this conversation resumes from.
     expect(received?.archiveId).toMatch(/.+/);
     expect(Math.abs((received?.timestamp?.getTime() ?? 0) - clock.now())).toBeLessThan(1000);
+    // Bob's library answers the receipt request: "delivered", not "read".
+    await run(
+      eventually(
+        () => aliceMarkers.some((m) => m.messageId === 'alice@chat.test_1001'),
+        'the receipt',
+      ),
+    );
+    expect(aliceMarkers.find((m) => m.messageId === 'alice@chat.test_1001')).toMatchObject({
+      from: `${bobJid}/desk`,
+      type: 'received',
+      isGroupChat: false,
+    });
     await clock.advance(9_000);
     expect(done).toBe(false);
     await clock.advance(1_100);
@@ -175,8 +187,9 @@ describe.each<ChatServerKind>(['dev', 'stock'])('against the %s chat server', (k
       bob.chat.sendDisplayedMarker(false, 'alice@chat.test_1001', undefined, `${aliceJid}/phone`),
     );
     await run(bob.chat.sendDisplayedMarker(true, 'g-1', room, aliceJid));
-    await run(eventually(() => aliceMarkers.length >= 2, 'two markers'));
-    const [direct, group] = aliceMarkers;
+    const displayed = () => aliceMarkers.filter((m) => m.type === 'displayed');
+    await run(eventually(() => displayed().length >= 2, 'two markers'));
+    const [direct, group] = displayed();
     expect(direct).toMatchObject({
       from: `${bobJid}/desk`,
       messageId: 'alice@chat.test_1001',
