@@ -20,7 +20,7 @@ const languages = [
     locale: 'zh-HK',
     number: 0,
     read: '已讀',
-    unread: '未讀',
+    delivered: '已送達',
     options: ['複製', '已讀狀態', '刪除'],
   },
   {
@@ -28,7 +28,7 @@ const languages = [
     locale: 'en-US',
     number: 1,
     read: 'Read',
-    unread: 'Unread',
+    delivered: 'Delivered',
     options: ['Copy', 'Read Status', 'Delete'],
   },
 ] as const;
@@ -83,8 +83,8 @@ for (const language of languages) {
           hasText: text,
         });
         await expect(mine).toBeVisible();
-        // Sent: the mark reads unread until the staff member has seen it.
-        await expect(mine.getByTestId('delivery-mark')).toHaveText(language.unread, {
+        // Sent: the staff member's client confirms it arrived; not read yet.
+        await expect(mine.getByTestId('delivery-mark')).toHaveText(language.delivered, {
           timeout: 30_000,
         });
         await expect

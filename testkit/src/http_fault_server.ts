@@ -5,6 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 /** One request as the server received it. */
@@ -33,8 +34,15 @@ export interface FaultReply {
 
 export type FaultHandler = (request: RecordedRequest) => FaultReply | Promise<FaultReply>;
 
+/** A certificate and key (PEM) the server answers HTTPS with, for 127.0.0.1. */
+export interface FaultServerTls {
+  readonly certPem: string;
+  readonly keyPem: string;
+}
+
 /**
- * A plain-HTTP server on loopback whose every reply is chosen by the test: statuses the real
+ * A plain-HTTP (or, given a certificate, HTTPS) server on loopback whose every reply is
+ * chosen by the test: statuses the real
  * backend never gives, 401s on cue, held replies, dropped connections. It records every
  * request it receives, body included.
  */
@@ -47,12 +55,15 @@ export class HttpFaultServer {
   private constructor(
     private readonly _server: Server,
     readonly port: number,
+    private readonly _scheme: 'http' | 'https',
   ) {}
 
-  static async start(handler?: FaultHandler): Promise<HttpFaultServer> {
-    const server = createServer();
+  static async start(handler?: FaultHandler, tls?: FaultServerTls): Promise<HttpFaultServer> {
+    const server: Server =
+      tls === undefined ? createServer() : createTlsServer({ cert: tls.certPem, key: tls.keyPem });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const self = new HttpFaultServer(server, (server.address() as AddressInfo).port);
+    const port = (server.address() as AddressInfo).port;
+    const self = new HttpFaultServer(server, port, tls === undefined ? 'http' : 'https');
     if (handler !== undefined) self.handler = handler;
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const chunks: Buffer[] = [];
@@ -80,9 +91,9 @@ export class HttpFaultServer {
     return self;
   }
 
-  /** "http://127.0.0.1:{port}". */
+  /** "http://127.0.0.1:{port}" (or "https://..."). */
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `${this._scheme}://127.0.0.1:${this.port}`;
   }
 
   /** The origin followed by "/api", like the backend's base address. */

@@ -5,7 +5,18 @@ import { HttpFaultServer, type FaultReply } from '@chat/testkit/http_fault_serve
 import { HttpUtil } from './http';
 import { GroupApi } from './group';
 import { MessageApi } from './message';
-import { FileRequest, downloadLocalName, downloadPath } from './parallel_upload';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDevCa, issueServerCert } from '@chat/devstack/chat_server/certs.ts';
+import { nodeHttpTransport } from '../platform/http_transport.node';
+import {
+  FileRequest,
+  downloadLocalName,
+  downloadPath,
+  downloadSource,
+  downloadUrl,
+} from './parallel_upload';
 import { ProfileApi } from './profile';
 
 // Reply shapes the real backend does not give, and the requests as sent; the stand-in
@@ -283,5 +294,73 @@ describe('FileRequest.downloadFile', () => {
     ['x/..%', '.._'],
   ])('names the local copy of %s "%s"', (fileRef, name) => {
     expect(downloadLocalName(fileRef)).toBe(name);
+  });
+});
+
+describe('files linked from standard clients', () => {
+  const base = 'https://backend.test:8100/api';
+
+  it.each([
+    ['a reference', 'abc/a b.pdf', { kind: 'backend', path: '/File/download/abc/a%20b.pdf' }],
+    [
+      "the backend's own download address",
+      downloadUrl('abc/a b.pdf', base),
+      { kind: 'backend', path: '/File/download/abc/a%20b.pdf', name: 'abc/a b.pdf' },
+    ],
+    [
+      'a link elsewhere',
+      'https://files.example/u/photo%20one.jpg?x=1',
+      { kind: 'link', url: 'https://files.example/u/photo%20one.jpg?x=1', name: 'photo one.jpg' },
+    ],
+    [
+      "a link to the backend's host outside its downloads",
+      'https://backend.test:8100/api/Management/SetDisplayName',
+      { kind: 'link', url: 'https://backend.test:8100/api/Management/SetDisplayName' },
+    ],
+  ])('fetches %s from the right place', (_case, fileRef, source) => {
+    expect(downloadSource(fileRef, base)).toMatchObject(source);
+  });
+
+  it.each([
+    ['plain http', 'http://files.example/a.jpg'],
+    ['another scheme', 'javascript:alert(1)'],
+    ['a file of the device', 'file:///data/documents/a.jpg'],
+  ])('refuses %s', (_case, fileRef) => {
+    expect(() => downloadSource(fileRef, base)).toThrow();
+  });
+
+  it('fetches an https link from its own host without the API key, named after its last segment', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'link-download-'));
+    try {
+      const ca = await createDevCa(join(dir, 'ca'));
+      const files = await issueServerCert(ca, ['127.0.0.1'], join(dir, 'certs'));
+      const host = await HttpFaultServer.start(() => ({ body: new Uint8Array([1, 2, 3]) }), {
+        certPem: await readFile(files.certPath, 'utf8'),
+        keyPem: await readFile(files.keyPath, 'utf8'),
+      });
+      try {
+        const client = new HttpUtil(new FakeHttpSession(), {
+          baseUrl: server.baseUrl,
+          transport: nodeHttpTransport(ca.certPem),
+        });
+        client.updateApiKey('secret-key');
+        const fileSystem = new FakeFileSystem();
+        const name = await FileRequest.downloadFile(`${host.origin}/u/photo%20one.jpg`, {
+          http: client,
+          fileSystem,
+        });
+        expect(name).toMatch(/^downloads\/\d+_[0-9a-f]{8}_photo_one\.jpg$/);
+        expect(await fileSystem.readBytes(`/data/documents/${name ?? ''}`)).toEqual(
+          new Uint8Array([1, 2, 3]),
+        );
+        expect(host.requests.map((r) => r.path)).toEqual(['/u/photo%20one.jpg']);
+        expect(host.requests[0]?.headers['x-api-key']).toBeUndefined();
+        expect(server.requests).toHaveLength(0);
+      } finally {
+        await host.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -35,6 +35,12 @@ interface RequestOptions {
   readonly responseType?: ReplyKind;
   /** Milliseconds. */
   readonly receiveTimeout?: number;
+  /**
+   * For a download from another host (a link in a peer's message): the request goes to the
+   * absolute address as it is, with only the headers given here: never the API key, the
+   * client's defaults or the 401 handling.
+   */
+  readonly anonymous?: boolean;
 }
 
 /** The client-wide options the underlying client is built with. */
@@ -465,6 +471,27 @@ export class HttpUtil implements InterceptorHost {
     take: (piece: Uint8Array) => Promise<void>,
     options?: RequestOptions,
   ): Promise<void> {
+    // Node's own stack streams (and carries the agent that trusts the dev CA); elsewhere
+    // only fetch hands the body over before it is complete.
+    const adapter = idleLimitedAdapter(this._transport.adapter === 'http' ? 'http' : 'fetch');
+    if (options?.anonymous === true) {
+      const receiveTimeout = options.receiveTimeout ?? this.baseOptions.receiveTimeout;
+      const reply = await axios.request<unknown>({
+        method: 'get',
+        url: path,
+        headers: { ...options.headers },
+        responseType: 'stream',
+        receiveTimeout,
+        adapter,
+        maxRedirects: 0,
+        validateStatus: isSuccessStatus,
+        ...(this._transport.httpsAgent === undefined
+          ? {}
+          : { httpsAgent: this._transport.httpsAgent }),
+      });
+      await readPieces(reply.data, take, receiveTimeout);
+      return;
+    }
     await this.ready;
     await this._keyGate;
     const resolved = this.getRequestOptions(options);
@@ -474,9 +501,7 @@ export class HttpUtil implements InterceptorHost {
       headers: resolved.headers,
       responseType: 'stream',
       receiveTimeout: resolved.receiveTimeout,
-      // Node's own stack streams (and carries the agent that trusts the dev CA); elsewhere
-      // only fetch hands the body over before it is complete.
-      adapter: idleLimitedAdapter(this._transport.adapter === 'http' ? 'http' : 'fetch'),
+      adapter,
     });
     await readPieces(reply.data, take, resolved.receiveTimeout);
   }

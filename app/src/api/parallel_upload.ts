@@ -1,3 +1,4 @@
+import { fileNameOfUrl } from '@chat/xmpp';
 import { joinPath, type FileSystem } from '../platform/file_system';
 import type { HttpUtil } from './http';
 import { logger } from '../utils/logger';
@@ -330,6 +331,51 @@ export function downloadPath(fileRef: string): string {
   return `/File/download/${segments.map((s) => encodeURIComponent(s)).join('/')}`;
 }
 
+/**
+ * The absolute download address of a file reference, for the out-of-band link standard
+ * clients read beside the system's own file element.
+ */
+export function downloadUrl(fileRef: string, backendBaseUrl: string): string {
+  return `${backendBaseUrl.replace(/\/+$/, '')}${downloadPath(fileRef)}`;
+}
+
+/** Where the file of a message is fetched, and the name its local copy takes after. */
+export type DownloadSource =
+  | { readonly kind: 'backend'; readonly path: string; readonly name: string }
+  | { readonly kind: 'link'; readonly url: string; readonly name: string };
+
+/**
+ * Where a message's file is fetched: a reference (what the system's own clients send) and
+ * the backend's own download address, from the backend with the API key; any other https
+ * link (a standard client's out-of-band file), from its host without the key; anything else
+ * (plain http, other schemes) is refused.
+ */
+export function downloadSource(fileRef: string, backendBaseUrl: string): DownloadSource {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(fileRef)) {
+    return { kind: 'backend', path: downloadPath(fileRef), name: fileRef };
+  }
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(fileRef);
+    base = new URL(backendBaseUrl.endsWith('/') ? backendBaseUrl : `${backendBaseUrl}/`);
+  } catch (error) {
+    throw new Error(`无效的文件地址: ${fileRef}`, { cause: error });
+  }
+  const prefix = `${base.pathname}File/download/`;
+  if (url.origin === base.origin && url.pathname.startsWith(prefix) && url.search === '') {
+    let ref: string;
+    try {
+      ref = url.pathname.slice(prefix.length).split('/').map(decodeURIComponent).join('/');
+    } catch (error) {
+      throw new Error(`无效的文件地址: ${fileRef}`, { cause: error });
+    }
+    return { kind: 'backend', path: downloadPath(ref), name: ref };
+  }
+  if (url.protocol !== 'https:') throw new Error(`只下载 https 地址的文件: ${fileRef}`);
+  return { kind: 'link', url: url.href, name: fileNameOfUrl(url.href) };
+}
+
 /** Downloaded files lie here, under the documents directory, apart from the user's own copies. */
 export const downloadsDirectory = 'downloads';
 
@@ -374,9 +420,9 @@ export interface DownloadOptions {
 
 export class FileRequest {
   /**
-   * Downloads a file reference into "downloads/" of the documents directory, streaming it to
-   * disk under a name of its own; the stored file's path relative to the documents directory,
-   * or null when it failed. A file larger than the limit is refused before the request when
+   * Downloads a file reference (or link: `downloadSource`) into "downloads/" of the documents
+   * directory, streaming it to disk under a name of its own; the stored file's path relative
+   * to the documents directory, or null when it failed. A file larger than the limit is refused before the request when
    * the message says so, and stopped (its part deleted) as soon as more than that arrives.
    */
   static async downloadFile(
@@ -392,15 +438,15 @@ export class FileRequest {
       if (announced > limit) {
         throw new DownloadTooLargeError(`文件过大 (${announced} 字节): ${fileRef}`);
       }
-      const relative = `${downloadsDirectory}/${uniqueDownloadName(fileRef, now())}`;
-      const path = downloadPath(fileRef);
+      const source = downloadSource(fileRef, http.baseOptions.baseUrl);
+      const relative = `${downloadsDirectory}/${uniqueDownloadName(source.name, now())}`;
       const directory = joinPath(await fileSystem.documentsDirectory(), downloadsDirectory);
       if (!(await fileSystem.exists(directory))) await fileSystem.mkdir(directory);
       const file = joinPath(await fileSystem.documentsDirectory(), relative);
       target = file;
       let received = 0;
       await http.download(
-        path,
+        source.kind === 'backend' ? source.path : source.url,
         async (piece) => {
           received += piece.length;
           if (received > limit) {
@@ -408,13 +454,15 @@ export class FileRequest {
           }
           await fileSystem.appendBytes(file, piece);
         },
-        {
-          headers: {
-            Accept: 'application/octet-stream',
-            'Content-Type': 'application/octet-stream',
-          },
-          receiveTimeout: 300_000,
-        },
+        source.kind === 'backend'
+          ? {
+              headers: {
+                Accept: 'application/octet-stream',
+                'Content-Type': 'application/octet-stream',
+              },
+              receiveTimeout: 300_000,
+            }
+          : { headers: { Accept: '*/*' }, receiveTimeout: 300_000, anonymous: true },
       );
       if (received === 0) {
         logger.w(`下载的文件内容为空：${fileRef}`);

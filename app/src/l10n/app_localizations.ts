@@ -119,6 +119,9 @@ export abstract class AppLocalizations {
   abstract readonly chatOptionFile: string;
   abstract readonly bubbleRead: string;
   abstract readonly bubbleUnread: string;
+  abstract readonly bubbleDelivered: string;
+  /** Under the chat's title while the other side is typing. */
+  abstract readonly chatPeerTyping: string;
   abstract readonly resendOrDelete: string;
   abstract readonly resendDeleteButton: string;
   abstract readonly resendResendButton: string;

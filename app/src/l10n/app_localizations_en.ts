@@ -125,6 +125,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly chatOptionFile = 'File';
   readonly bubbleRead = 'Read';
   readonly bubbleUnread = 'Unread';
+  readonly bubbleDelivered = 'Delivered';
+  readonly chatPeerTyping = 'typing…';
   readonly resendOrDelete = 'Resend or delete?';
   cannotOpenFile(message: string): string {
     return `Cannot open the file: ${message}`;

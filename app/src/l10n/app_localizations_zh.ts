@@ -116,6 +116,8 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly chatOptionFile = '文件';
   readonly bubbleRead = '已读';
   readonly bubbleUnread = '未读';
+  readonly bubbleDelivered = '已送达';
+  readonly chatPeerTyping = '对方正在输入…';
   readonly resendOrDelete = '重发或删除';
   cannotOpenFile(message: string): string {
     return `无法打开文件: ${message}`;

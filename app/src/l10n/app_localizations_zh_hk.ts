@@ -116,6 +116,8 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly chatOptionFile = '文件';
   readonly bubbleRead = '已讀';
   readonly bubbleUnread = '未讀';
+  readonly bubbleDelivered = '已送達';
+  readonly chatPeerTyping = '對方正在輸入…';
   readonly resendOrDelete = '重發或刪除？';
   cannotOpenFile(message: string): string {
     return `無法打開文件: ${message}`;

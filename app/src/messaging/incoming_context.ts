@@ -3,6 +3,7 @@ import { incomingFileSupport } from '../media/media_intake';
 import { appLifecycleNotifierProvider, AppLifecycleState } from '../store/app_lifecycle_provider';
 import { currentChatIdProvider } from '../store/current_chat_provider';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
+import { xmppClientStoreProvider } from '../store/xmpp_provider';
 import { serviceProvider, type Container } from '../container/store_container';
 import { userAvatarCacheServiceProvider } from '../services/user_avatar_cache_service';
 import { logger } from '../utils/logger';
@@ -27,6 +28,8 @@ export function incomingMessageContext(container: Container): IncomingMessageCon
     },
     knownName: (jid) => knownName(container, jid),
     isListedName: async (name) => (await listedNames(container)).has(normalName(name)),
+    lookUpMemberName: async (memberJid) =>
+      container.read(xmppClientStoreProvider)?.chat.getUserNickname(memberJid),
   };
 }
 

@@ -31,6 +31,7 @@ import { incomingMessageContext } from './incoming_context';
 import { incomingFilesProvider, type IncomingFiles } from './incoming_files';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { messageNotifierProvider, type MessageNotifier } from './message_provider';
+import { peerTypingProvider } from './peer_typing_provider';
 import { readMarkersProvider, type ReadMarkers } from './read_markers_provider';
 import { signedInAccountProvider } from '../store/signed_in_account_provider';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
@@ -220,7 +221,7 @@ export class IncomingMessages {
     const isGroup = message.type === 'groupchat';
     // Rooms name each occupant by its bare JID: this is the room's copy of the user's own message.
     if (isGroup && member === ownJid) return undefined;
-    if (message.body === '') return undefined;
+    if (message.body === '' && message.multimediaType === undefined) return undefined;
     // A message the device has stored already is a repeat (a room's history on joining, a
     // redelivery): shown again it would be notified again and replace the held copy, which
     // knows it was read.
@@ -339,5 +340,7 @@ export const incomingMessagesProvider = serviceProvider('incomingMessagesProvide
   container.listen(xmppClientStoreProvider, (connection) => incoming.listenTo(connection), {
     fireImmediately: true,
   });
+  // The peers' typing states are heard from the same moment.
+  container.holder(peerTypingProvider);
   return incoming;
 });

@@ -279,6 +279,16 @@ describe('one customer and the staff', () => {
     await vi.waitFor(() => expect(unread(app, amyJid)).toBe(2), wait);
     expect(app.notifications.shown).toHaveLength(1);
 
+    // The app's library confirmed each on arrival (delivered); reading is told apart.
+    await vi.waitFor(
+      () =>
+        expect(amy.markers.filter((m) => m.type === 'received').map((m) => m.messageId)).toEqual([
+          'amy-1',
+          'amy-2',
+        ]),
+      wait,
+    );
+
     // Tapping the notification opens the chat, whose route action marks everything read.
     app.notifications.tap();
     expect(app.router.location).toBe(chatDetailLocation('Amy Chan', 'staff', amyJid));
@@ -287,7 +297,9 @@ describe('one customer and the staff', () => {
       () =>
         expect(amy.markers.map((m) => `${m.messageId}:${m.type}`).sort()).toEqual([
           'amy-1:displayed',
+          'amy-1:received',
           'amy-2:displayed',
+          'amy-2:received',
         ]),
       wait,
     );

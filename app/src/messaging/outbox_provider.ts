@@ -9,6 +9,8 @@ import {
   type MultimediaType,
   type XmppConnection,
 } from '@chat/xmpp';
+import { httpClientProvider } from '../api/http';
+import { downloadUrl } from '../api/parallel_upload';
 import type { ChatMessage } from '../models/chat/message_model';
 import { MessageStatus } from '../models/chat/message_model';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
@@ -81,6 +83,8 @@ interface OutboxDeps {
   readonly ownJid: () => Promise<string | undefined>;
   /** The account signed in now (none after a sign-out). */
   readonly signedInAccount: () => string | undefined;
+  /** The backend's absolute download address of an uploaded file's reference, if it has one. */
+  readonly downloadUrlOf: (fileRef: string) => string | undefined;
   readonly clock: Clock;
   /**
    * Which of `ids` the archive of a conversation holds (searched from `since` on); none when
@@ -397,6 +401,7 @@ class Outbox {
             to: toJid,
             multimediaType: kind,
             url: message.text,
+            downloadUrl: this._deps.downloadUrlOf(message.text),
           });
         }
         this._deps.ledger.uncertain.delete(message.id);
@@ -452,6 +457,14 @@ function outboxDepsOf(container: Container): OutboxDeps {
     list: container.service(conversationListLinkProvider),
     ownJid: () => container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid),
     signedInAccount: () => container.read(signedInAccountProvider),
+    downloadUrlOf: (fileRef) => {
+      try {
+        return downloadUrl(fileRef, container.service(httpClientProvider).baseOptions.baseUrl);
+      } catch {
+        // A reference no download path can hold: the file element alone names it.
+        return undefined;
+      }
+    },
     clock: container.service(messagingClockProvider),
     findInArchive: (conversation, ids, since) =>
       findInArchive(container.read(xmppClientStoreProvider), conversation, ids, since),

@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import type { MessageMarker, XmppConnection } from '@chat/xmpp';
-import type { ChatMessage, ChatType } from '../models/chat/message_model';
+import { ChatMessage, type ChatType } from '../models/chat/message_model';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
 import { groupMemberCacheServiceProvider } from '../services/group_member_cache_service';
 import { logger } from '../utils/logger';
@@ -131,6 +131,12 @@ export class ReadMarkers {
         logger.w(`忽略无权标记的已读回执: ${marker.from} -> ${marker.messageId}`);
         return;
       }
+      if (marker.type === 'received') {
+        // Delivered, not read: the bubble says so until a read marker follows.
+        this._holdDelivery(marker);
+        await this.updateMessageViewer(marker.messageId, marker);
+        return;
+      }
       await this.updateMessageViewMarker(marker.messageId);
       await this.updateMessageViewer(marker.messageId, marker);
     } catch (error) {
@@ -160,6 +166,15 @@ export class ReadMarkers {
     if (occupant === '' || occupant === ownJid?.toLowerCase()) return false;
     const members = await this._deps.roomMembers(message.roomid);
     return members === undefined || members.some((m) => m.toLowerCase() === occupant);
+  }
+
+  /** The held copy of an own message learns of its delivery receipt. */
+  private _holdDelivery(marker: MessageMarker): void {
+    const held = this._deps.messages.state.find((m) => m.id === marker.messageId);
+    if (held === undefined || held.viewMembers.some((m) => m.from === marker.from)) return;
+    this._deps.messages.updateMessageById(
+      new ChatMessage({ ...held.fields(), viewMembers: [...held.viewMembers, marker] }),
+    );
   }
 
   /** Sets `isViewMarker` on the held and stored copy of the user's own message. */

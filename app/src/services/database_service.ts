@@ -511,7 +511,9 @@ export class DatabaseService {
 
   /**
    * Merges read markers into a stored message, one entry per marker sender (a later
-   * marker replaces an earlier one in its place). Serialised by this instance's lock.
+   * marker replaces an earlier one in its place, except that a delivery receipt never
+   * replaces a read marker). Only a read marker makes the message read (`isViewMarker`).
+   * Serialised by this instance's lock.
    */
   async updateMessageViewer(
     account: string,
@@ -543,10 +545,20 @@ export class DatabaseService {
           }
         }
         const bySender = new Map<string, MessageMarker>();
-        for (const marker of [...existing, ...markers]) bySender.set(marker.from, marker);
+        for (const marker of [...existing, ...markers]) {
+          const known = bySender.get(marker.from);
+          if (marker.type === 'received' && known !== undefined && known.type !== 'received') {
+            continue;
+          }
+          bySender.set(marker.from, marker);
+        }
+        const read = markers.some((marker) => marker.type !== 'received');
         await db.update(
           table,
-          { viewMembers: encodeViewMembers([...bySender.values()]), isViewMarker: 1 },
+          {
+            viewMembers: encodeViewMembers([...bySender.values()]),
+            ...(read ? { isViewMarker: 1 } : {}),
+          },
           { where: 'chatJid = ? AND id = ?', whereArgs: [account, messageId] },
         );
         logger.d(

@@ -44,11 +44,16 @@ export function message(fields: Partial<ChatMessageFields> & { id: string }): Ch
   });
 }
 
-export function marker(from: string, messageId: string, minutes: number): MessageMarker {
+export function marker(
+  from: string,
+  messageId: string,
+  minutes: number,
+  type: MessageMarker['type'] = 'displayed',
+): MessageMarker {
   return new MessageMarker({
     from,
     messageId,
-    type: 'displayed',
+    type,
     timestamp: new Date(baseTime + minutes * 60_000),
     isGroupChat: true,
     mucJid: room,
@@ -337,6 +342,28 @@ export const databaseCases: readonly DatabaseCase[] = [
         // A message that is not stored gains nothing.
         await service.updateMessageViewer(own, 'absent', [marker(alice, 'absent', 1)]);
         expect(await service.messageExists(own, 'absent')).toBe(false);
+      }),
+  },
+  {
+    name: 'a delivery receipt is kept apart from reading: it never makes the message read nor replaces a read marker',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        await service.saveMessage(message({ id: 'mine', fromJid: own, fromMemberId: own }), own);
+        const alice = `${room}/alice@chat.test`;
+        const bob = `${room}/bob@chat.test`;
+        await service.updateMessageViewer(own, 'mine', [marker(alice, 'mine', 1, 'received')]);
+        expect((await service.getMessageById(own, 'mine'))?.isViewMarker).toBe(false);
+        await service.updateMessageViewer(own, 'mine', [marker(alice, 'mine', 2)]);
+        await service.updateMessageViewer(own, 'mine', [
+          marker(alice, 'mine', 3, 'received'),
+          marker(bob, 'mine', 4, 'received'),
+        ]);
+        const merged = await service.getMessageViewedList(own, 'mine');
+        expect(merged.map((m) => [m.from, m.type, m.timestamp.getTime()])).toEqual([
+          [alice, 'displayed', baseTime + 2 * minute],
+          [bob, 'received', baseTime + 4 * minute],
+        ]);
+        expect((await service.getMessageById(own, 'mine'))?.isViewMarker).toBe(true);
       }),
   },
   {

@@ -379,6 +379,48 @@ describe('fromXmppMessage', () => {
     expect(m.timestamp).toEqual(time);
   });
 
+  it.each<{
+    name: string;
+    nickname?: string;
+    known?: string;
+    looked?: string;
+    listed?: string;
+    failing?: boolean;
+    shown: string;
+  }>([
+    { name: 'the backend’s name first', nickname: 'Stated', known: 'Alice W', shown: 'Alice W' },
+    { name: 'then the name it states', nickname: 'Stated', looked: 'Dir', shown: 'Stated' },
+    { name: 'then the directory', looked: 'Alice (vCard)', shown: 'Alice (vCard)' },
+    {
+      name: 'not a directory name the backend gives someone else',
+      looked: 'Boss',
+      listed: 'boss',
+      shown: 'alice@chat.test',
+    },
+    { name: 'else its JID', shown: 'alice@chat.test' },
+    { name: 'past lookups that fail', failing: true, shown: 'alice@chat.test' },
+  ])('names a room member: $name, never after the room', async (c) => {
+    const fail = () => Promise.reject(new Error('lookup broke'));
+    const asked: string[] = [];
+    const m = await ChatMessage.fromXmppMessage(
+      stanza({ from: `${room}/alice@chat.test`, type: 'groupchat', nickname: c.nickname }),
+      context({
+        knownName: () => Promise.resolve(c.known),
+        isListedName: (name) => Promise.resolve(name.toLowerCase() === c.listed),
+        lookUpMemberName: c.failing
+          ? fail
+          : (jid) => {
+              asked.push(jid);
+              return Promise.resolve(c.looked);
+            },
+      }),
+    );
+    expect(m.name).toBe(c.shown);
+    if (c.looked !== undefined && c.known === undefined && c.nickname === undefined) {
+      expect(asked).toEqual(['alice@chat.test']);
+    }
+  });
+
   it("the own one-to-one message from the archive belongs to the addressee's conversation", async () => {
     const m = await ChatMessage.fromXmppMessage(
       stanza({ from: `${own}/laptop`, to: `${peer}/phone` }),
@@ -537,6 +579,16 @@ describe('fromXmppMessage', () => {
       context({ files: support }),
     );
     expect([m.messageType, m.fileName]).toEqual(['document', 'Annual report 2024.pdf']);
+  });
+
+  it("a standard client's linked document is named after the link, its body being the link", async () => {
+    const url = 'https://files.example/u/Q3%20figures.xlsx';
+    const support = await files('Q3_figures.xlsx', 5);
+    const m = await ChatMessage.fromXmppMessage(
+      stanza({ multimediaType: 'document', multimediaUrl: url, outOfBandUrl: url, body: url }),
+      context({ files: support }),
+    );
+    expect([m.messageType, m.fileName, m.text]).toEqual(['document', 'Q3 figures.xlsx', url]);
   });
 
   it('a failed download leaves the message without a local copy', async () => {

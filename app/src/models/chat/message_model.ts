@@ -1,5 +1,6 @@
 import {
   MessageMarker,
+  fileNameOfUrl,
   markerTypes,
   type MarkerType,
   type MultimediaType,
@@ -225,6 +226,11 @@ export interface IncomingMessageContext {
   knownName?(jid: string): Promise<string | undefined>;
   /** Whether the backend's lists give this name to someone (so a stranger's nick may not). */
   isListedName?(name: string): Promise<boolean>;
+  /**
+   * A room member's name from the chat server's directory (its vCard, else the part of its
+   * JID before "@"), for a member the backend's lists do not name.
+   */
+  lookUpMemberName?(memberJid: string): Promise<string | undefined>;
 }
 
 /** Fetching and describing the file of an incoming file message. */
@@ -516,15 +522,19 @@ export class ChatMessage {
     const known = isOwn ? undefined : await context.knownName?.(sender);
     // A sender the backend does not name is shown by its nick, unless that nick is the name
     // of someone the backend lists (a stranger calling itself a staff member): then by its JID.
-    const nick =
-      message.nickname !== undefined &&
-      !isOwn &&
-      (await context.isListedName?.(message.nickname)) === true
-        ? sender
-        : message.nickname;
+    const unlisted = async (nick: string | undefined): Promise<string | undefined> =>
+      nick !== undefined && !isOwn && (await context.isListedName?.(nick)) === true ? sender : nick;
+    const nick = await unlisted(message.nickname);
+    // A room member without a name of its own is looked up in the directory by its JID (the
+    // occupant's name in the room), live and from the archive alike: never named after the room.
+    const directory =
+      isGroup && !isOwn && second !== undefined && nick === undefined && !hasText(known)
+        ? await unlisted(await quietly(() => context.lookUpMemberName?.(sender)))
+        : undefined;
     const name =
-      (known !== undefined && known !== '' ? known : undefined) ??
+      (hasText(known) ? known : undefined) ??
       nick ??
+      (hasText(directory) ? directory : undefined) ??
       (isOwn ? ownNickname : undefined) ??
       sender;
 
@@ -536,7 +546,7 @@ export class ChatMessage {
       fromJid: isGroup ? room : sender,
       toJid: ownPeer ?? ownJid,
       messageType: kind ?? 'text',
-      fileName: kind === 'document' ? documentFileName(message.body) : undefined,
+      fileName: kind === 'document' ? documentFileName(message) : undefined,
       localPath,
       size,
       thumbnailPath,
@@ -584,10 +594,34 @@ function ownOneToOnePeer(to: string, ownJid: string): string | undefined {
   return peer === '' || peer === ownJid ? undefined : peer;
 }
 
-/** Senders write a document's body as "file: " and the file name. */
-function documentFileName(body: string): string {
+function hasText(text: string | undefined): text is string {
+  return text !== undefined && text !== '';
+}
+
+/** A name lookup that fails is no name: the next source is asked. */
+async function quietly(
+  lookUp: () => Promise<string | undefined> | undefined,
+): Promise<string | undefined> {
+  try {
+    return await lookUp();
+  } catch (error) {
+    logger.w(`查询成员名称失败: ${String(error)}`);
+    return undefined;
+  }
+}
+
+/**
+ * The name of a received document: the system's own senders write the body as "file: " and
+ * the name; a standard client's link (whose body is the link itself) is named by its last
+ * path segment.
+ */
+function documentFileName(message: XmppMessage): string {
+  const body = message.body;
   const prefix = 'file: ';
   if (body.startsWith(prefix)) return body.slice(prefix.length);
+  if (message.fileInfo === undefined && message.outOfBandUrl !== undefined) {
+    return fileNameOfUrl(message.outOfBandUrl);
+  }
   const words = body.split(' ');
   return words[words.length - 1] ?? '';
 }

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { VirtuosoMockContext } from 'react-virtuoso';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseXml, type XmlElement } from '@chat/xmpp';
 import { GroupApi } from '../../api/group';
 import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import { L10nScope } from '../../l10n/l10n_scope';
@@ -9,6 +10,10 @@ import type { ChatPageArgs } from '../../navigation/route_params';
 import { currentChatProvider } from '../../store/current_chat_provider';
 import { StoreScope } from '../../container/react';
 import { roomMessageProvider } from '../../messaging/room_message_provider';
+import { incomingMessagesProvider } from '../../messaging/incoming_messages_provider';
+import { peerTypingLimitMs } from '../../messaging/peer_typing_provider';
+import { unreadMessageCountProvider } from '../../store/unread_message_provider';
+import { xmppClientStoreProvider } from '../../store/xmpp_provider';
 import { longPressMs } from '../../widgets/chat_widgets/message_bubble';
 import { ChatPage } from './chat_page';
 import {
@@ -284,5 +289,53 @@ describe('the chat screen', () => {
       setup.keyboard.set(true);
     });
     expect(screen.getByTestId('text-composer').dataset.keyboard).toBe('shown');
+  });
+});
+
+describe('the peer’s typing state', () => {
+  const states = 'http://jabber.org/protocol/chatstates';
+  const other = 'ben@chat.test';
+  const stanza = (from: string, inner: string) =>
+    parseXml(`<message from='${from}/desk' to='${own}/phone' type='chat'>${inner}</message>`);
+  const state = (from: string, name: string) => stanza(from, `<${name} xmlns='${states}'/>`);
+
+  it('shows under the title while the staff member types and clears on a pause, a message or 30 s of silence; it is never a bubble nor unread', async () => {
+    setup.container.service(incomingMessagesProvider);
+    const connection = setup.container.read(xmppClientStoreProvider);
+    if (connection === undefined) throw new Error('no connection');
+    const unread = setup.container.holder(unreadMessageCountProvider(other));
+    render(page(staffChat));
+    const typing = () => screen.queryByTestId('chat-typing')?.textContent;
+    const hear = (element: XmlElement) => act(() => connection.chat.handleMessage(element));
+
+    await hear(state(staff, 'composing'));
+    expect(typing()).toBe('對方正在輸入…');
+    // Another peer's typing is not this chat's, and counts nowhere.
+    await hear(state(other, 'composing'));
+    await hear(state(staff, 'paused'));
+    expect(typing()).toBeUndefined();
+
+    await hear(state(staff, 'composing'));
+    await hear(stanza(staff, '<body>Here it is</body>'));
+    expect(typing()).toBeUndefined();
+    await waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(1));
+
+    vi.useFakeTimers();
+    await hear(state(staff, 'composing'));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(peerTypingLimitMs - 1);
+    });
+    expect(typing()).toBe('對方正在輸入…');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(typing()).toBeUndefined();
+    vi.useRealTimers();
+
+    // The other peer's first real message is its first unread one: the states counted for none.
+    await hear(stanza(other, '<body>Hello</body>'));
+    await waitFor(() => expect(unread.state).toMatchObject({ status: 'data', value: 1 }));
+    expect(await setup.db.loadRoomMessages(own, other, 50)).toHaveLength(1);
+    expect(screen.getAllByTestId('message-bubble')).toHaveLength(1);
   });
 });

@@ -20,6 +20,7 @@ import type { MediaSource } from '../../platform/media_picker';
 import type { ChatPageArgs } from '../../navigation/route_params';
 import { useContainer, useWatch } from '../../container/react';
 import { networkStatusProvider } from '../../messaging/message_list_provider';
+import { peerTypingProvider } from '../../messaging/peer_typing_provider';
 import { roomMessageProvider } from '../../messaging/room_message_provider';
 import type { MediaType } from '../../media/media_intake';
 import {
@@ -51,6 +52,8 @@ interface ChatPageViewProps {
   readonly l10n: AppLocalizations;
   readonly title: string;
   readonly chatType: ChatType;
+  /** The peer is typing (shown under the title). */
+  readonly peerTyping?: boolean;
   /** The room's messages, newest first. */
   readonly messages: readonly ChatMessage[];
   readonly fileStorageDir: string;
@@ -104,6 +107,11 @@ function ChatTitleBar(props: ChatPageViewProps): ReactNode {
           <span className="chat-title-bar__text" data-testid="chat-title">
             {props.title}
           </span>
+          {props.peerTyping === true ? (
+            <span className="chat-title-bar__typing" data-testid="chat-typing" aria-live="polite">
+              {l10n.chatPeerTyping}
+            </span>
+          ) : null}
         </div>
         <IonButtons slot="end">
           {/* Actions come and go inside one steady box, so the bar's own slots never change. */}
@@ -269,6 +277,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
   const [controller, state] = useScreenController(() => new ChatPageController(container, props));
   const messages = useWatch(roomMessageProvider(props.jid));
   const networkStatus = useWatch(networkStatusProvider);
+  const peerTyping = useWatch(peerTypingProvider).has(props.jid);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<ChatMessageListHandle>(null);
   const focused = useRef(false);
@@ -305,6 +314,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
         l10n={l10n}
         title={props.title}
         chatType={props.chatType}
+        peerTyping={peerTyping}
         messages={messages}
         fileStorageDir={state.fileStorageDir}
         selectedMessage={state.selectedMessage}

@@ -7,11 +7,15 @@ import { markerMember, readTimeOf } from './read_status';
 
 const roomJid = 'lobby@muc.chat.test';
 
-function marker(from: string, timestamp: Date): MessageMarker {
+function marker(
+  from: string,
+  timestamp: Date,
+  type: MessageMarker['type'] = 'displayed',
+): MessageMarker {
   return new MessageMarker({
     from,
     messageId: 'm1',
-    type: 'displayed',
+    type,
     timestamp,
     isGroupChat: true,
     mucJid: roomJid,
@@ -37,6 +41,7 @@ describe('the read time of a member', () => {
     marker(`${roomJid}/amy@chat.test`, first),
     marker(`${roomJid}/amy@chat.test`, later),
     marker(`${roomJid}/bob@chat.test`, later),
+    marker(`${roomJid}/dan@chat.test`, first, 'received'),
   ];
 
   it.each([
@@ -44,6 +49,7 @@ describe('the read time of a member', () => {
     ['another member', 'bob@chat.test', later],
     ['nobody for a member without a marker', 'cat@chat.test', undefined],
     ['no match on a part of the JID', 'amy', undefined],
+    ['nobody for a member whose device only confirmed delivery', 'dan@chat.test', undefined],
   ])('%s', (_case, jid, time) => {
     expect(readTimeOf(markers, jid)).toEqual(time);
   });

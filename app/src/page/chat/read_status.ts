@@ -10,7 +10,12 @@ export function markerMember(from: string): string | undefined {
   return slash < 0 ? undefined : from.substring(slash + 1);
 }
 
-/** When the member displayed the message: the first of its markers, or none when unread. */
+/**
+ * When the member displayed the message: the first of its read markers, or none when unread
+ * (a delivery receipt says it arrived, not that it was read).
+ */
 export function readTimeOf(markers: readonly MessageMarker[], memberJid: string): Date | undefined {
-  return markers.find((marker) => markerMember(marker.from) === memberJid)?.timestamp;
+  return markers.find(
+    (marker) => marker.type !== 'received' && markerMember(marker.from) === memberJid,
+  )?.timestamp;
 }

@@ -13,6 +13,7 @@ import {
   staff,
   theirMessage,
 } from '@chat/testkit/chat_screen_setup.ts';
+import { MessageMarker } from '@chat/xmpp';
 import { UserProfile } from '../../services/user_avatar_cache_service';
 import { StoreScope } from '../../container/react';
 import { userAvatarStoreProvider } from '../../store/user_avatar_provider';
@@ -75,12 +76,31 @@ function show(message: ChatMessage, options: Parameters<typeof bubble>[1] = {}) 
 }
 
 describe('the delivery mark of the user’s own messages', () => {
+  const receipt = new MessageMarker({
+    from: `${staff}/phone`,
+    messageId: 'm',
+    type: 'received',
+    timestamp: new Date(),
+    isGroupChat: false,
+  });
   it.each([
     { name: 'sending', fields: { messageStatus: 0 }, status: 'sending', text: '' },
     { name: 'sent, no marker', fields: { messageStatus: 1 }, status: 'unread', text: '未讀' },
     {
       name: 'sent and marked',
       fields: { messageStatus: 1, isViewMarker: true },
+      status: 'read',
+      text: '已讀',
+    },
+    {
+      name: 'sent, its receipt back',
+      fields: { messageStatus: 1, viewMembers: [receipt] },
+      status: 'delivered',
+      text: '已送達',
+    },
+    {
+      name: 'read after its receipt',
+      fields: { messageStatus: 1, viewMembers: [receipt], isViewMarker: true },
       status: 'read',
       text: '已讀',
     },

@@ -285,13 +285,16 @@ function DeliveryMark(props: {
   }
   if (message.messageStatus === MessageStatus.sent) {
     const read = message.isViewMarker;
+    // A delivery receipt came back: on the device, not yet read.
+    const delivered = !read && message.viewMembers.some((marker) => marker.type === 'received');
+    const status = read ? 'read' : delivered ? 'delivered' : 'unread';
     return (
       <span
         className="delivery-mark delivery-mark--text"
         data-testid="delivery-mark"
-        data-status={read ? 'read' : 'unread'}
+        data-status={status}
       >
-        {read ? l10n.bubbleRead : l10n.bubbleUnread}
+        {read ? l10n.bubbleRead : delivered ? l10n.bubbleDelivered : l10n.bubbleUnread}
       </span>
     );
   }
