@@ -1,8 +1,12 @@
 import type { IncomingFileSupport, IncomingMessageContext } from '../models/chat/message_model';
+import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
+import { correctStoredMessage, type CorrectionDeps } from './corrections';
+import { messageNotifierProvider } from './message_provider';
 import { incomingFileSupport } from '../media/media_intake';
 import { appLifecycleNotifierProvider, AppLifecycleState } from '../store/app_lifecycle_provider';
 import { currentChatIdProvider } from '../store/current_chat_provider';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
+import { signedInAccountProvider } from '../store/signed_in_account_provider';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
 import { serviceProvider, type Container } from '../container/store_container';
 import { userAvatarCacheServiceProvider } from '../services/user_avatar_cache_service';
@@ -14,6 +18,15 @@ export const incomingFileSupportProvider = serviceProvider<IncomingFileSupport>(
   'incomingFileSupportProvider',
   (container) => incomingFileSupport(container),
 );
+
+/** Corrections of stored messages as a container provides for them. */
+export function correctionDepsOf(container: Container): CorrectionDeps {
+  return {
+    store: () => new DatabaseService(container.service(chatDatabaseProvider)),
+    messages: container.holder(messageNotifierProvider),
+    account: () => container.read(signedInAccountProvider),
+  };
+}
 
 /** What turning a received or archived stanza into a `ChatMessage` needs to know. */
 export function incomingMessageContext(container: Container): IncomingMessageContext {
@@ -30,6 +43,7 @@ export function incomingMessageContext(container: Container): IncomingMessageCon
     isListedName: async (name) => (await listedNames(container)).has(normalName(name)),
     lookUpMemberName: async (memberJid) =>
       container.read(xmppClientStoreProvider)?.chat.getUserNickname(memberJid),
+    correctStored: (message) => correctStoredMessage(message, correctionDepsOf(container)),
   };
 }
 

@@ -27,7 +27,8 @@ import { serviceProvider, type Container } from '../container/store_container';
 import { appLifecycleNotifierProvider, AppLifecycleState } from '../store/app_lifecycle_provider';
 import { conversationListLinkProvider, type ConversationListLink } from './conversation_list_link';
 import { currentChatIdProvider } from '../store/current_chat_provider';
-import { incomingMessageContext } from './incoming_context';
+import { correctionDepsOf, incomingMessageContext } from './incoming_context';
+import { correctStoredMessage } from './corrections';
 import { incomingFilesProvider, type IncomingFiles } from './incoming_files';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { messageNotifierProvider, type MessageNotifier } from './message_provider';
@@ -54,6 +55,8 @@ interface IncomingDeps {
   readonly list: ConversationListLink;
   /** A received stanza as a record (a file message's file is fetched after it is stored). */
   readonly toChatMessage: (message: XmppMessage) => Promise<ChatMessage>;
+  /** Applies a correction to the stored message it names; false when it is a new message. */
+  readonly correct: (message: XmppMessage) => Promise<boolean>;
   /** Fetches the file of a stored file message. */
   readonly files: Pick<IncomingFiles, 'fetch'>;
   /** Shows the local notification of a message. */
@@ -228,6 +231,7 @@ export class IncomingMessages {
     if (ownJid !== undefined && ownJid !== '' && (await this._isStored(ownJid, message.id))) {
       return undefined;
     }
+    if (message.replaceId !== undefined && (await this._deps.correct(message))) return undefined;
 
     let chatMessage: ChatMessage;
     try {
@@ -305,6 +309,7 @@ function incomingDepsOf(container: Container): IncomingDeps {
     list: container.service(conversationListLinkProvider),
     toChatMessage: (message) =>
       ChatMessage.fromXmppMessage(message, incomingMessageContext(container)),
+    correct: (message) => correctStoredMessage(message, correctionDepsOf(container)),
     files: container.service(incomingFilesProvider),
     notify: (message, title, route) =>
       container

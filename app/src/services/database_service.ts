@@ -487,6 +487,20 @@ export class DatabaseService {
     return changed > 0;
   }
 
+  /**
+   * The corrected text of a stored message; the other columns keep what happened to the row
+   * (read, markers). False when there is no such row.
+   */
+  async updateMessageText(account: string, id: string, text: string): Promise<boolean> {
+    const db = await this.database;
+    const changed = await db.update(
+      table,
+      { text },
+      { where: 'chatJid = ? AND id = ?', whereArgs: [account, id] },
+    );
+    return changed > 0;
+  }
+
   async updateMessageStatus(account: string, id: string, status: number): Promise<void> {
     const db = await this.database;
     await db.update(

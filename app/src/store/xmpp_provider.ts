@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 import {
   AuthenticationException,
+  applyCorrections,
   XmppConnection,
   XmppConnectionState,
   type TokenPair,
@@ -400,8 +401,17 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
         return true;
       });
       const context = options.context;
+      // Corrections of messages in the archive change them in place; the others change the
+      // stored original, or are messages of their own.
+      const shown: XmppMessage[] = [];
+      for (const message of applyCorrections(distinct)) {
+        if (message.replaceId !== undefined && (await context.correctStored?.(message)) === true) {
+          continue;
+        }
+        shown.push(message);
+      }
       const converted = await Promise.all(
-        distinct.map((m) => ChatMessage.fromXmppMessage(m, context)),
+        shown.map((m) => ChatMessage.fromXmppMessage(m, context)),
       );
       if (failures >= archivePageFailures) options.onIncomplete?.();
       return converted.map((m) => m.copyWith({ isMAM: true, isViewMarker: true, isRead: true }));

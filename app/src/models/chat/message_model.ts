@@ -231,6 +231,11 @@ export interface IncomingMessageContext {
    * JID before "@"), for a member the backend's lists do not name.
    */
   lookUpMemberName?(memberJid: string): Promise<string | undefined>;
+  /**
+   * Applies an archived correction whose original is not among the archived messages to the
+   * stored original; false when it is a message of its own.
+   */
+  correctStored?(message: XmppMessage): Promise<boolean>;
 }
 
 /** Fetching and describing the file of an incoming file message. */

@@ -339,3 +339,33 @@ describe('the peer’s typing state', () => {
     expect(screen.getAllByTestId('message-bubble')).toHaveLength(1);
   });
 });
+
+describe('a staff member’s correction', () => {
+  it('changes the text of the bubble it names, in place and in the database; it is no bubble of its own', async () => {
+    setup.container.service(incomingMessagesProvider);
+    const connection = setup.container.read(xmppClientStoreProvider);
+    if (connection === undefined) throw new Error('no connection');
+    render(page(staffChat));
+    const hear = (inner: string, id: string) =>
+      act(() =>
+        connection.chat.handleMessage(
+          parseXml(
+            `<message from='${staff}/desk' to='${own}/phone' type='chat' id='${id}'>${inner}</message>`,
+          ),
+        ),
+      );
+
+    await hear('<body>See you at 3</body>', 's1');
+    await waitFor(() => expect(screen.getAllByTestId('message-bubble')).toHaveLength(1));
+    await hear(
+      "<body>See you at 4</body><replace xmlns='urn:xmpp:message-correct:0' id='s1'/>",
+      's2',
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('message-bubble').textContent).toContain('See you at 4'),
+    );
+    expect(screen.getAllByTestId('message-bubble')).toHaveLength(1);
+    expect((await setup.db.getMessageById(own, 's1'))?.text).toBe('See you at 4');
+    expect(await setup.db.getMessageById(own, 's2')).toBeUndefined();
+  });
+});
