@@ -221,6 +221,11 @@ export class ChatQueries {
    * Which archive version the server serves. The server is asked first, then the account's
    * bare JID, where XEP-0313 says an archive is announced. True once the check ran.
    */
+  /** The archive capability check under way, if one is (it runs in the background after ready). */
+  get _mamCheckUnderWay(): Promise<boolean> | undefined {
+    return this._mamCheck;
+  }
+
   checkMamSupport(): Promise<boolean> {
     const check = this._checkMamSupport().finally(() => {
       if (this._mamCheck === check) this._mamCheck = undefined;

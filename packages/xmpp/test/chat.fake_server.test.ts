@@ -118,6 +118,9 @@ async function ready(
       else await session.send(answer).catch(() => undefined);
     }
   })();
+  // The archive check of a new session runs in the background; the tests start once it has
+  // its answers, however long the answering above takes on a busy machine.
+  await clock.runUntil(conn.chat._mamCheckUnderWay ?? Promise.resolve(true));
   const peer: Peer = {
     session,
     inbox,

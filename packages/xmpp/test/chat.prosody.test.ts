@@ -39,11 +39,30 @@ describe.each<ChatServerKind>(['dev', 'stock'])('against the %s chat server', (k
     }
   }
 
-  /** Moves fake time forward in steps short enough for pings to be answered on the way. */
+  let syncs = 0;
+
+  /** A request the server answers in order: what it sent before has been read once this ends. */
+  async function roundTrip(conn: XmppConnection): Promise<void> {
+    const id = `sync_${++syncs}`;
+    const answer = conn.waitForElement(['iq'], {
+      timeout: 60_000,
+      predicate: (chunk) => chunk.includes(id),
+    });
+    await clock.runUntil(
+      conn.sendXml(`<iq type='get' id='${id}'><ping xmlns='urn:xmpp:ping'/></iq>`),
+    );
+    await clock.runUntil(answer);
+  }
+
+  /**
+   * Moves fake time forward in steps shorter than a ping's answer limit. After each step every
+   * live connection makes a round trip, so the step's pings are answered before time moves on,
+   * however slowly a busy machine lets the answers in.
+   */
   async function passTime(ms: number): Promise<void> {
     for (let passed = 0; passed < ms; passed += 12_000) {
       await clock.advance(Math.min(12_000, ms - passed));
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await Promise.all([alice, bob].filter((c) => c._state === 'ready').map(roundTrip));
     }
   }
 
