@@ -1,15 +1,13 @@
 import { Mutex } from 'async-mutex';
 import {
   AuthenticationException,
-  applyCorrections,
   XmppConnection,
   XmppConnectionState,
   type TokenPair,
   type XmppConnectionOptions,
-  type XmppMessage,
 } from '@chat/xmpp';
 import { buildConfig } from '../config/build_config';
-import { ChatMessage, type IncomingMessageContext } from '../models/chat/message_model';
+import type { ChatMessage, IncomingMessageContext } from '../models/chat/message_model';
 import { SqlDatabaseInUseError } from '../platform/sql';
 import { xmppDialProvider } from '../platform/xmpp_transport';
 import { chatDatabaseProvider } from '../services/database_service';
@@ -20,6 +18,7 @@ import { logger } from '../utils/logger';
 import { decodeRefreshToken } from '../utils/system_key';
 import { LocalSettingKey, localSettingProvider } from './local_setting_provider';
 import { SharedKey, sharedStoreProvider } from './shared_provider';
+import { readArchive, RoomSyncGuard, type ArchiveReadOptions } from './archive_sync';
 import { holderProvider, StateHolder, type Container } from '../container/store_container';
 
 /** The text by which a token login that the server refused is recognised. */
@@ -34,20 +33,15 @@ const tokenFetchPauseMs = 500;
 const settleAfterConnectMs = 500;
 const markerRetries = 3;
 const markerRetryBaseMs = 2_000;
-const archivePageFailures = 3;
-const archivePagePauseMs = 100;
-const roomSyncGuardMs = 10_000;
 
 /**
  * Owns the one XMPP connection of the app and publishes it: signs in once with the password
  * chosen during binding and afterwards with the stored refresh token, keeps the token pair
- * current, retries, signs out, and fetches a conversation's archive.
+ * current, retries, signs out, and fetches a conversation's archive (`archive_sync.ts`).
  */
 export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
-  /** Rooms whose archive sync is running. */
-  private readonly _syncingRooms = new Map<string, boolean>();
-  /** Safety timers that clear a room's flag should its sync hang. */
-  private readonly _syncTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** One archive sync per room at a time. */
+  private readonly _roomSyncs = new RoomSyncGuard();
   /** Serialises token logins. */
   private readonly _loginLock = new Mutex();
   /** The group rooms named by the conversation list, for every connection. */
@@ -286,9 +280,7 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
    */
   async logout(): Promise<void> {
     this._signOuts += 1;
-    for (const timer of this._syncTimers.values()) clearTimeout(timer);
-    this._syncTimers.clear();
-    this._syncingRooms.clear();
+    this._roomSyncs.clear();
     const previous = this.state;
     this.setState(this.build());
     try {
@@ -335,91 +327,12 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
   }
 
   /**
-   * A conversation's archive from `lastMessageTime` (the epoch when absent) until now, page
-   * after page, without repeats, as read messages. Never fails: when pages could not be had,
-   * it gives what came before them and calls `onIncomplete`, so that a caller who needs the
-   * whole archive can tell a short one from a failed one. `context` turns each archived
-   * stanza into a record.
+   * A conversation's archive from `lastMessageTime` (the epoch when absent) until now, as read
+   * messages (`readArchive`). Never fails; a short result for pages that could not be had
+   * calls `onIncomplete`.
    */
-  async syncAllMessage(
-    roomJid: string,
-    options: {
-      context: IncomingMessageContext;
-      lastMessageTime?: Date | undefined;
-      onIncomplete?: () => void;
-    },
-  ): Promise<ChatMessage[]> {
-    try {
-      const end = new Date();
-      let start: Date | undefined = options.lastMessageTime ?? new Date(0);
-      const collected: XmppMessage[] = [];
-      let previousLastId: string | undefined;
-      let after: string | undefined;
-      let failures = 0;
-
-      while (failures < archivePageFailures) {
-        try {
-          if (this.state?._state !== XmppConnectionState.ready) await this.loginWithToken();
-          const page = await this._current().chat.queryMessageArchivePage(
-            end,
-            roomJid,
-            start,
-            after,
-          );
-          collected.push(...page.messages);
-          if (page.last !== undefined) {
-            // The server pages by archive position: go on after this page's last result.
-            // Time stamps alone cannot do it, as they have whole seconds: more than a page of
-            // messages in one second would hide the rest. A page may also hold only read
-            // markers, which are not messages, so an empty page is not the end here.
-            if (page.complete || page.last === after) break;
-            after = page.last;
-          } else {
-            const last = page.messages.at(-1);
-            if (last === undefined) break;
-            if (last.id === previousLastId) break;
-            if (start === undefined) break;
-            previousLastId = last.id;
-            // The next page starts at that instant, so it repeats this message.
-            start = last.timestamp;
-          }
-          await delay(archivePagePauseMs);
-          failures = 0;
-        } catch (error) {
-          failures++;
-          logger.w(
-            `同步消息批次失败，尝试重试 (${failures}/${archivePageFailures}): ${String(error)}`,
-          );
-          if (failures < archivePageFailures) await delay(failures * 1_000);
-        }
-      }
-
-      const seen = new Set<string>();
-      const distinct = collected.filter((m) => {
-        if (seen.has(m.id)) return false;
-        seen.add(m.id);
-        return true;
-      });
-      const context = options.context;
-      // Corrections of messages in the archive change them in place; the others change the
-      // stored original, or are messages of their own.
-      const shown: XmppMessage[] = [];
-      for (const message of applyCorrections(distinct)) {
-        if (message.replaceId !== undefined && (await context.correctStored?.(message)) === true) {
-          continue;
-        }
-        shown.push(message);
-      }
-      const converted = await Promise.all(
-        shown.map((m) => ChatMessage.fromXmppMessage(m, context)),
-      );
-      if (failures >= archivePageFailures) options.onIncomplete?.();
-      return converted.map((m) => m.copyWith({ isMAM: true, isViewMarker: true, isRead: true }));
-    } catch (error) {
-      logger.e(`同步所有消息失败 ${roomJid}: ${String(error)}`);
-      options.onIncomplete?.();
-      return [];
-    }
+  syncAllMessage(roomJid: string, options: ArchiveReadOptions): Promise<ChatMessage[]> {
+    return readArchive(() => this._readyConnection(), roomJid, options);
   }
 
   /**
@@ -432,40 +345,27 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
     roomJid: string,
     context: IncomingMessageContext,
   ): Promise<ChatMessage[]> {
-    if (this._syncingRooms.get(roomJid) === true) {
+    if (!this._roomSyncs.begin(roomJid)) {
       logger.i(`房间 ${roomJid} 已有同步离线消息任务正在进行中，跳过本次请求`);
       return [];
     }
     try {
-      this._syncingRooms.set(roomJid, true);
-      const previous = this._syncTimers.get(roomJid);
-      if (previous !== undefined) clearTimeout(previous);
-      this._syncTimers.set(
-        roomJid,
-        setTimeout(() => {
-          this._syncingRooms.set(roomJid, false);
-          this._syncTimers.delete(roomJid);
-        }, roomSyncGuardMs),
-      );
-
       const all = await this.syncAllMessage(roomJid, { context, lastMessageTime });
-      const list = all
+      return all
         .map((m) => m.copyWith({ isRead: false, isViewMarker: false }))
         .filter((m) => lastMessageId === undefined || m.id !== lastMessageId);
-      this._endRoomSync(roomJid);
-      return list;
     } catch (error) {
       logger.e(`同步离线消息失败 ${roomJid}: ${String(error)}`);
-      this._endRoomSync(roomJid);
       return [];
+    } finally {
+      this._roomSyncs.end(roomJid);
     }
   }
 
-  private _endRoomSync(roomJid: string): void {
-    this._syncingRooms.set(roomJid, false);
-    const timer = this._syncTimers.get(roomJid);
-    if (timer !== undefined) clearTimeout(timer);
-    this._syncTimers.delete(roomJid);
+  /** The session's connection once it is ready, signing in with the token first if needed. */
+  private async _readyConnection(): Promise<XmppConnection> {
+    if (this.state?._state !== XmppConnectionState.ready) await this.loginWithToken();
+    return this._current();
   }
 
   private _newConnection(
