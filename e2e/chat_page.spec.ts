@@ -21,6 +21,7 @@ const languages = [
     number: 0,
     read: '已讀',
     delivered: '已送達',
+    typing: '對方正在輸入…',
     options: ['複製', '已讀狀態', '刪除'],
   },
   {
@@ -29,6 +30,7 @@ const languages = [
     number: 1,
     read: 'Read',
     delivered: 'Delivered',
+    typing: 'typing…',
     options: ['Copy', 'Read Status', 'Delete'],
   },
 ] as const;
@@ -117,6 +119,20 @@ for (const language of languages) {
           )
           .toBe(true);
         await shot(page, '20-chat-text');
+
+        // The staff member types: the title bar says so, and a pause clears it; no bubble.
+        const typing = chat.getByTestId('chat-typing');
+        const bubbles = await chat.getByTestId('message-bubble').count();
+        const chatState = (state: string) =>
+          staff.connection.sendXml(
+            `<message to='${userJid}' type='chat'><${state} xmlns='http://jabber.org/protocol/chatstates'/></message>`,
+          );
+        await chatState('composing');
+        await expect(typing).toHaveText(language.typing, { timeout: 15_000 });
+        await shot(page, '20-chat-typing');
+        await chatState('paused');
+        await expect(typing).toHaveCount(0, { timeout: 15_000 });
+        await expect(chat.getByTestId('message-bubble')).toHaveCount(bubbles);
 
         // A web address in a message opens in a browser window of its own; the chat stays.
         await page
