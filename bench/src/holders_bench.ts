@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,9 +8,10 @@ import { baselineLabel, baselineTree, repoRoot } from './baseline.ts';
 /**
  * The message holders at scale, for the current code and the reference in the same run, over
  * a real database (better-sqlite3) and no server:
- * - the conversation list's refresh from its cached backend list until every conversation's
- *   newest page is held, for `BENCH_HOLDER_CONVERSATIONS` (50,200,500) conversations of 50
- *   stored messages each (wall time and CPU);
+ * - the conversation list's refresh from its cached backend list until every row has its last
+ *   message (in a tree whose rows each have a room loader: until every room holds its newest
+ *   page), for `BENCH_HOLDER_CONVERSATIONS` (50,200,500) conversations of 50 stored messages
+ *   each (wall time and CPU);
  * - one incoming message with 50 conversations open (their holders watched) and
  *   `BENCH_HOLDER_HELD` (50,000) messages held: median of 200 messages.
  */
@@ -67,6 +68,13 @@ interface App {
   dispose(): Promise<void>;
 }
 
+/** The first of these paths that the tree has (modules moved between the two trees). */
+function first(root: string, ...paths: string[]): string {
+  const found = paths.find((path) => existsSync(join(root, path)));
+  if (found === undefined) throw new Error(`none of ${paths.join(', ')} in ${root}`);
+  return found;
+}
+
 async function load<T>(root: string, path: string): Promise<T> {
   return (await import(pathToFileURL(join(root, path)).href)) as T;
 }
@@ -84,7 +92,10 @@ async function appOf(root: string, directory: string, conversations: number): Pr
     container: await load<{
       Container: new (options: { overrides: unknown[] }) => Listenable;
       overrideService: (provider: unknown, value: unknown) => unknown;
-    }>(root, 'app/src/store/store_container.ts'),
+    }>(
+      root,
+      first(root, 'app/src/container/store_container.ts', 'app/src/store/store_container.ts'),
+    ),
     preferences: await load<{ preferencesProvider: unknown }>(
       root,
       'app/src/platform/preferences.ts',
@@ -103,15 +114,19 @@ async function appOf(root: string, directory: string, conversations: number): Pr
     ),
     hub: await load<{ messageNotifierProvider: unknown }>(
       root,
-      'app/src/store/message_provider.ts',
+      first(root, 'app/src/messaging/message_provider.ts', 'app/src/store/message_provider.ts'),
     ),
     rooms: await load<{ roomMessageProvider: (jid: string) => unknown }>(
       root,
-      'app/src/store/room_message.ts',
+      first(root, 'app/src/messaging/room_message_provider.ts', 'app/src/store/room_message.ts'),
     ),
     list: await load<{ messageListNotifierProvider: unknown; cachedApiListKey: string }>(
       root,
-      'app/src/store/message_list_provider.ts',
+      first(
+        root,
+        'app/src/messaging/message_list_provider.ts',
+        'app/src/store/message_list_provider.ts',
+      ),
     ),
     session: await load<{ xmppClientStoreProvider: unknown }>(
       root,
@@ -123,6 +138,12 @@ async function appOf(root: string, directory: string, conversations: number): Pr
     ),
   };
   m.logger.setupLogger({ debug: false });
+  const lastMessages = existsSync(join(root, 'app/src/messaging/last_messages_provider.ts'))
+    ? await load<{ lastMessagesProvider: unknown }>(
+        root,
+        'app/src/messaging/last_messages_provider.ts',
+      )
+    : undefined;
   const cachedList = Array.from({ length: conversations }, (_, i) => ({
     jid: conversationJid(i),
     name: `Conversation ${i}`,
@@ -162,9 +183,17 @@ async function appOf(root: string, directory: string, conversations: number): Pr
     async refreshList() {
       container.holder(m.list.messageListNotifierProvider);
       const jids = cachedList.map((c) => c.jid);
+      // Where the list reads its rows' last messages in one query, until it has all of them;
+      // where each row has a room loader, until every room holds its first page.
+      const done =
+        lastMessages === undefined
+          ? () => jids.every((jid) => roomState(jid).length === perConversation)
+          : () =>
+              container.read<ReadonlyMap<string, unknown>>(lastMessages.lastMessagesProvider)
+                .size === jids.length;
       for (;;) {
         await new Promise((resolve) => setImmediate(resolve));
-        if (jids.every((jid) => roomState(jid).length === perConversation)) return;
+        if (done()) return;
       }
     },
     async holdAndWatch(messages, views) {

@@ -17,7 +17,7 @@ import { xmppDialProvider } from '@chat/app/platform/xmpp_transport.ts';
 import { nodeXmppDial } from '@chat/app/platform/xmpp_transport.node.ts';
 import { routerProvider } from '@chat/app/navigation/router_port.ts';
 import { chatDatabaseProvider, DatabaseService } from '@chat/app/services/database_service.ts';
-import { messageNotifierProvider } from '@chat/app/messaging/message_provider.ts';
+import { allHeldMessages, messageNotifierProvider } from '@chat/app/messaging/message_provider.ts';
 import { Container, overrideService } from '@chat/app/container/store_container.ts';
 import { xmppClientStoreProvider } from '@chat/app/store/xmpp_provider.ts';
 import { httpClientOverride } from '@chat/app/session/http_client_override.ts';
@@ -156,8 +156,8 @@ async function latencyFigures(stack: TestStack, root: string): Promise<void> {
   for (let n = 0; n < warmUp + latencyMessages; n++) {
     const id = `lat-${n}`;
     const arrived = new Promise<number>((resolve) => {
-      const stop = app.container.listen(messageNotifierProvider, (list) => {
-        if (list[0]?.id !== id && !list.some((m) => m.id === id)) return;
+      const stop = app.container.listen(messageNotifierProvider, () => {
+        if (hub.held(id) === undefined) return;
         stop();
         resolve(performance.now());
       });
@@ -185,7 +185,7 @@ async function latencyFigures(stack: TestStack, root: string): Promise<void> {
   console.log(`  ${line('delivered by the XMPP library', delivered)}`);
   console.log(`  ${line("in MessageNotifier's state", inState)}`);
   console.log(`  ${line('in the state and in the database', inBoth)}`);
-  console.log(`  (hub holds ${hub.state.length} messages at the end)`);
+  console.log(`  (hub holds ${allHeldMessages(hub.state).length} messages at the end)`);
   await app.container.read(xmppClientStoreProvider)?.disconnect();
 }
 

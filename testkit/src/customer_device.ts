@@ -114,7 +114,7 @@ export class CustomerDevice {
 
   /** The message with that id as the app holds it now. */
   held(id: string): ChatMessage | undefined {
-    return this.container.read(messageNotifierProvider).find((m) => m.id === id);
+    return this.container.holder(messageNotifierProvider).held(id);
   }
 
   /** How many rows of that id the database has. */

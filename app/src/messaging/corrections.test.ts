@@ -90,7 +90,7 @@ describe('a correction of a stored message', () => {
     expect(result).toBe(applied);
     const text = applied ? 'corrected' : stored.text;
     expect((await setup.db.getMessageById(own, stored.id))?.text).toBe(text);
-    expect(messages.state.find((m) => m.id === stored.id)?.text).toBe(text);
+    expect(messages.held(stored.id)?.text).toBe(text);
   });
 
   it('keeps what happened to the message: read, its markers, its time', async () => {

@@ -7,7 +7,7 @@ import type { MessageNotifier } from './message_provider';
 /** What applying a correction to a stored message needs. */
 export interface CorrectionDeps {
   readonly store: () => Pick<DatabaseService, 'getMessageById' | 'updateMessageText'>;
-  readonly messages: Pick<MessageNotifier, 'state' | 'updateExistingMessage'>;
+  readonly messages: Pick<MessageNotifier, 'held' | 'updateExistingMessage'>;
   /** The account whose stored messages a correction may change; none when signed out. */
   readonly account: () => string | undefined;
 }
@@ -50,7 +50,7 @@ export async function correctStoredMessage(
     if (stored === undefined || stored.messageType !== 'text') return false;
     if (!writtenBySenderOf(stored, correction)) return false;
     if (!(await deps.store().updateMessageText(account, target, correction.body))) return false;
-    const held = deps.messages.state.find((m) => m.id === target);
+    const held = deps.messages.held(target);
     if (held !== undefined) {
       deps.messages.updateExistingMessage(target, held.copyWith({ text: correction.body }));
     }

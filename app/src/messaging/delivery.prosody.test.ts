@@ -100,6 +100,7 @@ describe('across a restart', () => {
     await vi.waitFor(async () => {
       for (const id of ['away-1', 'away-2', 'away-3']) expect(await device.rowsWithId(id)).toBe(1);
     }, wait);
+    expect(device.held('away-2')?.roomid).toBe(room);
     const positions = device.container.service(archivePositionsProvider);
     await vi.waitFor(async () => {
       expect((await positions.get(device.jid, room))?.archiveId).toMatch(/.+/);
@@ -111,6 +112,6 @@ describe('across a restart', () => {
     await amy.connection.chat.sendMessage(room, 'after the second start', 'away-4', 'groupchat');
     await vi.waitFor(async () => expect(await device.rowsWithId('away-4')).toBe(1), wait);
     for (const id of ['away-1', 'away-2', 'away-3']) expect(await device.rowsWithId(id)).toBe(1);
-    expect(device.held('away-2')?.roomid).toBe(room);
+    expect((await device.db.getMessageById(device.jid, 'away-2'))?.roomid).toBe(room);
   });
 });

@@ -39,7 +39,7 @@ export const deliveryLedgerProvider = serviceProvider(
 
 /** What settling needs, so that tests can give their own. */
 export interface ReconcilerDeps {
-  readonly messages: Pick<MessageNotifier, 'state' | 'updateExistingMessage'>;
+  readonly messages: Pick<MessageNotifier, 'held' | 'updateExistingMessage'>;
   readonly store: () => Pick<
     DatabaseService,
     'getMessageById' | 'ownMessagesWithStatus' | 'updateMessageStatus'
@@ -127,7 +127,7 @@ export class DeliveryReconciler {
 
   /** The message shows the status (its other held fields stay). */
   private _showStatus(message: ChatMessage, status: number): void {
-    const held = this._deps.messages.state.find((m) => m.id === message.id) ?? message;
+    const held = this._deps.messages.held(message.id) ?? message;
     this._deps.messages.updateExistingMessage(message.id, held.copyWith({ messageStatus: status }));
   }
 

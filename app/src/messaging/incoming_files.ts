@@ -14,7 +14,7 @@ import { messageNotifierProvider, type MessageNotifier } from './message_provide
 export interface IncomingFilesDeps {
   readonly files: () => IncomingFileSupport;
   readonly store: () => Pick<DatabaseService, 'updateMessageFile'>;
-  readonly messages: Pick<MessageNotifier, 'state' | 'updateExistingMessage'>;
+  readonly messages: Pick<MessageNotifier, 'held' | 'updateExistingMessage'>;
   /** The signed-in account, whose row of the message gets the file. */
   readonly account: () => Promise<string>;
 }
@@ -47,7 +47,7 @@ export class IncomingFiles {
       };
       await this._deps.store().updateMessageFile(account, message.id, file);
       // The held copy may have changed meanwhile (read, marked): only its file fields change.
-      const held = this._deps.messages.state.find((m) => m.id === message.id);
+      const held = this._deps.messages.held(message.id);
       if (held !== undefined) {
         this._deps.messages.updateExistingMessage(
           message.id,

@@ -44,7 +44,7 @@ export type StoredListener = (record: ChatMessage, message: XmppMessage) => void
 interface IncomingDeps {
   readonly messages: Pick<
     MessageNotifier,
-    'state' | 'updateMessages' | 'checkGroupMessageName' | 'updateExistingMessage'
+    'held' | 'updateMessages' | 'checkGroupMessageName' | 'updateExistingMessage'
   >;
   /** Local writes and the repeat check. */
   readonly store: () => Pick<
@@ -202,7 +202,7 @@ export class IncomingMessages {
   /** The archive has an own message whose delivery was not known: it is sent. */
   private async _delivered(account: string, message: ChatMessage): Promise<void> {
     await this._deps.store().updateMessageStatus(account, message.id, MessageStatus.sent);
-    const held = this._deps.messages.state.find((m) => m.id === message.id);
+    const held = this._deps.messages.held(message.id);
     if (held !== undefined) {
       this._deps.messages.updateExistingMessage(
         message.id,

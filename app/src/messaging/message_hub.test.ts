@@ -19,7 +19,7 @@ import { xmppDialProvider } from '../platform/xmpp_transport';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
 import { HttpUtil, httpClientProvider } from '../api/http';
 import { incomingMessagesProvider } from './incoming_messages_provider';
-import { messageNotifierProvider } from './message_provider';
+import { allHeldMessages, messageNotifierProvider } from './message_provider';
 import { outboxProvider, pickMessageType } from './outbox_provider';
 import { messagingClockProvider } from './messaging_clock';
 import { Container, overrideService } from '../container/store_container';
@@ -104,7 +104,7 @@ function setup(backend = 'https://backend.test/api') {
 function statuses(container: Container, id: string): number[] {
   const seen: number[] = [];
   container.listen(messageNotifierProvider, (list) => {
-    const status = list.find((m) => m.id === id)?.messageStatus;
+    const status = allHeldMessages(list).find((m) => m.id === id)?.messageStatus;
     if (status !== undefined && status !== seen.at(-1)) seen.push(status);
   });
   return seen;
@@ -124,7 +124,7 @@ describe('holding messages', () => {
     hub.checkGroupMessageName('nobody@chat.test', 'X');
     expect(hub.state).toBe(before);
     hub.checkGroupMessageName('ben@chat.test', 'Benjamin');
-    expect(hub.state.map((m) => `${m.id}:${m.name ?? ''}`)).toEqual([
+    expect(allHeldMessages(hub.state).map((m) => `${m.id}:${m.name ?? ''}`)).toEqual([
       'a:Benjamin',
       'b:Amy',
       'c:Benjamin',
@@ -135,7 +135,11 @@ describe('holding messages', () => {
     const { hub } = setup();
     hub.updateMessages([message('a'), message('b'), message('c')]);
     hub.updateMessages([message('b', { text: 'edited' })]);
-    expect(hub.state.map((m) => `${m.id}:${m.text}`)).toEqual(['b:edited', 'a:a', 'c:c']);
+    expect(allHeldMessages(hub.state).map((m) => `${m.id}:${m.text}`)).toEqual([
+      'b:edited',
+      'a:a',
+      'c:c',
+    ]);
   });
 
   it('deletes the row of a message it does not hold', async () => {
@@ -154,7 +158,7 @@ describe('holding messages', () => {
     ]);
     await outbox.updateMediaMessageStatus(message('pic', { localPath: 'images/1.jpeg' }), 2);
     await outbox.updateMediaMessageStatus(message('text-1'), 2);
-    expect(hub.state.map((m) => `${m.id}:${m.messageStatus}`)).toEqual([
+    expect(allHeldMessages(hub.state).map((m) => `${m.id}:${m.messageStatus}`)).toEqual([
       'text-1:2',
       'pic:2',
       'text-2:1',
@@ -194,10 +198,10 @@ describe('sending a text', () => {
       (error: unknown) => String(error),
     );
     await clock.advance(29_999);
-    expect(hub.state[0]?.messageStatus).toBe(0);
+    expect(hub.held('out-2')?.messageStatus).toBe(0);
     await clock.advance(1);
     expect(await outcome).toBe('TimeoutError: 发送消息总体超时');
-    expect(hub.state[0]?.messageStatus).toBe(2);
+    expect(hub.held('out-2')?.messageStatus).toBe(2);
     // The hanging attempt may have written the text: the row stays "sending" until the
     // archive of the next session says whether the server has it.
     await clock.advance(1_000);
@@ -229,7 +233,7 @@ describe('sending media', () => {
       localPath: 'images/missing.jpeg',
     });
     await clock.runUntil(outbox.handleAndSendMediaMessage(true, m, room));
-    expect(hub.state[0]).toMatchObject({ id: 'pic-1', messageStatus: 2 });
+    expect(hub.held('pic-1')).toMatchObject({ id: 'pic-1', messageStatus: 2 });
     expect(announce).not.toHaveBeenCalled();
   });
 
@@ -302,14 +306,14 @@ describe('receiving', () => {
       await vi.waitFor(async () => expect(await db.messageExists(own, 't-2')).toBe(true));
       expect(await db.messageExists(own, 'p-1')).toBe(true);
       expect((await db.getMessageById(own, 'p-1'))?.localPath).toBeUndefined();
-      expect(hub.state.map((m) => m.id)).toEqual(['t-2', 'p-1']);
+      expect(allHeldMessages(hub.state).map((m) => m.id)).toEqual(['t-2', 'p-1']);
 
       download.open();
       await Promise.all(handled);
       const stored = await db.getMessageById(own, 'p-1');
       expect(stored?.localPath).toMatch(/^downloads\/.+_a\.jpg$/);
       expect(stored?.size).toBe('3');
-      expect(hub.state.find((m) => m.id === 'p-1')?.localPath).toBe(stored?.localPath);
+      expect(hub.held('p-1')?.localPath).toBe(stored?.localPath);
     } finally {
       await backend.close();
     }

@@ -15,6 +15,7 @@ import { fileSystemProvider } from '../platform/file_system';
 import { preferencesProvider } from '../platform/preferences';
 import { sqlDatabaseFactoryProvider } from '../platform/sql';
 import { createNodeSqlDatabaseFactory } from '../platform/sql.node';
+import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
 import { xmppDialProvider } from '../platform/xmpp_transport';
 import { HttpUtil, httpClientProvider } from '../api/http';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
@@ -28,6 +29,7 @@ import {
   rowFromApiItem,
   type ListItemData,
 } from './message_list_provider';
+import { lastMessageProvider, lastMessagesRereadMs } from './last_messages_provider';
 import { filteredMessagesProvider, messageNotifierProvider } from './message_provider';
 import { messagingClockProvider } from './messaging_clock';
 import { Container, overrideService } from '../container/store_container';
@@ -287,6 +289,51 @@ describe('conversation list', () => {
     const amy = await profiles.getUserProfile('amy@chat.test');
     const me = await profiles.getUserProfile(own);
     expect([amy?.avatarPath, me?.nickname, me?.avatarPath]).toEqual(['/tmp/amy.png', 'Me', '']);
+  });
+
+  it("orders and fills the rows from the account's stored last messages, with no room loaded, and follows a new one", async () => {
+    const desk = 'desk@muc.chat.test';
+    const preferences = new FakePreferences({
+      settings: JSON.stringify({ jid: own }),
+      [cachedApiListKey]: JSON.stringify([
+        { jid: 'amy@chat.test', name: 'Amy' },
+        { jid: desk, name: 'Desk' },
+      ]),
+    });
+    const { container, clock } = setup(preferences);
+    const db = new DatabaseService(container.service(chatDatabaseProvider));
+    const at = (minutes: number) => new Date(Date.UTC(2025, 0, 1, 12, minutes));
+    const read = { isRead: true };
+    await db.saveMessageList(
+      [
+        message('amy-1', { ...read, timestamp: at(1) }),
+        message('amy-2', { ...read, timestamp: at(2), fromJid: own, toJid: 'amy@chat.test' }),
+        message('desk-1', {
+          ...read,
+          timestamp: at(5),
+          chatType: 'group',
+          fromJid: desk,
+          roomid: desk,
+        }),
+      ],
+      own,
+    );
+    // Another account on this device wrote to Amy later; it is not this account's.
+    await db.saveMessage(message('other-account', { timestamp: at(9) }), 'someone@chat.test');
+    const pages = vi.spyOn(DatabaseService.prototype, 'loadRoomMessages');
+
+    const list = container.holder(messageListNotifierProvider);
+    const titles = () => list.state.slice(2).map((r) => r.title);
+    const last = (jid: string) => container.read(lastMessageProvider(jid))?.id;
+    await vi.waitFor(() => expect(last('amy@chat.test')).toBe('amy-2'));
+    expect(last(desk)).toBe('desk-1');
+    expect(titles()).toEqual(['Desk', 'Amy']);
+
+    await db.saveMessage(message('amy-3', { ...read, timestamp: at(7) }), own);
+    await clock.advance(lastMessagesRereadMs);
+    await vi.waitFor(() => expect(last('amy@chat.test')).toBe('amy-3'));
+    expect(titles()).toEqual(['Amy', 'Desk']);
+    expect(pages).not.toHaveBeenCalled();
   });
 
   it('stops polling for the member prefetch after 30 seconds without conversations', async () => {

@@ -3,7 +3,6 @@ import { GroupApi, type GroupMember } from '../api/group';
 import { MessageApi, type RosterItem } from '../api/message';
 import { ProfileApi } from '../api/profile';
 import { buildConfig } from '../config/build_config';
-import type { ChatMessage } from '../models/chat/message_model';
 import { fileSystemProvider } from '../platform/file_system';
 import { preferencesProvider } from '../platform/preferences';
 import { groupMemberCacheServiceProvider } from '../services/group_member_cache_service';
@@ -14,7 +13,7 @@ import { AsyncValue } from '../container/async_value';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { conversationListLinkProvider } from './conversation_list_link';
 import { messagingClockProvider } from './messaging_clock';
-import { roomMessageProvider } from './room_message_provider';
+import { lastMessageProvider, lastMessagesProvider } from './last_messages_provider';
 import { holderProvider, StateHolder, type Container } from '../container/store_container';
 import { unreadMessageCountProvider } from '../store/unread_message_provider';
 import { userAvatarStoreProvider } from '../store/user_avatar_provider';
@@ -336,11 +335,9 @@ class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
       if (this._rowListeners.has(jid)) continue;
       const resort = (): void => this.updateSortedList(this._rows);
       const stopUnread = this.container.listen(unreadMessageCountProvider(jid), resort);
-      // The newest message of a room decides its place too; without this the rows would keep
-      // their start-up order (every room empty) until some count changed.
-      const stopRoom = this.container.listen(roomMessageProvider(jid), (next, previous) => {
-        const a = next[0];
-        const b = previous?.[0];
+      // The last message of a conversation decides its place too; without this the rows would
+      // keep their start-up order (nothing read yet) until some count changed.
+      const stopRoom = this.container.listen(lastMessageProvider(jid), (a, b) => {
         if (a?.id !== b?.id || a?.timestamp.getTime() !== b?.timestamp.getTime()) resort();
       });
       this._rowListeners.set(jid, () => {
@@ -353,6 +350,9 @@ class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
       stop();
       this._rowListeners.delete(jid);
     }
+    // One grouped read of the conversations' last messages (the session's catch-up brings
+    // what they missed into the database).
+    this.container.holder(lastMessagesProvider).setConversations([...wanted]);
     this.updateSortedList(rows);
     // The connection enters the rooms where the chat server does not put members in itself.
     this.container
@@ -367,7 +367,7 @@ class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
       const jid = row.jid;
       if (jid === undefined || jid === '') return { unread: 0, lastMessageTime: emptyRoomTime() };
       const unread = AsyncValue.valueOr(this.container.read(unreadMessageCountProvider(jid)), 0);
-      const newest: ChatMessage | undefined = this.container.read(roomMessageProvider(jid))[0];
+      const newest = this.container.read(lastMessageProvider(jid));
       return { unread, lastMessageTime: newest?.timestamp ?? emptyRoomTime() };
     });
     this.setState([notificationRow, advertisementRow, ...ordered]);

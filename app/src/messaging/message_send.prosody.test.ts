@@ -21,7 +21,7 @@ import { nodeXmppDial } from '../platform/xmpp_transport.node';
 import { routerProvider } from '../navigation/router_port';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
 import { HttpUtil, httpClientProvider } from '../api/http';
-import { messageNotifierProvider } from './message_provider';
+import { allHeldMessages, messageNotifierProvider } from './message_provider';
 import { outboxProvider } from './outbox_provider';
 import { Container, overrideService } from '../container/store_container';
 import { chatSession } from '../session/chat_session';
@@ -112,7 +112,7 @@ describe('sending with the chat server stopped', () => {
     const logins = vi.spyOn(session, 'loginWithToken');
     const seen: number[] = [];
     container.listen(messageNotifierProvider, (list) => {
-      const status = list.find((m) => m.id === message.id)?.messageStatus;
+      const status = allHeldMessages(list).find((m) => m.id === message.id)?.messageStatus;
       if (status !== undefined && status !== seen.at(-1)) seen.push(status);
     });
 
@@ -151,8 +151,7 @@ describe('sending with the chat server stopped', () => {
       await db.database
     ).rawQuery('SELECT id FROM messages WHERE id = ?', [message.id]);
     expect(rows).toHaveLength(1);
-    expect(container.read(messageNotifierProvider).filter((m) => m.id === message.id)).toHaveLength(
-      1,
-    );
+    const hub = container.holder(messageNotifierProvider);
+    expect(hub.conversation(peer).filter((m) => m.id === message.id)).toHaveLength(1);
   });
 });

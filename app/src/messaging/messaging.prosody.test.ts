@@ -45,7 +45,9 @@ import { currentChatProvider } from '../store/current_chat_provider';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { messageListNotifierProvider } from './message_list_provider';
 import { incomingMessagesProvider } from './incoming_messages_provider';
-import { messageNotifierProvider } from './message_provider';
+import { lastMessageProvider } from './last_messages_provider';
+import { sessionFollowUpProvider } from './session_follow_up';
+import { allHeldMessages, messageNotifierProvider } from './message_provider';
 import { outboxProvider } from './outbox_provider';
 import { openChatRoute } from './read_markers_provider';
 import { messagingClockProvider } from './messaging_clock';
@@ -226,7 +228,7 @@ async function customerApp(account?: Account, resource = 'phone'): Promise<App> 
 }
 
 function held(app: App, id: string): ChatMessage | undefined {
-  return app.container.read(messageNotifierProvider).find((m) => m.id === id);
+  return app.container.holder(messageNotifierProvider).held(id);
 }
 
 async function rowsWithId(app: App, id: string): Promise<number> {
@@ -335,7 +337,7 @@ describe('one customer and the staff', () => {
     const id = `${app.jid}_${Date.now()}`;
     const seen: number[] = [];
     const stop = app.container.listen(messageNotifierProvider, (list) => {
-      const status = list.find((m) => m.id === id)?.messageStatus;
+      const status = allHeldMessages(list).find((m) => m.id === id)?.messageStatus;
       if (status !== undefined && status !== seen.at(-1)) seen.push(status);
     });
     const connection = app.container.read(xmppClientStoreProvider);
@@ -349,7 +351,7 @@ describe('one customer and the staff', () => {
     expect(seen).toEqual([0, 1]);
     await vi.waitFor(() => expect(echoes).toContain(id), wait);
     await vi.waitFor(() => expect(ben.messages.map((m) => m.id)).toContain(id), wait);
-    expect(hub.state.filter((m) => m.id === id)).toHaveLength(1);
+    expect(hub.conversation(serviceDesk).filter((m) => m.id === id)).toHaveLength(1);
     expect(held(app, id)).toMatchObject({ fromMemberId: app.jid, messageStatus: 1 });
     expect(await rowsWithId(app, id)).toBe(1);
     expect((await app.db.getMessageById(app.jid, id))?.messageStatus).toBe(1);
@@ -427,8 +429,6 @@ describe('one customer and the staff', () => {
 
   it('catches a room up from the archive when the connection returns, once per 5 s', async () => {
     const session = app.container.holder(xmppClientStoreProvider);
-    const room = app.container.holder(roomMessageProvider(serviceDesk));
-    await vi.waitFor(() => expect(room.state.length).toBeGreaterThan(0), wait);
     // What the room's catch-ups got from the archive.
     const caughtUp: string[] = [];
     const sync = session.syncOfflineMessage.bind(session);
@@ -438,6 +438,11 @@ describe('one customer and the staff', () => {
       return fetched;
     });
     const roomSyncs = () => syncs.mock.calls.filter(([, , jid]) => jid === serviceDesk).length;
+    // Opening the room loads its first page and catches it up once.
+    const room = app.container.holder(roomMessageProvider(serviceDesk));
+    await vi.waitFor(() => expect(room.state.length).toBeGreaterThan(0), wait);
+    await vi.waitFor(() => expect(roomSyncs()).toBe(1), wait);
+    syncs.mockClear();
     const state = () => session.state?._state;
     /** The network goes, then the app-status check signs in again. */
     async function loseAndRegain(whileAway: () => Promise<void> = () => Promise.resolve()) {
@@ -485,6 +490,40 @@ describe('one customer and the staff', () => {
     await vi.waitFor(() => expect(roomSyncs()).toBe(2), wait);
     app.clock.heldAt = undefined;
     await vi.waitFor(async () => expect(await rowsWithId(app, 'missed-1')).toBe(1), wait);
+  });
+});
+
+describe('the conversation list', () => {
+  it('shows what the catch-up of a listed conversation no screen opened stored', async () => {
+    const app = await customerApp();
+    // As the chat session does: every conversation is caught up after each reconnect.
+    app.container.service(sessionFollowUpProvider);
+    const amy = await staffClient('Amy Chan');
+    const pages = vi.spyOn(DatabaseService.prototype, 'loadRoomMessages');
+    await app.container.holder(messageListNotifierProvider).updateListItemsFromApi();
+    const last = () => app.container.read(lastMessageProvider(serviceDesk))?.id;
+    await amy.send(serviceDesk, 'Before the break', 'list-before', 'groupchat');
+    await vi.waitFor(() => expect(last()).toBe('list-before'), wait);
+
+    const session = app.container.holder(xmppClientStoreProvider);
+    app.blocked = true;
+    await app.dropConnection();
+    await vi.waitFor(() => expect(session.state?._state).toBe('disconnected'), wait);
+    // The archive stamps whole seconds: sent in the same second, the missed message would
+    // rank before the one seen live, and be rightly not the list's last.
+    const seenAt = app.container.read(lastMessageProvider(serviceDesk))?.timestamp.getTime() ?? 0;
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(seenAt / 1000), {
+      timeout: 2_000,
+      interval: 20,
+    });
+    await amy.send(serviceDesk, 'Missed by the list', 'list-missed', 'groupchat');
+    await vi.waitFor(() => expect(amy.messages.map((m) => m.id)).toContain('list-missed'), wait);
+    app.blocked = false;
+    await resumeCheckAppStatus(app.container);
+
+    await vi.waitFor(async () => expect(await rowsWithId(app, 'list-missed')).toBe(1), wait);
+    await vi.waitFor(() => expect(last()).toBe('list-missed'), wait);
+    expect(pages).not.toHaveBeenCalled();
   });
 });
 

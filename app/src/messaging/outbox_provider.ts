@@ -64,7 +64,7 @@ function extensionOf(url: string): string {
 interface OutboxDeps {
   readonly messages: Pick<
     MessageNotifier,
-    'state' | 'updateMessages' | 'updatePhotoInState' | 'updateExistingMessage' | 'replaceWhere'
+    'held' | 'updateMessages' | 'updatePhotoInState' | 'updateExistingMessage' | 'replaceWhere'
   >;
   /** Local writes: the new message and its status. */
   readonly store: () => Pick<
@@ -282,7 +282,7 @@ class Outbox {
 
   /** The message with that id shows the status (its other held fields stay). */
   private _showStatus(message: ChatMessage, status: number): void {
-    const held = this._deps.messages.state.find((m) => m.id === message.id) ?? message;
+    const held = this._deps.messages.held(message.id) ?? message;
     this._deps.messages.updateExistingMessage(message.id, held.copyWith({ messageStatus: status }));
   }
 

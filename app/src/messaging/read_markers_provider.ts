@@ -26,7 +26,7 @@ type ReadMarkerStore = Pick<
 interface ReadMarkerDeps {
   readonly messages: Pick<
     MessageNotifier,
-    'state' | 'updateMessageById' | 'updateMessagesAllViewed'
+    'held' | 'updateMessageById' | 'updateMessagesAllViewed'
   >;
   /** Local writes; every marker merge goes through this one store and its lock. */
   readonly store: () => ReadMarkerStore;
@@ -89,7 +89,8 @@ export class ReadMarkers {
   async markAllUnreadMessagesAsRead(roomJid: string): Promise<void> {
     try {
       const ownJid = await this._deps.ownJid();
-      const unread = this._deps.messages.state
+      const unread = this._deps
+        .conversation(roomJid)
         .filter((m) => m.roomid === roomJid && !m.isRead)
         .filter((m) => m.fromMemberId !== ownJid && !m.isViewMarker);
       for (const message of unread) await this.markMessageAsRead(message);
@@ -170,7 +171,7 @@ export class ReadMarkers {
 
   /** The held copy of an own message learns of its delivery receipt. */
   private _holdDelivery(marker: MessageMarker): void {
-    const held = this._deps.messages.state.find((m) => m.id === marker.messageId);
+    const held = this._deps.messages.held(marker.messageId);
     if (held === undefined || held.viewMembers.some((m) => m.from === marker.from)) return;
     this._deps.messages.updateMessageById(
       new ChatMessage({ ...held.fields(), viewMembers: [...held.viewMembers, marker] }),
@@ -179,7 +180,7 @@ export class ReadMarkers {
 
   /** Sets `isViewMarker` on the held and stored copy of the user's own message. */
   async updateMessageViewMarker(messageId: string): Promise<void> {
-    const held = this._deps.messages.state.find((m) => m.id === messageId);
+    const held = this._deps.messages.held(messageId);
     if (held === undefined) return;
     this._deps.messages.updateMessageById(held.copyWith({ isViewMarker: true }));
     // The user's own message: its row is its writer's.

@@ -21,7 +21,7 @@ import { LocalSettingKey, localSettingProvider } from '../store/local_setting_pr
 import { cachedApiListKey, messageListNotifierProvider } from './message_list_provider';
 import { accountChangeProvider } from './account_change_provider';
 import { incomingMessagesProvider } from './incoming_messages_provider';
-import { messageNotifierProvider } from './message_provider';
+import { allHeldMessages, messageNotifierProvider } from './message_provider';
 import { roomMessageProvider } from './room_message_provider';
 import { signedInAccountProvider } from '../store/signed_in_account_provider';
 import { Container, overrideService } from '../container/store_container';
@@ -119,7 +119,7 @@ describe('signing out', () => {
     await container.holder(xmppClientStoreProvider).logout();
 
     expect(container.read(signedInAccountProvider)).toBeUndefined();
-    expect(hub.state).toEqual([]);
+    expect(allHeldMessages(hub.state)).toEqual([]);
     expect(list.state.map((r) => r.attribute)).toEqual(['notification', 'advertisement']);
     expect(container.read(currentChatProvider)).toEqual({});
     expect(container.read(unreadMessageManagerProvider)).toBe(0);
@@ -172,7 +172,7 @@ describe('signing out', () => {
     await container.holder(xmppClientStoreProvider).logout();
     settle();
     await arriving;
-    expect(hub.state).toEqual([]);
+    expect(allHeldMessages(hub.state)).toEqual([]);
     expect(notifications.shown).toEqual([]);
   });
 
@@ -181,7 +181,7 @@ describe('signing out', () => {
     await container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid);
     hub.updateMessages([theirMessage({ id: 'm1', fromJid: staff, toJid: amy })]);
     await container.holder(localSettingProvider).clearAllSettings();
-    expect(hub.state).toEqual([]);
+    expect(allHeldMessages(hub.state)).toEqual([]);
     expect(
       await container.holder(localSettingProvider).getSettingValue(LocalSettingKey.jid),
     ).toBeUndefined();

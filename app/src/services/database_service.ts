@@ -93,6 +93,16 @@ const roomPageColumns = [
 
 const searchPageSize = 20;
 
+/** Conversations asked for in one last-messages query; each takes an argument. */
+const lastMessagesSlice = 400;
+
+/** Whether a row is newer than another by time, then by the order rows were stored in. */
+function newerRow(a: SqlRow, b: SqlRow): boolean {
+  const ta = Number(a['timestamp']);
+  const tb = Number(b['timestamp']);
+  return ta !== tb ? ta > tb : Number(a['position']) > Number(b['position']);
+}
+
 /** Keywords are matched as typed: "%", "_" and "\" stand for themselves. */
 function likeContains(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -629,6 +639,48 @@ export class DatabaseService {
       { isRead: 1 },
       { where: 'fromJid = ? AND chatJid = ? AND isRead = 0', whereArgs: [fromJid, chatJid] },
     );
+  }
+
+  /**
+   * The newest stored message of each of these conversations that the account sent or
+   * received (a room page's first message), in one query for up to 400 conversations at a
+   * time; a conversation with none is left out. Empty on failure.
+   */
+  async loadLastMessages(
+    chatJid: string,
+    jids: readonly string[],
+  ): Promise<Map<string, ChatMessage>> {
+    const last = new Map<string, ChatMessage>();
+    try {
+      const db = await this.database;
+      const columns = roomPageColumns.map((c) => `m.${c}`).join(', ');
+      const unique = [...new Set(jids)];
+      for (let start = 0; start < unique.length; start += lastMessagesSlice) {
+        const part = unique.slice(start, start + lastMessagesSlice);
+        // Per conversation the newest row it sent and the newest it received, each the top of
+        // an index range; the newer of the two is its last message.
+        const rows = await db.rawQuery(
+          `WITH c(jid) AS (VALUES ${part.map(() => '(?)').join(', ')})
+           SELECT c.jid AS conversation, m.rowid AS position, ${columns}
+           FROM c JOIN messages m ON m.rowid IN (
+             (SELECT rowid FROM messages WHERE chatJid = ? AND fromJid = c.jid
+               ORDER BY timestamp DESC, rowid DESC LIMIT 1),
+             (SELECT rowid FROM messages WHERE chatJid = ? AND toJid = c.jid
+               ORDER BY timestamp DESC, rowid DESC LIMIT 1))`,
+          [...part, chatJid, chatJid],
+        );
+        const best = new Map<string, SqlRow>();
+        for (const row of rows) {
+          const jid = String(row['conversation']);
+          const held = best.get(jid);
+          if (held === undefined || newerRow(row, held)) best.set(jid, row);
+        }
+        for (const [jid, row] of best) last.set(jid, ChatMessage.fromMap(row));
+      }
+    } catch (error) {
+      logger.e(`加载会话最后消息失败: ${String(error)}`);
+    }
+    return last;
   }
 
   /**

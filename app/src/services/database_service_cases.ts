@@ -317,6 +317,42 @@ export const databaseCases: readonly DatabaseCase[] = [
       }),
   },
   {
+    name: "the last messages of many conversations are each one's room page top, the account's only",
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service) => {
+        await service.saveMessageList(roomHistory(), own);
+        const second = new Date(baseTime + 60 * minute);
+        // In one second the later stored is the newer; sent and received both count.
+        const quiet = 'quiet@chat.test';
+        await service.saveMessageList(
+          [
+            message({ id: 'q-in', fromJid: quiet, roomid: quiet, timestamp: second }),
+            message({ id: 'q-out', fromJid: own, toJid: quiet, roomid: quiet, timestamp: second }),
+          ],
+          own,
+        );
+        await service.saveMessage(
+          message({ id: 'elsewhere', timestamp: new Date(baseTime + 99 * minute) }),
+          'another@chat.test',
+        );
+        // More conversations than one query takes.
+        const many = Array.from({ length: 450 }, (_, i) => `c${i}@chat.test`);
+        await service.saveMessageList(
+          many.map((jid, i) => message({ id: `m${i}`, fromJid: jid, roomid: jid })),
+          own,
+        );
+        const asked = [peer, room, quiet, 'nobody@chat.test', ...many];
+        const last = await service.loadLastMessages(own, asked);
+        expect([peer, room, quiet].map((jid) => last.get(jid)?.id)).toEqual(['p11', 'r2', 'q-out']);
+        expect(last.has('nobody@chat.test')).toBe(false);
+        expect(last.get('c449@chat.test')?.id).toBe('m449');
+        expect(last.size).toBe(3 + many.length);
+        expect((await service.loadLastMessages('another@chat.test', [peer])).get(peer)?.id).toBe(
+          'elsewhere',
+        );
+      }),
+  },
+  {
     name: 'markers merge by sender: a later one replaces in place, new senders are appended',
     run: (factory, dbName) =>
       withService(factory, dbName, async (service) => {

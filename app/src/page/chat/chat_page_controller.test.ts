@@ -389,7 +389,7 @@ describe('refreshing the members’ profiles', () => {
       'h2',
     ]);
     expect(setup.container.read(userAvatarHashProvider('ben@chat.test'))).toBe('h2');
-    expect(hub().state.find((m) => m.id === 'g1')?.name).toBe('Benjamin');
+    expect(hub().held('g1')?.name).toBe('Benjamin');
     expect(await stored('new@chat.test')).toBeUndefined();
   });
 

@@ -10,7 +10,7 @@ import {
   type ListItemData,
 } from '../../messaging/message_list_provider';
 import { useContainer, useHolder, useWatch } from '../../container/react';
-import { roomMessageProvider } from '../../messaging/room_message_provider';
+import { lastMessageProvider } from '../../messaging/last_messages_provider';
 import type { Watchable } from '../../container/store_container';
 import { unreadMessageCountProvider } from '../../store/unread_message_provider';
 import { chatRowContent, rowTarget } from './message_list_rows';
@@ -101,16 +101,16 @@ function useWatchedPart<T, P>(provider: Watchable<T>, part: (value: T) => P): P 
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-const newest = (list: readonly ChatMessage[]): ChatMessage | undefined => list[0];
+const itself = (message: ChatMessage | undefined): ChatMessage | undefined => message;
 const countOrZero = (count: AsyncValue<number>): number => AsyncValue.valueOr(count, 0);
 
 /**
- * The newest message of a conversation from its room loader (made, and so loaded, on first
- * use). The room's list is replaced on every change of the app-wide messages; its newest
- * element stays the same object until that conversation changes.
+ * The last message of a conversation: the list reads every conversation's newest stored one
+ * in one query, and the held ones are newer while they are not stored yet. It stays the same
+ * object until that conversation's last message changes.
  */
 export function useLastMessage(jid: string): ChatMessage | undefined {
-  return useWatchedPart(roomMessageProvider(jid), newest);
+  return useWatchedPart(lastMessageProvider(jid), itself);
 }
 
 /** The unread count of a conversation; 0 while it loads and when it has failed. */

@@ -47,7 +47,7 @@ function outbox() {
 }
 
 function held(id: string): ChatMessage | undefined {
-  return hub().state.find((m) => m.id === id);
+  return hub().held(id);
 }
 
 async function stored(message: ChatMessage): Promise<void> {
