@@ -30,6 +30,20 @@ export class DeliveryLedger {
    * archive does not have them.
    */
   readonly uncertain = new Set<string>();
+  private readonly _giveUpListeners = new Set<() => void>();
+
+  /** A send of the message ended: one whose fate is still unknown waits for the settling. */
+  sendEnded(id: string): void {
+    this.inFlight.delete(id);
+    if (!this.uncertain.has(id)) return;
+    for (const listener of this._giveUpListeners) listener();
+  }
+
+  /** Called whenever a send ends without knowing whether the server has its message. */
+  onLeftUncertain(listener: () => void): () => void {
+    this._giveUpListeners.add(listener);
+    return () => this._giveUpListeners.delete(listener);
+  }
 }
 
 export const deliveryLedgerProvider = serviceProvider(

@@ -188,6 +188,9 @@ class Outbox {
         if (attempt.writing) this._deps.ledger.uncertain.add(id);
         if (!this._deps.ledger.uncertain.has(id))
           void this._storeStatus(message, MessageStatus.failed);
+        // A hanging attempt no longer decides: the archive settles it (a late outcome of the
+        // attempt still shows).
+        this._deps.ledger.sendEnded(id);
         reject(new TimeoutError('发送消息总体超时'));
       }, textSendLimitMs);
       const finish = (error?: unknown): void => {
@@ -227,7 +230,7 @@ class Outbox {
             return;
           }
         }
-      })().finally(() => this._deps.ledger.inFlight.delete(id));
+      })().finally(() => this._deps.ledger.sendEnded(id));
     });
   }
 
@@ -372,7 +375,7 @@ class Outbox {
     try {
       await this._announceWithRetries(message, toJid, isGroup);
     } finally {
-      this._deps.ledger.inFlight.delete(message.id);
+      this._deps.ledger.sendEnded(message.id);
     }
   }
 

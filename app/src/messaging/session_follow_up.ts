@@ -11,7 +11,11 @@ import { incomingMessageContext } from './incoming_context';
 import { incomingMessagesProvider, type IncomingMessages } from './incoming_messages_provider';
 import { messageListNotifierProvider } from './message_list_provider';
 import { messagingClockProvider } from './messaging_clock';
-import { deliveryReconcilerProvider, type DeliveryReconciler } from './delivery_ledger';
+import {
+  deliveryLedgerProvider,
+  deliveryReconcilerProvider,
+  type DeliveryReconciler,
+} from './delivery_ledger';
 
 /** Room JIDs lie in the group-chat service domain ("muc." + chat domain). */
 function isRoom(jid: string): boolean {
@@ -35,11 +39,29 @@ export class SessionFollowUp {
   private _connection: XmppConnection | undefined;
   private _subscriptions: Subscription[] = [];
   private _running: Promise<void> = Promise.resolve();
+  /** A settling waits to run after what runs now. */
+  private _settlingQueued = false;
 
   constructor(
     private readonly _reconciler: Pick<DeliveryReconciler, 'reconcile' | 'onErrorAnswer'>,
     readonly catchUp: CatchUp,
   ) {}
+
+  /**
+   * A send gave up on a message the server may have (its session ended before the server
+   * acknowledged it): settled by the archive now when a session is up, else by the next one.
+   */
+  settleSoon(): void {
+    if (this._settlingQueued || this._connection?._state !== XmppConnectionState.ready) return;
+    this._settlingQueued = true;
+    const run = this._running.then(async () => {
+      this._settlingQueued = false;
+      await this._reconciler.reconcile();
+    });
+    this._running = run.catch((error: unknown) =>
+      logger.e(`核对发送中的消息失败: ${String(error)}`),
+    );
+  }
 
   /** Follows the session's connection: each new one, and each time it becomes ready. */
   follow(connection: XmppConnection | undefined): void {
@@ -116,6 +138,7 @@ export const sessionFollowUpProvider = serviceProvider('sessionFollowUpProvider'
   const catchUp = catchUpOf(container, incoming);
   incoming.onStored((record, message) => catchUp.sawLive(record, message));
   const followUp = new SessionFollowUp(container.service(deliveryReconcilerProvider), catchUp);
+  container.service(deliveryLedgerProvider).onLeftUncertain(() => followUp.settleSoon());
   container.listen(xmppClientStoreProvider, (connection) => followUp.follow(connection), {
     fireImmediately: true,
   });

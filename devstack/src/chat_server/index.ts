@@ -94,8 +94,11 @@ export interface ChatServer {
   mintToken(type: ChatTokenType, jid: string, lifetimeSeconds?: number): string;
   /** Whether the server process runs. */
   isRunning(): boolean;
-  /** Stops the server (by its pid file) and waits until its ports are closed. */
-  stop(): Promise<void>;
+  /**
+   * Stops the server (by its pid file) and waits until its ports are closed; `kill` ends it at
+   * once, as a crash would: no stream is closed in order, nothing is handed on.
+   */
+  stop(options?: { readonly kill?: boolean }): Promise<void>;
   /** Starts it again with the same folder, ports and data. */
   start(): Promise<void>;
   /** Stops the server and deletes its folder. */
@@ -452,10 +455,10 @@ class ProsodyChatServer implements ChatServer {
     }
   }
 
-  async stop(): Promise<void> {
+  async stop(options: { readonly kill?: boolean } = {}): Promise<void> {
     const pid = this._serverPid();
     if (pid !== undefined) {
-      process.kill(pid, 'SIGTERM');
+      process.kill(pid, options.kill === true ? 'SIGKILL' : 'SIGTERM');
       const deadline = Date.now() + stopTimeoutMs;
       while (processAlive(pid) && Date.now() < deadline) await sleep(20);
       if (processAlive(pid)) {
