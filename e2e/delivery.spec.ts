@@ -1,0 +1,83 @@
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { chatDetailLocation } from '../app/src/navigation/route_paths.ts';
+import { spareNumbers } from './global_setup.ts';
+import { StaffClient } from './staff_client.ts';
+import { bindNewUser } from './support.ts';
+
+/**
+ * What the user sent and what others sent, across a reload and a closed page, in Chromium
+ * against the run's own chat server and backend stand-in.
+ */
+const outDir = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
+
+test('a text sent just before a reload ends sent, once, not failed', async ({ page }) => {
+  test.setTimeout(120_000);
+  const staff = await StaffClient.signIn();
+  try {
+    await bindNewUser(page, spareNumbers[18] ?? '', 'Reload Soon');
+    const location = chatDetailLocation(staff.account.nickname, 'staff', staff.account.jid);
+    await page.goto(location);
+    const chat = page.getByTestId('chat-page');
+    await expect(chat).toBeVisible();
+    const text = `Sent right before a reload ${randomUUID().slice(0, 8)}`;
+    await chat.getByTestId('composer-input').fill(text);
+    await chat.getByTestId('send-button').click();
+    await expect(chat.getByText(text)).toBeVisible();
+    // The page goes away as soon as the text is out, before the page may know of its fate.
+    await expect
+      .poll(() => staff.messages.filter((m) => m.body === text).length, { timeout: 15_000 })
+      .toBe(1);
+    await page.reload();
+
+    const mine = page.locator('[data-testid="message-bubble"][data-own="true"]', {
+      hasText: text,
+    });
+    await expect(mine).toBeVisible({ timeout: 30_000 });
+    await expect(mine).toHaveAttribute('data-status', '1', { timeout: 30_000 });
+    await page.screenshot({ path: `${outDir}en/delivery-after-reload.png` });
+    // Nothing sends it a second time later.
+    await page.waitForTimeout(1_500);
+    expect(staff.messages.filter((m) => m.body === text)).toHaveLength(1);
+    await expect(mine).toHaveAttribute('data-status', '1');
+  } finally {
+    await staff.close();
+  }
+});
+
+test('room messages sent while the page was closed appear once it opens again', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const staff = await StaffClient.signIn();
+  try {
+    await bindNewUser(page, spareNumbers[19] ?? '', 'Away A While');
+    await expect(page.getByText('Service Desk').first()).toBeVisible({ timeout: 30_000 });
+    await page.close();
+
+    const domain = process.env['VITE_CHAT_DOMAIN'] ?? '';
+    const desk = `service-desk@muc.${domain}`;
+    const away = [`While you were away ${randomUUID().slice(0, 8)}`, 'And one more line'];
+    for (const [n, body] of away.entries()) {
+      await staff.connection.chat.sendMessage(desk, body, `away-${randomUUID()}-${n}`, 'groupchat');
+    }
+
+    const next = await context.newPage();
+    await next.goto('/');
+    const location = chatDetailLocation('Service Desk', 'group', desk);
+    await next.goto(location);
+    const chat = next.getByTestId('chat-page');
+    await expect(chat).toBeVisible();
+    for (const body of away) {
+      await expect(chat.locator('[data-testid="message-bubble"]', { hasText: body })).toHaveCount(
+        1,
+        { timeout: 30_000 },
+      );
+    }
+    await next.screenshot({ path: `${outDir}en/delivery-room-after-closed.png` });
+  } finally {
+    await staff.close();
+  }
+});
