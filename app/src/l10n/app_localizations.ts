@@ -195,6 +195,9 @@ export abstract class AppLocalizations {
   abstract readonly galleryPermissionSettings: string;
   abstract readonly mediaFileMissing: string;
   abstract readonly galleryPermissionDenied: string;
+  /** Names of the video's position slider and the save button, for assistive technology. */
+  abstract readonly mediaProgressLabel: string;
+  abstract readonly mediaSaveLabel: string;
   permissionRequestFailed(error: string): string {
     return `权限请求失败: ${error}`;
   }

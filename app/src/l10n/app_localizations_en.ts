@@ -211,6 +211,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly galleryPermissionSettings = 'Settings';
   readonly mediaFileMissing = 'The file does not exist';
   readonly galleryPermissionDenied = 'No permission for the photo album';
+  readonly mediaProgressLabel = 'Playback position';
+  readonly mediaSaveLabel = 'Save';
   readonly errorPageTitle = 'Page not found';
   readonly errorPageText = 'Sorry, the page you are looking for does not exist';
   readonly errorPageHome = 'Back to Home';

@@ -187,6 +187,8 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly galleryPermissionSettings = '设置';
   readonly mediaFileMissing = '文件不存在';
   readonly galleryPermissionDenied = '没有相册权限';
+  readonly mediaProgressLabel = '播放进度';
+  readonly mediaSaveLabel = '保存';
   readonly errorPageTitle = '页面不存在';
   readonly errorPageText = '抱歉,您访问的页面不存在';
   readonly errorPageHome = '返回首页';

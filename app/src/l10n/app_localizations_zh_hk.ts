@@ -187,6 +187,8 @@ export class AppLocalizationsZhHk extends AppLocalizations {
   readonly galleryPermissionSettings = '設置';
   readonly mediaFileMissing = '文件不存在';
   readonly galleryPermissionDenied = '沒有相冊權限';
+  readonly mediaProgressLabel = '播放進度';
+  readonly mediaSaveLabel = '保存';
   readonly errorPageTitle = '頁面不存在';
   readonly errorPageText = '抱歉，您訪問的頁面不存在';
   readonly errorPageHome = '返回首頁';

@@ -332,19 +332,21 @@ describe('gestures and controls', () => {
     };
     render(
       <StoreScope container={container}>
-        <MediaPreviewPage
-          media={media}
-          startIndex={0}
-          onClose={() => undefined}
-          createPlayer={make}
-        />
+        <L10nScope l10n={en}>
+          <MediaPreviewPage
+            media={media}
+            startIndex={0}
+            onClose={() => undefined}
+            createPlayer={make}
+          />
+        </L10nScope>
       </StoreScope>,
     );
     await act(settle);
     expect(screen.getByTestId('media-counter').textContent).toBe('1/5');
     fireEvent.click(screen.getByTestId('media-video'));
     expect(screen.getByTestId('media-duration').textContent).toBe('59:59');
-    fireEvent.change(screen.getByLabelText('progress'), { target: { value: '61000' } });
+    fireEvent.change(screen.getByLabelText('Playback position'), { target: { value: '61000' } });
     expect(players[0]?.calls).toContain('seek 61000');
     expect(screen.getByTestId('media-position').textContent).toBe('01:01');
   });

@@ -172,6 +172,7 @@ function VideoProgressBar(props: {
   onSeek: (positionMs: number) => void;
 }): ReactNode {
   const value = usePlayerValue(props.player);
+  const l10n = useL10n();
   const duration = Math.max(0, value.durationMs);
   const position = Math.min(Math.max(0, value.positionMs), duration);
   return (
@@ -179,7 +180,7 @@ function VideoProgressBar(props: {
       <input
         type="range"
         className="media-preview-slider"
-        aria-label="progress"
+        aria-label={l10n.mediaProgressLabel}
         min={0}
         max={duration}
         step={1}
@@ -393,7 +394,7 @@ function MediaPreviewView(props: MediaPreviewViewProps): ReactNode {
       <button
         type="button"
         className="media-preview-download"
-        aria-label="download"
+        aria-label={props.l10n.mediaSaveLabel}
         data-testid="media-download"
         data-kind={current?.messageType ?? ''}
         onPointerDown={(event) => event.stopPropagation()}
