@@ -128,6 +128,7 @@ const cases: Case[] = [
     stanza: (_to, room) =>
       xml('message', { to: room, type: 'groupchat', id: 'std-11' }, body('In the room')),
     delivered: { id: 'std-11', body: 'In the room' },
+    archived: true,
     room: true,
   },
 ];
@@ -269,13 +270,31 @@ describe.each<ChatServerKind>(['dev', 'stock'])('a standard client on the %s ser
       ),
     );
     const shown = archived.filter((m) => !m.body.startsWith('probe-'));
-    const wanted = cases.filter((c) => c.archived === true);
+    const wanted = cases.filter((c) => c.archived === true && c.room !== true);
     expect(shown.map((m) => (m.body === '' ? m.multimediaUrl : m.body))).toEqual(
       wanted.map((c) => c.delivered?.body ?? picture),
     );
     expect(shown.every((m) => m.id !== '')).toBe(true);
     expect(shown.find((m) => m.id === 'std-9')?.multimediaType).toBe('image');
     expect(shown.find((m) => m.id === 'std-10')?.replaceId).toBe('std-1');
+
+    // The room's archive: the member as live, by its JID, never named after the room.
+    const fromRoom = await run(
+      customer.chat.queryMessageArchive(
+        new Date(clock.now() + 60_000),
+        room,
+        new Date(clock.now() - 600_000),
+      ),
+    );
+    expect(
+      fromRoom
+        .filter((m) => !m.body.startsWith('probe-'))
+        .map((m) => [m.id, m.body, m.mucNickname, m.nickname]),
+    ).toEqual(
+      cases
+        .filter((c) => c.archived === true && c.room === true)
+        .map((c) => [c.delivered?.id, c.delivered?.body, staffJid, undefined]),
+    );
   });
 
   it('gives the standard client an out-of-band link and a receipt request with a file the customer sends', async () => {
