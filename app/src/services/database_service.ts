@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 import type { MessageMarker } from '@chat/xmpp';
-import { ChatMessage, decodeViewMembers, encodeViewMembers } from '../models/chat/message_model';
+import { ChatMessage } from '../models/chat/message_model';
+import { decodeViewMembers, encodeViewMembers } from '../models/chat/view_members';
 import {
   sqlDatabaseFactoryProvider,
   type SqlDatabase,
