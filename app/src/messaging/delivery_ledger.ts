@@ -76,12 +76,14 @@ export class DeliveryReconciler {
    * is deciding: what a restart, a crash or a lost session left behind. The archive of each
    * one's conversation is asked by the ids; a message it holds is sent, one it lacks never
    * reached the server and is failed (the user may send it again, with the same id). When an
-   * archive cannot tell, its messages wait for the next session. Never fails.
+   * archive cannot tell, its messages wait for a later settling. Never fails; gives how many
+   * messages are still unsettled.
    */
-  async reconcile(): Promise<void> {
+  async reconcile(): Promise<number> {
+    let unsettled = 0;
     try {
       const ownJid = await this._deps.ownJid();
-      if (ownJid === undefined || ownJid === '') return;
+      if (ownJid === undefined || ownJid === '') return 0;
       const pending = (
         await this._deps.store().ownMessagesWithStatus(ownJid, MessageStatus.sending)
       ).filter((m) => !this._deps.ledger.inFlight.has(m.id));
@@ -98,7 +100,10 @@ export class DeliveryReconciler {
         const since = new Date(first.timestamp.getTime() - archiveLookupMarginMs);
         const ids = new Set(messages.map((m) => m.id));
         const found = await this._deps.findInArchive(first.roomid, ids, since);
-        if (found === undefined) continue;
+        if (found === undefined) {
+          unsettled += messages.length;
+          continue;
+        }
         for (const message of messages) {
           // A send may have started meanwhile (the user's resend): it decides.
           if (this._deps.ledger.inFlight.has(message.id)) continue;
@@ -110,7 +115,9 @@ export class DeliveryReconciler {
       }
     } catch (error) {
       logger.e(`核对发送中的消息失败: ${String(error)}`);
+      return Math.max(unsettled, 1);
     }
+    return unsettled;
   }
 
   /**

@@ -1,4 +1,9 @@
-import { XmppConnectionState, type Subscription, type XmppConnection } from '@chat/xmpp';
+import {
+  XmppConnectionState,
+  type Clock,
+  type Subscription,
+  type XmppConnection,
+} from '@chat/xmpp';
 import { ChatMessage } from '../models/chat/message_model';
 import { serviceProvider, type Container } from '../container/store_container';
 import { archivePositionsProvider } from '../services/archive_positions';
@@ -29,6 +34,10 @@ function isRoom(jid: string): boolean {
   );
 }
 
+/** Settlings again per session of what the archive could not tell, and the pause before each. */
+const settleRetryLimit = 3;
+const settleRetryPauseMs = 5_000;
+
 /**
  * What follows each session that becomes ready (the first sign-in after start, and every
  * reconnect): the user's messages left "sending" are settled against the archive, then every
@@ -41,11 +50,25 @@ export class SessionFollowUp {
   private _running: Promise<void> = Promise.resolve();
   /** A settling waits to run after what runs now. */
   private _settlingQueued = false;
+  /** Settlings again, on this session, of what the archive could not tell yet. */
+  private _settleRetries = 0;
 
   constructor(
     private readonly _reconciler: Pick<DeliveryReconciler, 'reconcile' | 'onErrorAnswer'>,
     readonly catchUp: CatchUp,
+    private readonly _clock: Clock,
   ) {}
+
+  /**
+   * Settles; what the archive could not tell (a query refused or timed out on a busy server)
+   * is asked again a little later, a few times per session, rather than only on the next one.
+   */
+  private async _settle(): Promise<void> {
+    const unsettled = await this._reconciler.reconcile();
+    if (unsettled === 0 || this._settleRetries >= settleRetryLimit) return;
+    this._settleRetries += 1;
+    this._clock.setTimeout(() => this.settleSoon(), settleRetryPauseMs);
+  }
 
   /**
    * A send gave up on a message the server may have (its session ended before the server
@@ -56,7 +79,7 @@ export class SessionFollowUp {
     this._settlingQueued = true;
     const run = this._running.then(async () => {
       this._settlingQueued = false;
-      await this._reconciler.reconcile();
+      await this._settle();
     });
     this._running = run.catch((error: unknown) =>
       logger.e(`核对发送中的消息失败: ${String(error)}`),
@@ -83,8 +106,9 @@ export class SessionFollowUp {
   /** Settles, then catches up; a session that becomes ready meanwhile runs after it. */
   sessionReady(): Promise<void> {
     this.catchUp.sessionStarted();
+    this._settleRetries = 0;
     const run = this._running.then(async () => {
-      await this._reconciler.reconcile();
+      await this._settle();
       await this.catchUp.catchUpAll();
     });
     this._running = run.catch((error: unknown) => logger.e(`会话恢复后同步失败: ${String(error)}`));
@@ -137,7 +161,11 @@ export const sessionFollowUpProvider = serviceProvider('sessionFollowUpProvider'
   const incoming = container.service(incomingMessagesProvider);
   const catchUp = catchUpOf(container, incoming);
   incoming.onStored((record, message) => catchUp.sawLive(record, message));
-  const followUp = new SessionFollowUp(container.service(deliveryReconcilerProvider), catchUp);
+  const followUp = new SessionFollowUp(
+    container.service(deliveryReconcilerProvider),
+    catchUp,
+    container.service(messagingClockProvider),
+  );
   container.service(deliveryLedgerProvider).onLeftUncertain(() => followUp.settleSoon());
   container.listen(xmppClientStoreProvider, (connection) => followUp.follow(connection), {
     fireImmediately: true,
