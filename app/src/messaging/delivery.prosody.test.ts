@@ -9,6 +9,9 @@ import { CustomerDevice, StaffDesk } from '@chat/testkit/customer_device.ts';
 import { bindNumber, startTestStack, type TestStack } from '../../../devstack/test/stack';
 import { ChatMessage } from '../models/chat/message_model';
 import { archivePositionsProvider } from '../services/archive_positions';
+import { resumeCheckAppStatus } from '../session/app_status';
+import { xmppClientStoreProvider } from '../store/xmpp_provider';
+import { allHeldMessages, messageNotifierProvider } from './message_provider';
 import { outboxProvider } from './outbox_provider';
 
 const wait = { timeout: 20_000, interval: 50 };
@@ -113,5 +116,42 @@ describe('across a restart', () => {
     await vi.waitFor(async () => expect(await device.rowsWithId('away-4')).toBe(1), wait);
     for (const id of ['away-1', 'away-2', 'away-3']) expect(await device.rowsWithId(id)).toBe(1);
     expect((await device.db.getMessageById(device.jid, 'away-2'))?.roomid).toBe(room);
+  });
+});
+
+describe('offline', () => {
+  it('a text queued offline is sent only once the server has it, and an answer written meanwhile shows once', async () => {
+    const session = device.container.holder(xmppClientStoreProvider);
+    await vi.waitFor(() => expect(session.state?._state).toBe('ready'), wait);
+    device.blocked = true;
+    await device.dropConnection();
+    await vi.waitFor(() => expect(session.state?._state).toBe('disconnected'), wait);
+
+    const outbox = device.container.service(outboxProvider);
+    const sending = outbox.sendMessage(
+      amy.account.jid,
+      text('queued-1', amy.account.jid, 'staff'),
+      false,
+    );
+    // Not sent while the server cannot have it.
+    await vi.waitFor(async () => expect(await statusOf('queued-1')).toBe(0), wait);
+    expect(device.held('queued-1')?.messageStatus).toBe(0);
+    await amy.connection.chat.sendMessage(device.jid, 'answered meanwhile', 'answer-1', 'chat');
+
+    device.blocked = false;
+    await sending;
+    expect(await statusOf('queued-1')).toBe(1);
+    expect(amy.copies('queued-1')).toBe(1);
+    await vi.waitFor(async () => expect(await device.rowsWithId('answer-1')).toBe(1), wait);
+    expect(device.held('answer-1')?.text).toBe('answered meanwhile');
+    // The live copy, the offline copy and the archive's make one message.
+    await resumeCheckAppStatus(device.container);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await device.rowsWithId('answer-1')).toBe(1);
+    expect(
+      allHeldMessages(device.container.read(messageNotifierProvider)).filter(
+        (m) => m.id === 'answer-1',
+      ),
+    ).toHaveLength(1);
   });
 });
