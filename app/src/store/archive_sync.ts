@@ -12,7 +12,7 @@ const archivePagePauseMs = 100;
 const roomSyncGuardMs = 10_000;
 
 /** A ready connection of the session, signing in first when none is ready. */
-export type ReadyConnection = () => Promise<XmppConnection>;
+type ReadyConnection = () => Promise<XmppConnection>;
 
 export interface ArchiveReadOptions {
   /** Turns each archived stanza into a record. */
