@@ -1,13 +1,13 @@
 import type { IncomingFileSupport, IncomingMessageContext } from '../models/chat/message_model';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
 import { correctStoredMessage, type CorrectionDeps } from './corrections';
+import { memberDirectoryProvider } from './member_directory';
 import { messageNotifierProvider } from './message_provider';
 import { incomingFileSupport } from '../media/media_intake';
 import { appLifecycleNotifierProvider, AppLifecycleState } from '../store/app_lifecycle_provider';
 import { currentChatIdProvider } from '../store/current_chat_provider';
 import { LocalSettingKey, localSettingProvider } from '../store/local_setting_provider';
 import { signedInAccountProvider } from '../store/signed_in_account_provider';
-import { xmppClientStoreProvider } from '../store/xmpp_provider';
 import { serviceProvider, type Container } from '../container/store_container';
 import { userAvatarCacheServiceProvider } from '../services/user_avatar_cache_service';
 import { logger } from '../utils/logger';
@@ -41,8 +41,7 @@ export function incomingMessageContext(container: Container): IncomingMessageCon
     },
     knownName: (jid) => knownName(container, jid),
     isListedName: async (name) => (await listedNames(container)).has(normalName(name)),
-    lookUpMemberName: async (memberJid) =>
-      container.read(xmppClientStoreProvider)?.chat.getUserNickname(memberJid),
+    lookUpMemberName: (memberJid) => container.service(memberDirectoryProvider).nameOf(memberJid),
     correctStored: (message) => correctStoredMessage(message, correctionDepsOf(container)),
   };
 }
