@@ -382,4 +382,13 @@ describe('XmppClientStore', () => {
     void session.syncOfflineMessage(undefined, undefined, room, context);
     expect(sync).toHaveBeenCalledTimes(2);
   });
+
+  it('a sign-out frees a room whose sync hangs, so the next account syncs it at once', async () => {
+    const { session, context } = setup({ jid: own });
+    const sync = vi.spyOn(session, 'syncAllMessage').mockReturnValue(new Promise(() => undefined));
+    void session.syncOfflineMessage(undefined, undefined, room, context);
+    await session.logout();
+    void session.syncOfflineMessage(undefined, undefined, room, context);
+    expect(sync).toHaveBeenCalledTimes(2);
+  });
 });
