@@ -18,9 +18,9 @@ import {
  * run (Node, better-sqlite3): `BENCH_QUERY_MESSAGES` (1,000,000) stored messages in 50 busy
  * conversations and one quiet room of 60 spread over them. The history is written once in
  * the reference's schema; the current code opens a copy, which runs its upgrade. Printed for
- * each: a room page of 50 of the quiet room and of a busy one, the search for a rare and for a
- * common keyword (the reference reads every hit; where the current code pages, its first
- * page), and `saveMessageList` of 10,000 new messages.
+ * each: a room page of 50 of the quiet room and of a busy one, the search over all
+ * conversations for a rare and for a common keyword (every hit read), the first page of the
+ * common keyword in a busy conversation, and `saveMessageList` of 10,000 new messages.
  */
 
 const stored = Number(process.env.BENCH_QUERY_MESSAGES ?? 1_000_000);
@@ -49,8 +49,10 @@ function row(n: number, prefix = 'h'): Row {
 /** What the benchmark calls, over one tree's modules. */
 interface Queries {
   roomPage(jid: string, limit: number): Promise<number>;
-  /** Hits of a keyword search as the search screen first asks for it. */
+  /** Hits of a keyword search over all conversations. */
   search(keyword: string): Promise<number>;
+  /** Hits of the first page of a keyword search in one conversation. */
+  searchRoom(keyword: string, jid: string): Promise<number>;
   saveList(rows: readonly Row[]): Promise<number>;
   close(): Promise<void>;
 }
@@ -60,8 +62,8 @@ interface ServiceModule {
   DatabaseService: new (source: unknown) => {
     loadRoomMessages(...args: unknown[]): Promise<unknown[]>;
     searchAllMessagesGrouped(...args: unknown[]): Promise<Map<string, unknown[]>>;
+    searchRoomMessages(...args: unknown[]): Promise<unknown[]>;
     saveMessageList(messages: readonly unknown[], chatJid: string): Promise<number>;
-    searchAllMessagesPage?: (...args: unknown[]) => Promise<{ hits: number }>;
   };
   createMessagesTable: string;
   createIndexStatements: readonly string[];
@@ -82,15 +84,16 @@ async function queriesOf(root: string, directory: string): Promise<Queries> {
   }>(root, 'app/src/models/chat/message_model.ts');
   const chat = new services.ChatDatabase(createNodeSqlDatabaseFactory({ directory }), 'chat.db');
   const service = new services.DatabaseService(chat);
+  // From schema 10 on, every read names the account first.
+  const account: unknown[] = services.chatDatabaseVersion >= 10 ? [own] : [];
   return {
-    roomPage: async (jid, limit) => (await service.loadRoomMessages(jid, limit)).length,
+    roomPage: async (jid, limit) => (await service.loadRoomMessages(...account, jid, limit)).length,
     search: async (keyword) => {
-      if (service.searchAllMessagesPage !== undefined) {
-        return (await service.searchAllMessagesPage(keyword)).hits;
-      }
-      const groups = await service.searchAllMessagesGrouped(keyword);
+      const groups = await service.searchAllMessagesGrouped(...account, keyword);
       return [...groups.values()].reduce((n, list) => n + list.length, 0);
     },
+    searchRoom: async (keyword, jid) =>
+      (await service.searchRoomMessages(...account, keyword, jid, 0)).length,
     saveList: (rows) =>
       service.saveMessageList(
         rows.map((r) => ChatMessage.fromMap(r)),
@@ -131,6 +134,8 @@ interface Figures {
   rareHits: number;
   commonMs: number;
   commonHits: number;
+  commonRoomMs: number;
+  commonRoomHits: number;
   saveListMs: number;
 }
 
@@ -164,6 +169,14 @@ async function measure(queries: Queries, round: string): Promise<Omit<Figures, '
   const busyPageMs = await pages(conversations()[3] ?? '');
   const rare = await search(rareKeyword, 21);
   const common = await search(commonKeyword, 5);
+  const busy = conversations()[3] ?? '';
+  const roomTimes: number[] = [];
+  let commonRoomHits = 0;
+  for (let i = 0; i < 21; i++) {
+    const [ms, found] = await timed(() => queries.searchRoom(commonKeyword, busy));
+    roomTimes.push(ms);
+    commonRoomHits = found;
+  }
   const bulk = Array.from({ length: bulkCount }, (_, i) => row(stored + i, `bulk-${round}-`));
   const [saveListMs, saved] = await timed(() => queries.saveList(bulk));
   if (saved !== bulkCount) throw new Error(`saveMessageList stored ${saved}`);
@@ -174,6 +187,8 @@ async function measure(queries: Queries, round: string): Promise<Omit<Figures, '
     rareHits: rare.hits,
     commonMs: common.ms,
     commonHits: common.hits,
+    commonRoomMs: median(roomTimes),
+    commonRoomHits,
     saveListMs,
   };
 }
@@ -221,6 +236,10 @@ export async function main(): Promise<void> {
       [
         `common keyword "${commonKeyword}", median of 5`,
         (f) => `${ms(f.commonMs)} (${f.commonHits} hits read)`,
+      ],
+      [
+        `first page of "${commonKeyword}" in a busy conversation, median of 21`,
+        (f) => `${ms(f.commonRoomMs)} (${f.commonRoomHits} hits)`,
       ],
       [`saveMessageList of ${bulkCount.toLocaleString('en')}`, (f) => ms(f.saveListMs)],
     ];

@@ -522,6 +522,9 @@ describe('the conversation list', () => {
     await resumeCheckAppStatus(app.container);
 
     await vi.waitFor(async () => expect(await rowsWithId(app, 'list-missed')).toBe(1), wait);
+    // The list shows the newest by time: the missed one must be stored as the newer.
+    const missedAt = (await app.db.getMessageById(app.jid, 'list-missed'))?.timestamp.getTime();
+    expect(missedAt).toBeGreaterThan(seenAt);
     await vi.waitFor(() => expect(last()).toBe('list-missed'), wait);
     expect(pages).not.toHaveBeenCalled();
   });

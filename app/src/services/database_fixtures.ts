@@ -41,6 +41,10 @@ const v5Columns = [...v4Columns, "viewMembers TEXT DEFAULT '[]'"];
 const v7Columns = [...v5Columns, "roomid TEXT DEFAULT ''"];
 const v8Columns = [...v7Columns, 'isMAM INTEGER DEFAULT 0'];
 const v8WithoutMarkers = v8Columns.filter((c) => !c.startsWith('viewMembers'));
+const v10Columns = [
+  ...v8Columns.map((c) => (c === 'id TEXT PRIMARY KEY' ? 'id TEXT' : c)),
+  'PRIMARY KEY (chatJid, id)',
+];
 
 const oldIndexes = [
   'CREATE INDEX idx_chat_jid_timestamp ON messages(chatJid, timestamp)',
@@ -204,6 +208,14 @@ export const legacyFixtures: readonly LegacyFixture[] = [
     label: 'version 9',
     version: 9,
     statements: [table(v8Columns), ...oldIndexes, roomIndex, unreadIndex],
+    rows: withColumns(baseRows(), v8Extra),
+    added: [],
+  },
+  {
+    // Keyed by account and id; no index of a conversation's sides, no search index.
+    label: 'version 10',
+    version: 10,
+    statements: [table(v10Columns), ...oldIndexes, roomIndex, unreadIndex],
     rows: withColumns(baseRows(), v8Extra),
     added: [],
   },

@@ -12,10 +12,15 @@ import {
   type MockInstance,
 } from 'vitest';
 import { createNodeSqlDatabaseFactory } from '../platform/sql.node';
-import type { SqlDatabase } from '../platform/sql';
+import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { logger } from '../utils/logger';
 import { failingOn } from '@chat/testkit/failing_sql.ts';
-import { chatDatabaseVersion, upgradeMessagesTable, type CountStream } from './database_service';
+import {
+  chatDatabaseVersion,
+  upgradeMessagesTable,
+  type CountStream,
+  type DatabaseService,
+} from './database_service';
 import { legacyFixtures, writeLegacyFixture, type LegacyFixture } from './database_fixtures';
 import {
   databaseCases,
@@ -40,6 +45,68 @@ function logged(spy: { mock: { calls: unknown[][] } }): string[] {
 describe('DatabaseService over better-sqlite3', () => {
   databaseCases.forEach((c) => {
     it(c.name, () => c.run(factory, freshName()));
+  });
+});
+
+describe('reads at any size', () => {
+  /**
+   * The statements a read sends, each with the plan SQLite makes for it over a table with
+   * rows of many conversations (so that the planner knows it is not tiny).
+   */
+  async function plansOf(read: (service: DatabaseService) => Promise<unknown>): Promise<string[]> {
+    return withService(factory, freshName(), async (service) => {
+      const db = await service.database;
+      const rows = Array.from({ length: 2_000 }, (_, i) =>
+        message({
+          id: `p${i}`,
+          fromJid: `staff${i % 50}@chat.test`,
+          roomid: `staff${i % 50}@chat.test`,
+          timestamp: new Date(Date.UTC(2024, 0, 1) + i * 1000),
+        }),
+      );
+      await service.saveMessageList(rows, own);
+      await db.execute('ANALYZE');
+      const sent: [string, readonly SqlValue[]][] = [];
+      const raw = db.rawQuery.bind(db);
+      vi.spyOn(db, 'rawQuery').mockImplementation((sql, args) => {
+        sent.push([sql, args ?? []]);
+        return raw(sql, args);
+      });
+      await read(service);
+      vi.restoreAllMocks();
+      const plans: string[] = [];
+      for (const [sql, args] of sent) {
+        if (sql.includes('sqlite_master')) continue;
+        const plan = await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, [...args]);
+        plans.push(plan.map((p) => String(p['detail'])).join('; '));
+      }
+      return plans;
+    });
+  }
+
+  it.each<[string, (service: DatabaseService) => Promise<unknown>]>([
+    ['the newest page of a conversation', (s) => s.loadRoomMessages(own, peer, 50)],
+    [
+      'an older page',
+      (s) => s.loadRoomMessages(own, peer, 50, { before: new Date(Date.UTC(2024, 0, 2)) }),
+    ],
+    [
+      'the newer messages after a search hit',
+      (s) => s.loadRoomMessages(own, peer, 16, { after: new Date(Date.UTC(2024, 0, 1)) }),
+    ],
+    ['the last messages of the list', (s) => s.loadLastMessages(own, [peer, room])],
+    ['a keyword in one conversation', (s) => s.searchRoomMessages(own, 'text of', peer, 0)],
+    ['a keyword in all conversations', (s) => s.searchAllMessagesGrouped(own, 'of p12')],
+  ])('%s seeks an index and walks no table', async (_name, read) => {
+    const plans = await plansOf(read);
+    expect(plans.length).toBeGreaterThan(0);
+    for (const plan of plans) {
+      // A scan of the message table itself (not of an index or the search index) walks it all.
+      expect(plan).not.toMatch(/SCAN (messages|m)(?! USING)(?!_)\b/);
+      expect(plan).toMatch(/USING (COVERING )?INDEX|VIRTUAL TABLE/);
+      // Nor the account's rows by time, looking for the conversation's.
+      expect(plan).not.toMatch(/INDEX idx_(chat_jid_)?timestamp\b/);
+    }
   });
 });
 

@@ -8,13 +8,14 @@ import {
   type SqlDatabaseFactory,
   type SqlExecutor,
   type SqlRow,
+  type SqlValue,
 } from '../platform/sql';
 import { serviceProvider } from '../container/store_container';
 import { StateError } from '../utils/errors';
 import { logger } from '../utils/logger';
 
 const chatDatabaseName = 'chat.db';
-export const chatDatabaseVersion = 10;
+export const chatDatabaseVersion = 11;
 
 const table = 'messages';
 
@@ -69,6 +70,68 @@ const dropIndexStatements = [
 const createUnreadIndex =
   'CREATE INDEX IF NOT EXISTS idx_unread ON messages(chatJid, fromJid) WHERE isRead = 0';
 
+/**
+ * A conversation's rows are those it sent and those it received: one index for each side, so
+ * that a page, a last message or a catch-up start of a quiet conversation is two seeks instead
+ * of a walk through the account's rows by time.
+ */
+const conversationIndexStatements = [
+  'CREATE INDEX IF NOT EXISTS idx_chat_from_time ON messages(chatJid, fromJid, timestamp)',
+  'CREATE INDEX IF NOT EXISTS idx_chat_to_time ON messages(chatJid, toJid, timestamp)',
+] as const;
+
+/**
+ * The search index of the message texts: FTS5 with the trigram tokenizer, external content (it
+ * keeps no second copy of the texts) kept in step by triggers. A trigram finds every stored
+ * text containing a keyword of three characters or more, with case folded; the searches
+ * check each found row against the literal match as well, so that what matches is exactly
+ * what the scan would match. Shorter keywords are scanned.
+ */
+const textIndex = 'messages_text';
+const textIndexStatements = [
+  `CREATE VIRTUAL TABLE ${textIndex} USING fts5(text, content='messages', content_rowid='rowid', tokenize='trigram')`,
+  `CREATE TRIGGER ${textIndex}_insert AFTER INSERT ON messages BEGIN
+     INSERT INTO ${textIndex}(rowid, text) VALUES (new.rowid, new.text);
+   END`,
+  `CREATE TRIGGER ${textIndex}_delete AFTER DELETE ON messages BEGIN
+     INSERT INTO ${textIndex}(${textIndex}, rowid, text) VALUES ('delete', old.rowid, old.text);
+   END`,
+  `CREATE TRIGGER ${textIndex}_update AFTER UPDATE OF text ON messages
+   WHEN old.text IS NOT new.text BEGIN
+     INSERT INTO ${textIndex}(${textIndex}, rowid, text) VALUES ('delete', old.rowid, old.text);
+     INSERT INTO ${textIndex}(rowid, text) VALUES (new.rowid, new.text);
+   END`,
+] as const;
+
+/** An engine built without FTS5 or its trigram tokenizer (older system SQLite). */
+function isMissingTextSearch(error: unknown): boolean {
+  return /no such (module|tokenizer)|fts5/i.test(
+    error instanceof Error ? error.message : String(error),
+  );
+}
+
+/**
+ * The search index, built for the rows there are. Where the engine has no FTS5 trigram the
+ * file goes without it and every search scans, as before; any other failure fails the step.
+ */
+async function createTextIndex(db: UpgradeExecutor): Promise<void> {
+  try {
+    await db.execute(textIndexStatements[0]);
+  } catch (error) {
+    if (!isMissingTextSearch(error)) throw error;
+    logger.w(`消息搜索索引不可用: ${String(error)}`);
+    return;
+  }
+  for (const statement of textIndexStatements.slice(1)) await db.execute(statement);
+  await db.execute(`INSERT INTO ${textIndex}(${textIndex}) VALUES ('rebuild')`);
+}
+
+/** The keyword as one FTS5 phrase, when the index can answer it (three characters or more). */
+function textIndexPhrase(keyword: string): string | undefined {
+  if ([...keyword].length < 3) return undefined;
+  return `"${keyword.replace(/"/g, '""')}"`;
+}
+
 /** Columns of a room page (newest first); `isMAM`, `chatJid` and `priority` stay out. */
 const roomPageColumns = [
   'id',
@@ -121,6 +184,7 @@ const emptyList = '"[]"';
 async function createSchema(db: SqlExecutor): Promise<void> {
   await db.execute(createMessagesTable);
   for (const statement of createIndexStatements) await db.execute(statement);
+  await indexConversationsAndTexts(db);
 }
 
 /** What an upgrade step uses of the opening transaction. */
@@ -202,6 +266,16 @@ async function keyRowsByAccount(db: UpgradeExecutor): Promise<void> {
 }
 
 /**
+ * Version 11: the indexes of a conversation's two sides and the search index of the texts,
+ * built for the rows there are. (A later rebuild of the table must make them again: dropping
+ * the table drops its triggers.)
+ */
+async function indexConversationsAndTexts(db: UpgradeExecutor): Promise<void> {
+  for (const statement of conversationIndexStatements) await db.execute(statement);
+  await createTextIndex(db);
+}
+
+/**
  * One step per schema version: the step of version n brings a file of version n - 1 to n.
  * Versions 1 and 2 had the same table, so a file of either starts with the step of 3.
  */
@@ -246,6 +320,7 @@ const upgradeSteps: ReadonlyMap<number, (db: UpgradeExecutor) => Promise<void>> 
     },
   ],
   [10, keyRowsByAccount],
+  [11, indexConversationsAndTexts],
 ]);
 
 /**
@@ -272,6 +347,7 @@ export async function upgradeMessagesTable(
 export class ChatDatabase {
   private _opening: Promise<SqlDatabase> | undefined;
   private _counters: UnreadCounters | undefined;
+  private _textIndexed = false;
 
   constructor(
     private readonly factory: SqlDatabaseFactory,
@@ -287,6 +363,12 @@ export class ChatDatabase {
       });
     }
     return this._opening;
+  }
+
+  /** Whether the open file has the search index of the texts (engines without FTS5 have none). */
+  async hasTextIndex(): Promise<boolean> {
+    await this.database;
+    return this._textIndexed;
   }
 
   /** The unread counters of this database, made on first use. */
@@ -311,7 +393,17 @@ export class ChatDatabase {
       version: chatDatabaseVersion,
       onCreate: (db) => createSchema(db),
       onUpgrade: (db, oldVersion, newVersion) => upgradeMessagesTable(db, oldVersion, newVersion),
-      onOpen: (db) => db.execute(createUnreadIndex),
+      onOpen: async (db) => {
+        await db.execute(createUnreadIndex);
+        // A row replaced by INSERT OR REPLACE leaves the search index only through its delete
+        // trigger, which SQLite runs for such a replacement only with recursive triggers on.
+        await db.execute('PRAGMA recursive_triggers = ON');
+        const found = await db.rawQuery(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+          [textIndex],
+        );
+        this._textIndexed = found.length > 0;
+      },
     });
   }
 }
@@ -706,29 +798,22 @@ export class DatabaseService {
         return [];
       }
       const { after, before } = options;
-      let rows: SqlRow[];
-      if (after !== undefined && before === undefined) {
-        rows = await db.query(table, {
-          where: 'chatJid = ? AND (fromJid = ? OR toJid = ?) AND timestamp > ?',
-          whereArgs: [account, jid, jid, after.getTime()],
-          orderBy: 'timestamp ASC, rowid ASC',
-          limit: limit + 1,
-        });
-      } else {
-        rows = await db.query(table, {
-          columns: roomPageColumns,
-          where:
-            before === undefined
-              ? 'chatJid = ? AND (fromJid = ? OR toJid = ?)'
-              : 'chatJid = ? AND (fromJid = ? OR toJid = ?) AND timestamp < ?',
-          whereArgs:
-            before === undefined ? [account, jid, jid] : [account, jid, jid, before.getTime()],
-          // Archived messages carry whole-second stamps; among equal times the later stored
-          // (the later in the archive) is the newer.
-          orderBy: 'timestamp DESC, rowid DESC',
-          limit,
-        });
-      }
+      const rows =
+        after !== undefined && before === undefined
+          ? await conversationPage(db, account, jid, {
+              columns: messageColumns,
+              time: ['>', after.getTime()],
+              direction: 'ASC',
+              limit: limit + 1,
+            })
+          : await conversationPage(db, account, jid, {
+              columns: roomPageColumns,
+              time: before === undefined ? undefined : ['<', before.getTime()],
+              // Archived messages carry whole-second stamps; among equal times the later
+              // stored (the later in the archive) is the newer.
+              direction: 'DESC',
+              limit,
+            });
       return rows.map((row) => ChatMessage.fromMap(row));
     } catch (error) {
       logger.e(`从数据库加载房间消息失败: ${String(error)}`);
@@ -743,11 +828,9 @@ export class DatabaseService {
     roomid: string,
     page: number,
   ): Promise<ChatMessage[]> {
-    const db = await this.database;
-    const rows = await db.query(table, {
-      where: `chatJid = ? AND roomid = ? AND ${textLike} AND (messageType = ? OR messageType = ?)`,
-      whereArgs: [account, roomid, likeContains(keyword), 'text', 'file'],
-      orderBy: 'timestamp DESC',
+    const rows = await this._textMatches(account, keyword, {
+      where: 'roomid = ?',
+      args: [roomid],
       limit: searchPageSize,
       offset: page * searchPageSize,
     });
@@ -763,12 +846,7 @@ export class DatabaseService {
     account: string,
     keyword: string,
   ): Promise<Map<string, ChatMessage[]>> {
-    const db = await this.database;
-    const rows = await db.query(table, {
-      where: `chatJid = ? AND ${textLike} AND (messageType = ? OR messageType = ?)`,
-      whereArgs: [account, likeContains(keyword), 'text', 'file'],
-      orderBy: 'timestamp DESC',
-    });
+    const rows = await this._textMatches(account, keyword);
     const groups = new Map<string, ChatMessage[]>();
     for (const row of rows) {
       const message = ChatMessage.fromMap(row);
@@ -778,6 +856,51 @@ export class DatabaseService {
       else group.push(message);
     }
     return groups;
+  }
+
+  /**
+   * The account's text and file rows containing the keyword literally, newest first. A keyword
+   * of three characters or more is looked up in the search index, whose finds are checked
+   * against the literal match (the index folds case beyond ASCII, the match does not); a
+   * shorter one, or a file without the index, is matched row by row.
+   */
+  private async _textMatches(
+    account: string,
+    keyword: string,
+    narrow: { where?: string; args?: SqlValue[]; limit?: number; offset?: number } = {},
+  ): Promise<SqlRow[]> {
+    const db = await this.database;
+    const where = [
+      'm.chatJid = ?',
+      ...(narrow.where === undefined ? [] : [`m.${narrow.where}`]),
+      `m.${textLike}`,
+      '(m.messageType = ? OR m.messageType = ?)',
+    ].join(' AND ');
+    const args: SqlValue[] = [
+      account,
+      ...(narrow.args ?? []),
+      likeContains(keyword),
+      'text',
+      'file',
+    ];
+    const page =
+      narrow.limit === undefined ? '' : ` LIMIT ${narrow.limit} OFFSET ${narrow.offset ?? 0}`;
+    const phrase = textIndexPhrase(keyword);
+    const indexed = phrase !== undefined && (await this.source.hasTextIndex());
+    // A page of a common keyword comes sooner from the conversation's rows than from sorting
+    // every row the index finds.
+    if (indexed && !(narrow.limit !== undefined && (await commonInIndex(db, phrase)))) {
+      return db.rawQuery(
+        `SELECT m.* FROM ${textIndex} CROSS JOIN messages m ON m.rowid = ${textIndex}.rowid
+         WHERE ${textIndex} MATCH ? AND ${where}
+         ORDER BY m.timestamp DESC${page}`,
+        [phrase, ...args],
+      );
+    }
+    return db.rawQuery(
+      `SELECT m.* FROM messages m WHERE ${where} ORDER BY m.timestamp DESC${page}`,
+      args,
+    );
   }
 
   async deleteMessageById(account: string, id: string): Promise<void> {
@@ -813,6 +936,51 @@ export class DatabaseService {
   watchRoomUnreadMessageCount(chatJid: string, fromJid: string): HeldCountStream {
     return this.source.counters.watchRoom(chatJid, fromJid);
   }
+}
+
+/** Index finds beyond which a keyword counts as common. */
+const commonFinds = 2_000;
+
+async function commonInIndex(db: SqlExecutor, phrase: string): Promise<boolean> {
+  const finds = await db.rawQuery(
+    `SELECT rowid FROM ${textIndex} WHERE ${textIndex} MATCH ? LIMIT ${commonFinds}`,
+    [phrase],
+  );
+  return finds.length >= commonFinds;
+}
+
+interface ConversationPageQuery {
+  readonly columns: readonly string[];
+  /** Rows strictly before or after this time, when given. */
+  readonly time: readonly ['<' | '>', number] | undefined;
+  readonly direction: 'ASC' | 'DESC';
+  readonly limit: number;
+}
+
+/**
+ * A page of the rows the conversation sent or received, by time (then by storing order):
+ * the page of each side is one index range, and the two are merged. A row on both sides (a
+ * conversation's message to itself) is taken from the first.
+ */
+async function conversationPage(
+  db: SqlExecutor,
+  account: string,
+  jid: string,
+  query: ConversationPageQuery,
+): Promise<SqlRow[]> {
+  const { columns, time, direction, limit } = query;
+  const list = columns.join(', ');
+  const timeWhere = time === undefined ? '' : ` AND timestamp ${time[0]} ?`;
+  const timeArgs = time === undefined ? [] : [time[1]];
+  const order = `ORDER BY timestamp ${direction}, position ${direction} LIMIT ${limit}`;
+  const side = (where: string) =>
+    `SELECT * FROM (SELECT rowid AS position, ${list} FROM messages
+       WHERE chatJid = ? AND ${where}${timeWhere} ${order})`;
+  return db.rawQuery(
+    `SELECT ${list} FROM (${side('fromJid = ?')} UNION ALL ${side('toJid = ? AND fromJid IS NOT ?')})
+     ${order}`,
+    [account, jid, ...timeArgs, account, jid, jid, ...timeArgs],
+  );
 }
 
 /**

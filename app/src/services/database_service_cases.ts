@@ -152,7 +152,7 @@ export const databaseCases: readonly DatabaseCase[] = [
     run: (factory, dbName) =>
       withService(factory, dbName, async (service) => {
         const db = await service.database;
-        expect(await db.getVersion()).toBe(10);
+        expect(await db.getVersion()).toBe(11);
         const columns = await db.rawQuery('PRAGMA table_info(messages)');
         expect(columns.map((c) => c['name'])).toEqual(currentColumns);
         const key = columns.filter((c) => Number(c['pk']) > 0);
@@ -161,7 +161,9 @@ export const databaseCases: readonly DatabaseCase[] = [
           ['chatJid', 1],
         ]);
         expect(await indexNames(service)).toEqual([
+          'idx_chat_from_time',
           'idx_chat_jid_timestamp',
+          'idx_chat_to_time',
           'idx_roomid',
           'idx_timestamp',
           'idx_unread',
@@ -172,7 +174,7 @@ export const databaseCases: readonly DatabaseCase[] = [
     name: `a database of ${fixture.label} opens at ${chatDatabaseVersion} with every column and every old row`,
     async run(factory, dbName) {
       await writeLegacyFixture(factory, dbName, fixture);
-      await withService(factory, dbName, async (service) => {
+      await withService(factory, dbName, async (service, chat) => {
         const db = await service.database;
         expect(await db.getVersion()).toBe(chatDatabaseVersion);
         const columns = (await db.rawQuery('PRAGMA table_info(messages)')).map((c) =>
@@ -202,8 +204,19 @@ export const databaseCases: readonly DatabaseCase[] = [
         );
         expect((await service.getMessageById(own, 'old-3'))?.text).toBe('group news');
         expect((await service.getMessageById(other, 'old-3'))?.text).toBe('theirs');
+        // The old rows are in the search index the upgrade built; the new ones follow.
+        expect(await chat.hasTextIndex()).toBe(true);
+        const found = async (keyword: string) =>
+          [...(await service.searchAllMessagesGrouped(own, keyword)).values()]
+            .flat()
+            .map((m) => m.id);
+        expect(await found('NEWS')).toEqual(['old-3']);
+        expect(await found('first install')).toEqual(['old-1']);
+        expect(await found('of new')).toEqual(['new-1']);
         expect(await indexNames(service)).toEqual([
+          'idx_chat_from_time',
           'idx_chat_jid_timestamp',
+          'idx_chat_to_time',
           'idx_roomid',
           'idx_timestamp',
           'idx_unread',
@@ -447,6 +460,103 @@ export const databaseCases: readonly DatabaseCase[] = [
       }),
   },
   {
+    name: 'the search index finds exactly what the literal scan finds',
+    run: async (factory, dbName) => {
+      const texts = [
+        'Hello World',
+        'HELLO world',
+        'hello_world',
+        '100% sure',
+        '100 percent',
+        'a_b_c',
+        'abc',
+        '你好世界',
+        '世界和平',
+        '你们好',
+        '好',
+        '😀😃😄 smile',
+        'party 🎉🎉 time',
+        'Ärger',
+        'ärger',
+        'ÉCOLE',
+        'école',
+        'C:\\path',
+        'say "hi" now',
+        'MiXeD CaSe',
+      ];
+      const keywords = [
+        'hello',
+        'HELLO',
+        'lo W',
+        '%',
+        '100%',
+        '_',
+        'o_w',
+        'a_b',
+        '好',
+        '你好',
+        '你好世',
+        '你好世界',
+        '世界和平',
+        '😀',
+        '😀😃',
+        '😀😃😄',
+        '🎉 t',
+        'ärger',
+        'Ärg',
+        'ÉCO',
+        'éco',
+        ':\\pa',
+        '"hi"',
+        'mixed case',
+        'zzz',
+      ];
+      const list = texts.map((text, i) =>
+        message({ id: `t${i}`, text, timestamp: new Date(baseTime + i * minute) }),
+      );
+      // Not a text or file kind: never a match.
+      list.push(message({ id: 'picture', text: 'hello picture', messageType: 'image' }));
+      const asciiLower = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+      const expected = (keyword: string) =>
+        list
+          .filter((m) => m.messageType === 'text')
+          .filter((m) => asciiLower(m.text).includes(asciiLower(keyword)))
+          .map((m) => m.id)
+          .reverse();
+      const search = (service: DatabaseService) =>
+        Promise.all(
+          keywords.map(async (keyword) => [
+            keyword,
+            [...(await service.searchAllMessagesGrouped(own, keyword)).values()]
+              .flat()
+              .map((m) => m.id),
+            (await service.searchRoomMessages(own, keyword, peer, 0)).map((m) => m.id),
+          ]),
+        );
+      const indexed = await withService(factory, dbName, async (service, chat) => {
+        expect(await chat.hasTextIndex()).toBe(true);
+        await service.saveMessageList(list, own);
+        // A changed text is found by its new words only.
+        await service.updateMessageText(own, 't6', 'abd');
+        await service.updateMessageText(own, 't6', 'abc');
+        return search(service);
+      });
+      expect(indexed).toEqual(keywords.map((k) => [k, expected(k), expected(k)]));
+      // The same file without the index: every keyword is scanned.
+      await withService(factory, dbName, async (service) => {
+        const db = await service.database;
+        for (const trigger of ['insert', 'delete', 'update']) {
+          await db.execute(`DROP TRIGGER messages_text_${trigger}`);
+        }
+        await db.execute('DROP TABLE messages_text');
+      });
+      await withService(factory, dbName, async (service, chat) => {
+        expect(await chat.hasTextIndex()).toBe(false);
+        expect(await search(service)).toEqual(indexed);
+      });
+    },
+  },
+  {
     name: 'search finds text and "file" kinds only, pages by 20, newest first',
     run: (factory, dbName) =>
       withService(factory, dbName, async (service) => {
@@ -508,7 +618,9 @@ export const databaseCases: readonly DatabaseCase[] = [
         const db = await service.database;
         expect(await db.rawQuery('SELECT COUNT(*) AS n FROM messages')).toEqual([{ n: 0 }]);
         expect(await indexNames(service)).toEqual([
+          'idx_chat_from_time',
           'idx_chat_jid_timestamp',
+          'idx_chat_to_time',
           'idx_roomid',
           'idx_timestamp',
           'idx_unread',
