@@ -13,13 +13,18 @@ import { performance } from 'node:perf_hooks';
 import { XmppConnectionState, type XmppConnection } from '@chat/xmpp';
 import { findInArchive } from '@chat/app/messaging/delivery_ledger.ts';
 import { incomingMessagesProvider } from '@chat/app/messaging/incoming_messages_provider.ts';
-import { ChatMessage, MessageStatus } from '@chat/app/models/chat/message_model.ts';
+import { MessageStatus } from '@chat/app/models/chat/message_model.ts';
 import { outboxProvider } from '@chat/app/messaging/outbox_provider.ts';
 import { resumeCheckAppStatus } from '@chat/app/session/app_status.ts';
 import { setupLogger } from '@chat/app/utils/logger.ts';
 import { xmppClientStoreProvider } from '@chat/app/store/xmpp_provider.ts';
-import { CustomerDevice, StaffDesk } from '../src/customer_device.ts';
-import { bindNumber, startTestStack, type TestStack } from '../../devstack/test/stack.ts';
+import {
+  customerAndStaff,
+  ownText,
+  type CustomerDevice,
+  type StaffDesk,
+} from '../src/customer_device.ts';
+import { startTestStack, type TestStack } from '../../devstack/test/stack.ts';
 
 const messagesPerSide = 150;
 /** One text every 20 ms, the two sides taking turns: 50 a second in all. */
@@ -59,27 +64,6 @@ function isReady(connection: XmppConnection | undefined): boolean {
   return connection?._state === XmppConnectionState.ready;
 }
 
-function text(device: CustomerDevice, to: string, id: string): ChatMessage {
-  return new ChatMessage({
-    id,
-    fromJid: device.jid,
-    toJid: to,
-    text: `customer text ${id}`,
-    name: 'Customer',
-    isRead: true,
-    messageStatus: MessageStatus.sending,
-    timestamp: new Date(),
-    messageType: 'text',
-    chatType: 'staff',
-    isViewMarker: false,
-    fromMemberId: device.jid,
-    isOffline: false,
-    viewMembers: [],
-    roomid: to,
-    isMAM: false,
-  });
-}
-
 /** The staff member's side: sends again (same id) what could not be sent, as a user would. */
 class StaffSender {
   readonly sent = new Set<string>();
@@ -117,16 +101,8 @@ async function run(streamManagement: boolean): Promise<Figures> {
   let device: CustomerDevice | undefined;
   let desk: StaffDesk | undefined;
   try {
-    const jid = await bindNumber(stack, '+85251234567', 'secret-1', 'Customer');
-    device = await CustomerDevice.start({
-      stack,
-      dir: join(root, 'phone'),
-      jid,
-      password: 'secret-1',
-    });
-    const account = stack.backend.staff.find((s) => s.nickname === 'Amy Chan');
-    if (account === undefined) throw new Error('no staff member Amy Chan');
-    desk = await StaffDesk.signIn(stack, account, 'desk');
+    ({ device, amy: desk } = await customerAndStaff(stack, join(root, 'phone')));
+    const account = desk.account;
     const phone = device;
     const staff = desk;
     const storedLive = new Set<string>();
@@ -166,7 +142,7 @@ async function run(streamManagement: boolean): Promise<Figures> {
       const id = `${streamManagement ? 'sm' : 'plain'}-${side === 0 ? 'c' : 's'}-${n}`;
       if (side === 0) {
         customerIds.push(id);
-        sends.push(outbox.sendMessage(account.jid, text(phone, account.jid, id), false));
+        sends.push(outbox.sendMessage(account.jid, ownText(phone, id, account.jid), false));
       } else {
         staffIds.push(id);
         sends.push(sender.send(id, sendDeadline));

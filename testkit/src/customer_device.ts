@@ -15,7 +15,7 @@ import { createTlsTransport } from '@chat/xmpp/node';
 import type { StaffAccount } from '@chat/devstack/backend/index.ts';
 import { Container, overrideService } from '@chat/app/container/store_container.ts';
 import { buildConfigFrom } from '@chat/app/config/build_config.ts';
-import type { ChatMessage } from '@chat/app/models/chat/message_model.ts';
+import { ChatMessage } from '@chat/app/models/chat/message_model.ts';
 import { messageNotifierProvider } from '@chat/app/messaging/message_provider.ts';
 import { messagingClockProvider } from '@chat/app/messaging/messaging_clock.ts';
 import { routerProvider } from '@chat/app/navigation/router_port.ts';
@@ -35,7 +35,7 @@ import { notificationServiceProvider } from '@chat/app/services/notification_ser
 import { chatSession } from '@chat/app/session/chat_session.ts';
 import { httpClientOverride } from '@chat/app/session/http_client_override.ts';
 import { xmppClientStoreProvider } from '@chat/app/store/xmpp_provider.ts';
-import type { TestStack } from '../../devstack/test/stack.ts';
+import { bindNumber, type TestStack } from '../../devstack/test/stack.ts';
 import { FakeConnectivity } from './fake_connectivity.ts';
 import { FakeLocalNotifications } from './fake_local_notifications.ts';
 import { FakePreferences } from './fake_preferences.ts';
@@ -199,4 +199,43 @@ export class StaffDesk {
     this.connection.removeAllListeners();
     await this.connection.disconnect();
   }
+}
+
+/** The seed's customer number on a device of its own in `dir`, and Amy Chan at her desk. */
+export async function customerAndStaff(
+  stack: TestStack,
+  dir: string,
+): Promise<{ readonly device: CustomerDevice; readonly amy: StaffDesk }> {
+  const jid = await bindNumber(stack, '+85251234567', 'secret-1', 'Customer');
+  const device = await CustomerDevice.start({ stack, dir, jid, password: 'secret-1' });
+  const account = stack.backend.staff.find((s) => s.nickname === 'Amy Chan');
+  if (account === undefined) throw new Error('no staff member Amy Chan');
+  return { device, amy: await StaffDesk.signIn(stack, account, 'desk') };
+}
+
+/** A text the device's user writes, as the composer stores it before it goes out. */
+export function ownText(
+  device: CustomerDevice,
+  id: string,
+  to: string,
+  chatType: 'staff' | 'group' = 'staff',
+): ChatMessage {
+  return new ChatMessage({
+    id,
+    fromJid: device.jid,
+    toJid: to,
+    text: `text ${id}`,
+    name: 'Customer',
+    isRead: true,
+    messageStatus: 0,
+    timestamp: new Date(),
+    messageType: 'text',
+    chatType,
+    isViewMarker: false,
+    fromMemberId: device.jid,
+    isOffline: false,
+    viewMembers: [],
+    roomid: to,
+    isMAM: false,
+  });
 }

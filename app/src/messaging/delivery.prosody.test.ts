@@ -5,9 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CustomerDevice, StaffDesk } from '@chat/testkit/customer_device.ts';
-import { bindNumber, startTestStack, type TestStack } from '../../../devstack/test/stack';
-import { ChatMessage } from '../models/chat/message_model';
+import {
+  customerAndStaff,
+  ownText,
+  type CustomerDevice,
+  type StaffDesk,
+} from '@chat/testkit/customer_device.ts';
+import { startTestStack, type TestStack } from '../../../devstack/test/stack';
+import type { ChatMessage } from '../models/chat/message_model';
 import { archivePositionsProvider } from '../services/archive_positions';
 import { resumeCheckAppStatus } from '../session/app_status';
 import { xmppClientStoreProvider } from '../store/xmpp_provider';
@@ -26,16 +31,7 @@ beforeAll(async () => {
   stack = await startTestStack();
   root = mkdtempSync(join(tmpdir(), 'delivery-'));
   room = `service-desk@${stack.chat.mucDomain}`;
-  const jid = await bindNumber(stack, '+85251234567', 'secret-1', 'Customer');
-  device = await CustomerDevice.start({
-    stack,
-    dir: join(root, 'phone'),
-    jid,
-    password: 'secret-1',
-  });
-  const account = stack.backend.staff.find((s) => s.nickname === 'Amy Chan');
-  if (account === undefined) throw new Error('no staff member Amy Chan');
-  amy = await StaffDesk.signIn(stack, account, 'desk');
+  ({ device, amy } = await customerAndStaff(stack, join(root, 'phone')));
 }, 120_000);
 
 afterAll(async () => {
@@ -46,24 +42,7 @@ afterAll(async () => {
 });
 
 function text(id: string, to: string, chatType: 'staff' | 'group'): ChatMessage {
-  return new ChatMessage({
-    id,
-    fromJid: device.jid,
-    toJid: to,
-    text: `text ${id}`,
-    name: 'Customer',
-    isRead: true,
-    messageStatus: 0,
-    timestamp: new Date(),
-    messageType: 'text',
-    chatType,
-    isViewMarker: false,
-    fromMemberId: device.jid,
-    isOffline: false,
-    viewMembers: [],
-    roomid: to,
-    isMAM: false,
-  });
+  return ownText(device, id, to, chatType);
 }
 
 async function statusOf(id: string): Promise<number | undefined> {

@@ -6,9 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildFileMessageXml, buildTextMessageXml, generateDisplayedMarkerXml } from '@chat/xmpp';
-import { CustomerDevice, StaffDesk } from '@chat/testkit/customer_device.ts';
+import {
+  customerAndStaff,
+  ownText,
+  type CustomerDevice,
+  type StaffDesk,
+} from '@chat/testkit/customer_device.ts';
 import { RawXmppClient } from '../../../devstack/src/chat_server/raw_client';
-import { bindNumber, startTestStack, type TestStack } from '../../../devstack/test/stack';
+import { startTestStack, type TestStack } from '../../../devstack/test/stack';
 import { ChatMessage } from '../models/chat/message_model';
 import { fileSystemProvider } from '../platform/file_system';
 import { messageListNotifierProvider } from './message_list_provider';
@@ -29,16 +34,7 @@ const bytes = new Uint8Array(Array.from({ length: 2048 }, (_, i) => (i * 13) % 2
 beforeAll(async () => {
   stack = await startTestStack();
   root = mkdtempSync(join(tmpdir(), 'hostile-'));
-  const jid = await bindNumber(stack, '+85251234567', 'secret-1', 'Customer');
-  device = await CustomerDevice.start({
-    stack,
-    dir: join(root, 'phone'),
-    jid,
-    password: 'secret-1',
-  });
-  const account = stack.backend.staff.find((s) => s.nickname === 'Amy Chan');
-  if (account === undefined) throw new Error('no staff member Amy Chan');
-  amy = await StaffDesk.signIn(stack, account, 'desk');
+  ({ device, amy } = await customerAndStaff(stack, join(root, 'phone')));
   // The backend's lists (and so its names) as the app shows them.
   await device.container.holder(messageListNotifierProvider).updateListItemsFromApi();
 
@@ -55,7 +51,8 @@ beforeAll(async () => {
   await files.mkdir(`${documents}/images`);
   await files.writeBytes(`${documents}/images/picked.jpeg`, bytes);
   const picture = new ChatMessage({
-    ...outgoing('own-picture', amy.account.jid, 'file').fields(),
+    ...ownText(device, 'own-picture', amy.account.jid).fields(),
+    text: 'file',
     messageType: 'image',
     localPath: 'images/picked.jpeg',
   });
@@ -74,27 +71,6 @@ afterAll(async () => {
   await stack?.stop();
   if (root !== undefined) rmSync(root, { recursive: true, force: true });
 });
-
-function outgoing(id: string, to: string, text = `text ${id}`): ChatMessage {
-  return new ChatMessage({
-    id,
-    fromJid: device.jid,
-    toJid: to,
-    text,
-    name: 'Customer',
-    isRead: true,
-    messageStatus: 0,
-    timestamp: new Date(),
-    messageType: 'text',
-    chatType: 'staff',
-    isViewMarker: false,
-    fromMemberId: device.jid,
-    isOffline: false,
-    viewMembers: [],
-    roomid: to,
-    isMAM: false,
-  });
-}
 
 async function stored(id: string): Promise<ChatMessage> {
   let found: ChatMessage | undefined;
@@ -137,8 +113,8 @@ const cases: HostileCase[] = [
     name: "a read marker from a stranger marks nothing and puts nobody on the message's read list",
     act: async () => {
       const outbox = device.container.service(outboxProvider);
-      await outbox.sendMessage(amy.account.jid, outgoing('own-1', amy.account.jid), false);
-      await outbox.sendMessage(amy.account.jid, outgoing('own-2', amy.account.jid), false);
+      await outbox.sendMessage(amy.account.jid, ownText(device, 'own-1', amy.account.jid), false);
+      await outbox.sendMessage(amy.account.jid, ownText(device, 'own-2', amy.account.jid), false);
       stranger.send(generateDisplayedMarkerXml(false, 'own-1', device.jid, strangerSender()));
       // The addressee's marker, which follows, counts: once it is in, the stranger's was seen.
       await amy.connection.chat.sendDisplayedMarker(false, 'own-2', undefined, device.jid);
