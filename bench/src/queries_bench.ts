@@ -137,6 +137,7 @@ interface Figures {
   commonRoomMs: number;
   commonRoomHits: number;
   saveListMs: number;
+  nextSaveListMs: number;
 }
 
 async function timed<T>(body: () => Promise<T>): Promise<[number, T]> {
@@ -180,6 +181,12 @@ async function measure(queries: Queries, round: string): Promise<Omit<Figures, '
   const bulk = Array.from({ length: bulkCount }, (_, i) => row(stored + i, `bulk-${round}-`));
   const [saveListMs, saved] = await timed(() => queries.saveList(bulk));
   if (saved !== bulkCount) throw new Error(`saveMessageList stored ${saved}`);
+  // The first write after the opening also pays for settling what the opening wrote.
+  const next = Array.from({ length: bulkCount }, (_, i) =>
+    row(stored + bulkCount + i, `next-${round}-`),
+  );
+  const [nextSaveListMs, savedNext] = await timed(() => queries.saveList(next));
+  if (savedNext !== bulkCount) throw new Error(`saveMessageList stored ${savedNext}`);
   return {
     quietPageMs,
     busyPageMs,
@@ -190,6 +197,7 @@ async function measure(queries: Queries, round: string): Promise<Omit<Figures, '
     commonRoomMs: median(roomTimes),
     commonRoomHits,
     saveListMs,
+    nextSaveListMs,
   };
 }
 
@@ -241,7 +249,14 @@ export async function main(): Promise<void> {
         `first page of "${commonKeyword}" in a busy conversation, median of 21`,
         (f) => `${ms(f.commonRoomMs)} (${f.commonRoomHits} hits)`,
       ],
-      [`saveMessageList of ${bulkCount.toLocaleString('en')}`, (f) => ms(f.saveListMs)],
+      [
+        `saveMessageList of ${bulkCount.toLocaleString('en')}, first after the opening`,
+        (f) => ms(f.saveListMs),
+      ],
+      [
+        `saveMessageList of ${bulkCount.toLocaleString('en')}, the next`,
+        (f) => ms(f.nextSaveListMs),
+      ],
     ];
     for (const [name, value] of columns) {
       console.log(`${name}: ${results.map(([label, f]) => `${label} ${value(f)}`).join(', ')}`);
