@@ -81,3 +81,55 @@ test('room messages sent while the page was closed appear once it opens again', 
     await staff.close();
   }
 });
+
+test('offline with a queued text, and a staff answer meanwhile: both true to the server, once', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const staff = await StaffClient.signIn();
+  try {
+    await bindNewUser(page, spareNumbers[17] ?? '', 'Off And On');
+    const location = chatDetailLocation(staff.account.nickname, 'staff', staff.account.jid);
+    await page.goto(location);
+    const chat = page.getByTestId('chat-page');
+    await expect(chat).toBeVisible();
+    const first = `Before going offline ${randomUUID().slice(0, 8)}`;
+    await chat.getByTestId('composer-input').fill(first);
+    await chat.getByTestId('send-button').click();
+    await expect
+      .poll(() => staff.messages.filter((m) => m.body === first).length, { timeout: 15_000 })
+      .toBe(1);
+    const userJid = staff.messages.find((m) => m.body === first)?.from.split('/')[0] ?? '';
+
+    await context.setOffline(true);
+    const queued = `Written offline ${randomUUID().slice(0, 8)}`;
+    await chat.getByTestId('composer-input').fill(queued);
+    await chat.getByTestId('send-button').click();
+    const answer = `Answered while you were offline ${randomUUID().slice(0, 8)}`;
+    await staff.send(userJid, answer, `staff-${randomUUID()}`);
+    await page.waitForTimeout(8_000);
+    const theirs = chat.locator('[data-testid="message-bubble"][data-own="false"]', {
+      hasText: answer,
+    });
+    // Offline, nothing reached the page.
+    await expect(theirs).toHaveCount(0);
+    expect(staff.messages.filter((m) => m.body === queued)).toHaveLength(0);
+    await context.setOffline(false);
+
+    // The answer shows once the app is back.
+    await expect(theirs).toHaveCount(1, { timeout: 45_000 });
+    // The queued text is sent exactly when the server has it, else failed.
+    const mine = chat.locator('[data-testid="message-bubble"][data-own="true"]', {
+      hasText: queued,
+    });
+    await expect(mine).toHaveCount(1);
+    await expect(mine).not.toHaveAttribute('data-status', '0', { timeout: 45_000 });
+    const copies = staff.messages.filter((m) => m.body === queued).length;
+    await expect(mine).toHaveAttribute('data-status', copies === 1 ? '1' : '2');
+    expect(copies).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: `${outDir}en/delivery-after-offline.png` });
+  } finally {
+    await staff.close();
+  }
+});
