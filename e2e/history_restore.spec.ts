@@ -181,13 +181,15 @@ test('an already bound number restores its archived messages and lands on the ho
     if (files.wal.length > 0) await writeFile(join(dir, 'chat.db-wal'), files.wal);
     const chat = new ChatDatabase(createNodeSqlDatabaseFactory({ directory: dir }));
     const db = await chat.database;
-    const rows = await db.rawQuery('SELECT id, text, chatJid, isMAM FROM messages');
+    // Whether the restore or the sign-in's catch-up (which reaches a few minutes back) stored a
+    // message first, it is stored once.
+    const rows = await db.rawQuery('SELECT id, text, chatJid FROM messages');
     expect(rows).toHaveLength(count);
     const ours = rows
       .filter((row) => String(row['id']).startsWith('restore-e2e-'))
       .sort((a, b) => String(a['id']).localeCompare(String(b['id'])));
     expect(ours).toEqual(
-      sent.map((message) => ({ id: message.id, text: message.body, chatJid: jid, isMAM: 1 })),
+      sent.map((message) => ({ id: message.id, text: message.body, chatJid: jid })),
     );
     await chat.close();
   } finally {

@@ -174,7 +174,8 @@ test.describe('the profile against the dev stack', () => {
         await page.goBack();
         await expect(languages).toHaveCount(0);
         await expect(tabs.nth(1)).toHaveText(profileTitle);
-        await expect(tabs.nth(0)).toHaveText(chatTab);
+        // The rooms' messages that reach the new account meanwhile put a count before the label.
+        await expect(tabs.nth(0)).toHaveText(new RegExp(`^\\d*${chatTab}$`));
       };
       await choose('English', 'Profile', 'Chat');
       await expect(profile.getByTestId('profile-row-clearHistory')).toHaveText(

@@ -53,10 +53,16 @@ export class SessionFollowUp {
   /** Settlings again, on this session, of what the archive could not tell yet. */
   private _settleRetries = 0;
 
+  /**
+   * `signedIn` settles when the sign-in under way (if any) has ended: a session is ready
+   * before its sign-in has given the REST client the account's key, and the catch-up asks the
+   * backend for the conversation list.
+   */
   constructor(
     private readonly _reconciler: Pick<DeliveryReconciler, 'reconcile' | 'onErrorAnswer'>,
-    readonly catchUp: CatchUp,
+    readonly catchUp: Pick<CatchUp, 'sessionStarted' | 'catchUpAll'>,
     private readonly _clock: Clock,
+    private readonly _signedIn: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /**
@@ -79,6 +85,7 @@ export class SessionFollowUp {
     this._settlingQueued = true;
     const run = this._running.then(async () => {
       this._settlingQueued = false;
+      await this._signedIn();
       await this._settle();
     });
     this._running = run.catch((error: unknown) =>
@@ -108,6 +115,7 @@ export class SessionFollowUp {
     this.catchUp.sessionStarted();
     this._settleRetries = 0;
     const run = this._running.then(async () => {
+      await this._signedIn();
       await this._settle();
       await this.catchUp.catchUpAll();
     });
@@ -165,6 +173,7 @@ export const sessionFollowUpProvider = serviceProvider('sessionFollowUpProvider'
     container.service(deliveryReconcilerProvider),
     catchUp,
     container.service(messagingClockProvider),
+    () => container.holder(xmppClientStoreProvider).signInSettled(),
   );
   container.service(deliveryLedgerProvider).onLeftUncertain(() => followUp.settleSoon());
   container.listen(xmppClientStoreProvider, (connection) => followUp.follow(connection), {

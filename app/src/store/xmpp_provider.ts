@@ -48,6 +48,8 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
   private _rooms: readonly string[] = [];
   /** Counts the sign-outs: a login or retry that began before one gives up after it. */
   private _signOuts = 0;
+  /** The latest sign-in (password or token); its session is ready before it has its REST key. */
+  private _signingIn: Promise<unknown> = Promise.resolve();
 
   constructor(container: Container) {
     super(container, undefined);
@@ -88,7 +90,28 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
    * Signs in with the password chosen during binding and fetches the token pair for later
    * logins. True only when the session is ready and the tokens are stored; never fails.
    */
-  async login(jid: string, password: string, resourceId: string): Promise<boolean> {
+  login(jid: string, password: string, resourceId: string): Promise<boolean> {
+    return this._signIn(this._login(jid, password, resourceId));
+  }
+
+  /**
+   * Settles when the latest sign-in has ended, successful or not. What follows a ready session
+   * and calls the backend waits for it: the session is ready before the sign-in has fetched the
+   * token pair and handed the REST client its key, and a call made in between is refused.
+   */
+  signInSettled(): Promise<void> {
+    return this._signingIn.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private _signIn(run: Promise<boolean>): Promise<boolean> {
+    this._signingIn = run;
+    return run;
+  }
+
+  private async _login(jid: string, password: string, resourceId: string): Promise<boolean> {
     try {
       if (!(await this._holdsChatHistory())) return false;
       const connection = this._newConnection(true, jid, resourceId, { password });
@@ -132,6 +155,10 @@ export class XmppClientStore extends StateHolder<XmppConnection | undefined> {
    */
   loginWithToken(options: { forceRefreshToken?: boolean } = {}): Promise<boolean> {
     const forceRefreshToken = options.forceRefreshToken ?? false;
+    return this._signIn(this._tokenLogin(forceRefreshToken));
+  }
+
+  private _tokenLogin(forceRefreshToken: boolean): Promise<boolean> {
     return this._loginLock.runExclusive(async () => {
       const signOuts = this._signOuts;
       const signedOut = (): boolean => this._signOuts !== signOuts;
