@@ -16,6 +16,8 @@ import { NodeFileSystem } from '../platform/file_system.node';
 import { httpTransportProvider } from '../platform/http_transport';
 import { nodeHttpTransport } from '../platform/http_transport.node';
 import { preferencesProvider } from '../platform/preferences';
+import { sqlDatabaseFactoryProvider } from '../platform/sql';
+import { createNodeSqlDatabaseFactory } from '../platform/sql.node';
 import { xmppDialProvider } from '../platform/xmpp_transport';
 import { nodeXmppDial } from '../platform/xmpp_transport.node';
 import { routerProvider } from '../navigation/router_port';
@@ -191,6 +193,11 @@ describe('a 401', () => {
         overrideService(routerProvider, new FakeRouter('/home')),
         overrideService(connectivityProvider, new FakeConnectivity(['wifi'])),
         overrideService(xmppDialProvider, nodeXmppDial(config)),
+        // A ready session is followed by its catch-up, which stores into the account's database.
+        overrideService(
+          sqlDatabaseFactoryProvider,
+          createNodeSqlDatabaseFactory({ directory: mkdtempSync(join(root, 'db-')) }),
+        ),
         overrideService(httpTransportProvider, nodeHttpTransport(stack.ca.certPem)),
         overrideService(fileSystemProvider, fileSystem),
         httpClientOverride({ baseUrl: stack.backend.url }),
@@ -235,6 +242,11 @@ describe('a 401', () => {
         overrideService(routerProvider, router),
         overrideService(connectivityProvider, new FakeConnectivity(['wifi'])),
         overrideService(xmppDialProvider, nodeXmppDial(config)),
+        // A ready session is followed by its catch-up, which stores into the account's database.
+        overrideService(
+          sqlDatabaseFactoryProvider,
+          createNodeSqlDatabaseFactory({ directory: mkdtempSync(join(root, 'db-')) }),
+        ),
         httpClientOverride({
           baseUrl: stack.backend.url,
           transport: nodeHttpTransport(stack.ca.certPem),
