@@ -296,20 +296,8 @@ class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
     if (stored.length > 0) this._updateStateWithApiList(stored);
   }
 
-  private async _readCache(): Promise<RosterItem[] | undefined> {
-    try {
-      const text = await this.container.service(preferencesProvider).getString(cachedApiListKey);
-      if (text === undefined) return undefined;
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) throw new TypeError('the cached list is not a list');
-      return decoded.filter(
-        (item): item is RosterItem =>
-          typeof item === 'object' && item !== null && !Array.isArray(item),
-      );
-    } catch (error) {
-      logger.e(`读取缓存的聊天列表失败: ${String(error)}`);
-      return undefined;
-    }
+  private _readCache(): Promise<RosterItem[] | undefined> {
+    return readCachedApiList(this.container);
   }
 
   private async _saveCachedApiList(list: RosterItem[]): Promise<void> {
@@ -457,3 +445,23 @@ export const networkStatusProvider = holderProvider(
   'networkStatusProvider',
   (container) => new NetworkStatusNotifier(container),
 );
+
+/**
+ * The conversation list as last loaded from the backend, from the preferences; none when it
+ * never loaded. Reads no holder, so that nothing starts loading the list from the backend.
+ */
+export async function readCachedApiList(container: Container): Promise<RosterItem[] | undefined> {
+  try {
+    const text = await container.service(preferencesProvider).getString(cachedApiListKey);
+    if (text === undefined) return undefined;
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) throw new TypeError('the cached list is not a list');
+    return decoded.filter(
+      (item): item is RosterItem =>
+        typeof item === 'object' && item !== null && !Array.isArray(item),
+    );
+  } catch (error) {
+    logger.e(`读取缓存的聊天列表失败: ${String(error)}`);
+    return undefined;
+  }
+}

@@ -14,7 +14,7 @@ import { logger } from '../utils/logger';
 import { CatchUp } from './catch_up';
 import { incomingMessageContext } from './incoming_context';
 import { incomingMessagesProvider, type IncomingMessages } from './incoming_messages_provider';
-import { messageListNotifierProvider } from './message_list_provider';
+import { readCachedApiList } from './message_list_provider';
 import { messagingClockProvider } from './messaging_clock';
 import {
   deliveryLedgerProvider,
@@ -131,19 +131,13 @@ function catchUpOf(container: Container, incoming: IncomingMessages): CatchUp {
     connection: () => container.read(xmppClientStoreProvider),
     positions: container.service(archivePositionsProvider),
     store: () => new DatabaseService(container.service(chatDatabaseProvider)),
-    listedRooms: async () => {
-      const list = container.holder(messageListNotifierProvider);
-      let rows = await list.loadCachedApiList();
-      // Before the conversation list was ever loaded (a first start that shows no list yet),
-      // the backend is asked which rooms the user is in.
-      if (rows.length === 0) {
-        await list.updateListItemsFromApi();
-        rows = await list.loadCachedApiList();
-      }
-      return rows
+    // The rooms of the list as last loaded from the backend (the list loads it itself, with
+    // the REST key; a catch-up asking before that key is there would be refused). Before the
+    // first load, the rooms with stored messages are all there is to catch up.
+    listedRooms: async () =>
+      ((await readCachedApiList(container)) ?? [])
         .map((row) => row['jid'])
-        .filter((jid): jid is string => typeof jid === 'string' && isRoom(jid));
-    },
+        .filter((jid): jid is string => typeof jid === 'string' && isRoom(jid)),
     toRecords: async (messages) => {
       const context = incomingMessageContext(container);
       const records: ChatMessage[] = [];
