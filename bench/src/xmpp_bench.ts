@@ -104,9 +104,7 @@ async function parseFigures(): Promise<void> {
     {
       const { conn, all } = listeningConnection();
       const started = performance.now();
-      const receiver = conn['_receiver'];
-      receiver._buffer = buffer;
-      receiver._parseBuffer();
+      conn['_receiver'].push(buffer);
       await all();
       bufferRates.push(stanzaCount / ((performance.now() - started) / 1000));
     }
@@ -124,7 +122,7 @@ async function parseFigures(): Promise<void> {
     }
   }
   console.log(
-    `_parseBuffer + listener hand-off, ${stanzaCount} message stanzas ` +
+    `one read of text + listener hand-off, ${stanzaCount} message stanzas ` +
       `(${(buffer.length / 1024 / 1024).toFixed(1)} MiB): median ${median(bufferRates).toFixed(0)} stanzas/s`,
   );
   console.log(

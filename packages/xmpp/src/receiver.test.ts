@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { silentXmppLogger } from './debug_log.ts';
-import { Receiver } from './receiver.ts';
+import { Receiver, type ReceivedUnit } from './receiver.ts';
 import type { XmlElement } from './xml.ts';
 
 /** A receiver that keeps the message stanzas it cuts. */
@@ -23,44 +23,62 @@ function collecting(): { receiver: Receiver; stanzas: XmlElement[] } {
   return { receiver, stanzas };
 }
 
-describe('_parseBuffer', () => {
+describe('message stanzas of the received reads', () => {
   it.each([
     [
       'two messages around an iq',
-      "<message id='1'/> <iq id='x'/>\n<message id='2'><body/></message>",
+      ["<message id='1'/> <iq id='x'/>\n<message id='2'><body/></message>"],
       ['1', '2'],
-      '',
     ],
     [
-      'an unfinished message, kept',
-      "<message id='1'/><message id='2'><body>",
-      ['1'],
-      "<message id='2'><body>",
+      'an unfinished message, kept for the next read',
+      ["<message id='1'/><message id='2'><body>", 'hi</body></message>'],
+      ['1', '2'],
     ],
     [
       'an element whose name only begins with message',
-      "<messages><message id='in'/></messages><message id='3'/>",
+      ["<messages><body>in</body></messages><message id='3'/>"],
       ['3'],
-      '',
     ],
     [
       'an archive result with a message inside',
-      "<message id='outer'><result><forwarded><message id='inner'/></forwarded></result></message>",
+      [
+        "<message id='outer'><result><forwarded><message id='inner'/></forwarded></result></message>",
+      ],
       ['outer'],
-      '',
     ],
     [
       'a message that is not well formed, dropped',
-      "<message id='bad'><body></message><message id='4'/>",
+      ["<message id='bad'><body>&bogus;</body></message><message id='4'/>"],
       ['4'],
-      '',
     ],
-    ['the stream header and features', "<stream:stream id='s'><stream:features/>", [], ''],
-  ])('%s', (_case, buffer, ids, left) => {
+    ['the stream header and features', ["<stream:stream id='s'><stream:features/>"], []],
+  ])('%s', (_case, reads, ids) => {
     const { receiver, stanzas } = collecting();
-    receiver._buffer = buffer;
-    receiver._parseBuffer();
+    for (const read of reads) receiver.push(read);
     expect(stanzas.map((s) => s.attr('id'))).toEqual(ids);
-    expect(receiver._buffer).toBe(left);
+    expect(receiver.pending).toBe('');
+  });
+
+  it('hands a message on as the very element its unit was parsed into', () => {
+    const units: ReceivedUnit[] = [];
+    const stanzas: XmlElement[] = [];
+    const receiver = new Receiver(
+      {
+        streamError: () => undefined,
+        unit: (unit) => units.push(unit),
+        message: (stanza) => {
+          stanzas.push(stanza);
+          return Promise.resolve();
+        },
+        closed: () => undefined,
+        broken: () => undefined,
+        failure: () => undefined,
+      },
+      () => silentXmppLogger,
+    );
+    receiver.push("<message id='1'><body>one</body></message>");
+    expect(stanzas).toHaveLength(1);
+    expect(stanzas[0]).toBe(units[0]?.element);
   });
 });

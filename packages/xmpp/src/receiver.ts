@@ -1,13 +1,14 @@
 // The receive path of a connection: bytes to text (an incomplete UTF-8 sequence waits for the
 // next read), text to whole top-level elements (a stream header is held until the element
 // after it, so that the text a waiter gets for the features also carries the stream id), and
-// the receive buffer from which whole message stanzas are cut for the message handler.
+// each message stanza handed to the message handler as the element its unit was parsed into:
+// every unit is cut once and parsed at most once.
 import type { XmppLogger } from './debug_log.ts';
 import { errorText } from './errors.ts';
 import { StanzaSplitter, type StreamUnit } from './stanza_splitter.ts';
 import { parseXml, type XmlElement } from './xml.ts';
 
-/** The receive buffer's cap, in characters (and the socket receive-buffer size, in bytes). */
+/** The longest unit that is kept, in characters (and the socket receive-buffer size, in bytes). */
 export const receiveBufferLimit = 31_457_280;
 
 /** One received top-level element, with the stream header that came right before it. */
@@ -79,8 +80,6 @@ function newDecoder(): TextDecoder {
 }
 
 export class Receiver {
-  /** Received text not yet cut into message stanzas. */
-  _buffer = '';
   private _decoder = newDecoder();
   private readonly _splitter = new StanzaSplitter(receiveBufferLimit);
   private _pendingHeader = '';
@@ -93,9 +92,13 @@ export class Receiver {
     private readonly _log: () => XmppLogger,
   ) {}
 
+  /** Text received but not yet part of a whole unit. */
+  get pending(): string {
+    return this._splitter.pending;
+  }
+
   /** Forgets everything of the session before: a new socket starts a new stream. */
   reset(framed = false): void {
-    this._buffer = '';
     this._splitter.reset();
     this._pendingHeader = '';
     this._decoder = newDecoder();
@@ -136,7 +139,7 @@ export class Receiver {
         return;
       }
     }
-    if (this._framed && this._splitter.pending !== '') {
+    if (this._framed && this.pending !== '') {
       this._break('not-well-formed', 'a WebSocket message that does not end its element');
     }
   }
@@ -151,38 +154,16 @@ export class Receiver {
       this._sink.streamError(unit);
       return;
     }
-    const text = unit.chunk;
     this._sink.unit(unit);
-    this._buffer += text;
-    if (this._buffer.length > receiveBufferLimit) {
-      this._buffer = this._buffer.slice(this._buffer.length - receiveBufferLimit);
+    // Only message stanzas go on; a message inside another element is part of that element.
+    if (unit.name !== 'message') return;
+    const stanza = unit.element;
+    if (stanza === undefined) {
+      this._log().warn('解析消息失败: 不是格式正确的XML');
+      return;
     }
-    this._parseBuffer();
-  }
-
-  /** Cuts whole "message" elements out of the receive buffer; everything else is dropped. */
-  _parseBuffer(): void {
-    try {
-      const splitter = new StanzaSplitter(receiveBufferLimit);
-      const units = splitter.push(this._buffer);
-      // An unfinished element stays for the next read; complete ones are consumed.
-      this._buffer = splitter.pending;
-      for (const unit of units) {
-        if (unit.kind !== 'element' || unit.name !== 'message') continue;
-        let stanza: XmlElement;
-        try {
-          stanza = parseXml(unit.text);
-        } catch (error) {
-          this._log().warn(`解析消息失败: ${errorText(error)}`);
-          continue;
-        }
-        this._sink
-          .message(stanza)
-          .catch((error: unknown) => this._log().warn(`解析消息失败: ${errorText(error)}`));
-      }
-    } catch (error) {
-      this._buffer = '';
-      this._log().error('解析接收缓冲区失败: ', error);
-    }
+    this._sink
+      .message(stanza)
+      .catch((error: unknown) => this._log().warn(`解析消息失败: ${errorText(error)}`));
   }
 }

@@ -81,6 +81,8 @@ type Phase =
   | 'resuming';
 
 const stanzaNames = new Set(['message', 'presence', 'iq']);
+/** The top-level elements of stream management itself. */
+const ownNames = new Set(['enabled', 'resumed', 'failed', 'r', 'a']);
 
 /** The name of the first element of a written text ("" for a stream header or white space). */
 function writtenName(text: string): string {
@@ -207,7 +209,8 @@ export class StreamManagement implements SessionStart {
       this._inbound = (this._inbound + 1) % counterModulus;
       return false;
     }
-    if (unit.element?.namespace !== streamManagementNamespace) return false;
+    // The name first: only an element that may be ours is worth parsing.
+    if (!ownNames.has(name) || unit.element?.namespace !== streamManagementNamespace) return false;
     const element = unit.element;
     switch (name) {
       case 'enabled':

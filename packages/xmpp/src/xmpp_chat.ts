@@ -24,7 +24,6 @@ import { parseXmlFragment, type XmlElement } from './xml.ts';
 import {
   XmppMessage,
   classifyMessageStanza,
-  getMessageTimestamp,
   getNicknameFromMessage,
   type XmppMessageType,
 } from './xmpp_message.ts';
@@ -137,7 +136,8 @@ export class XmppChat extends ChatQueries {
         host.listeners.holdForReplay(message);
       }
       if (message.type === 'groupchat') host.publishMucMessage(message);
-      const time = getMessageTimestamp(stanza, now);
+      // The message's own time when the sender stamped it (read once, above); else now.
+      const time = stanza.child('date')?.attr('stamp') === undefined ? now() : message.timestamp;
       if (time) host.updateLastMessageTimestamp(time);
       host.listeners.deliverMessage(message);
       // A message ends the sender's typing, whatever state it carries.

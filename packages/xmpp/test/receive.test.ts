@@ -48,7 +48,7 @@ describe('received chunks', () => {
       "<iq type='result' id='other'/>",
       "<message from='bob@chat.test/x' id='2'><body>two</body></message>",
     ]);
-    expect(conn['_receiver']._buffer).toBe('');
+    expect(conn['_receiver'].pending).toBe('');
   });
 
   it('joins a stanza split inside a tag and inside a UTF-8 character', async () => {
