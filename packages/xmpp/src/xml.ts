@@ -18,16 +18,16 @@ export class XmlElement {
   readonly children: XmlNode[] = [];
   parent: XmlElement | undefined;
 
+  /** The name without its prefix ("features" for "stream:features"). */
+  readonly localName: string;
+
   constructor(name: string, attrs: Record<string, string> = {}, parent?: XmlElement) {
     this.name = name;
     this.attrs = attrs;
     this.parent = parent;
-  }
-
-  /** The name without its prefix ("features" for "stream:features"). */
-  get localName(): string {
-    const colon = this.name.indexOf(':');
-    return colon >= 0 ? this.name.slice(colon + 1) : this.name;
+    // Kept, not derived on each look-up: every child search compares it.
+    const colon = name.indexOf(':');
+    this.localName = colon >= 0 ? name.slice(colon + 1) : name;
   }
 
   get prefix(): string | undefined {

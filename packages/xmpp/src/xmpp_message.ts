@@ -529,16 +529,24 @@ export function isArchiveResult(stanza: XmlElement): boolean {
 export function parseMessageMarkers(stanza: XmlElement, now: Clock = systemClock): MessageMarker[] {
   const from = stanza.attr('from') ?? '';
   const isGroupChat = stanza.attr('type') === 'groupchat';
-  const stamp = stanza.child('date')?.attr('stamp');
-  const timestamp =
-    stamp === undefined
-      ? now()
-      : (boundedMessageTime(stamp, stanza.child('delay')?.attr('stamp'), now()) ?? now());
+  // Most messages carry no marker: the stamp is read only for one that does, and only once.
+  let read: Date | undefined;
+  const markerTime = (): Date => {
+    if (read === undefined) {
+      const stamp = stanza.child('date')?.attr('stamp');
+      read =
+        stamp === undefined
+          ? now()
+          : (boundedMessageTime(stamp, stanza.child('delay')?.attr('stamp'), now()) ?? now());
+    }
+    return read;
+  };
   const markers: MessageMarker[] = [];
   for (const type of markerTypes) {
     const el = stanza.childrenNamed(type).find((child) => child.xmlns === chatMarkersNamespace);
     const messageId = el?.attr('id');
     if (messageId === undefined) continue;
+    const timestamp = markerTime();
     markers.push(
       new MessageMarker({
         from,
@@ -552,6 +560,7 @@ export function parseMessageMarkers(stanza: XmlElement, now: Clock = systemClock
   }
   const receipt = readReceipt(stanza);
   if (receipt !== undefined && !markers.some((m) => m.type === 'received')) {
+    const timestamp = markerTime();
     markers.unshift(
       new MessageMarker({
         from,
