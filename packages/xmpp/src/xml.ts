@@ -151,54 +151,118 @@ function matches(el: XmlElement, localName: string, namespace: string | undefine
  * not well formed.
  */
 export function parseXmlFragment(text: string): XmlElement[] {
-  const roots: XmlElement[] = [];
-  let current: XmlElement | undefined;
-  let failure: unknown;
-  const fail = (message: string): void => {
-    failure ??= new XmlParseError(message);
-  };
-
-  const sax = new SaxLtx();
-  sax.on('startElement', (name, attrs) => {
-    if (failure !== undefined) return;
-    const el = new XmlElement(name, attrs, current);
-    if (current) current.children.push(el);
-    else roots.push(el);
-    current = el;
-  });
-  sax.on('endElement', (name) => {
-    if (failure !== undefined) return;
-    if (!current) return fail(`unexpected end tag </${name}>`);
-    if (current.name !== name) return fail(`end tag </${name}> does not close <${current.name}>`);
-    current = current.parent;
-  });
-  sax.on('text', (chunk) => {
-    if (failure !== undefined) return;
-    if (current) {
-      const last = current.children[current.children.length - 1];
-      if (typeof last === 'string') current.children[current.children.length - 1] = last + chunk;
-      else current.children.push(chunk);
-    } else if (chunk.trim() !== '') {
-      fail('text outside of an element');
-    }
-  });
-  sax.on('error', (error) => {
-    failure ??= error;
-  });
-  try {
-    sax.write(text);
-    sax.end();
-  } catch (error) {
-    // ltx throws on an unknown entity or an illegal character reference.
-    throw new XmlParseError(error instanceof Error ? error.message : String(error));
-  }
-  if (failure !== undefined) {
-    throw failure instanceof Error ? failure : new XmlParseError('not well formed');
-  }
-  if (current) throw new XmlParseError(`element <${current.name}> is not closed`);
-  if (hasUnfinishedMarkup(text)) throw new XmlParseError('text ends inside a tag');
+  const reader = idleReader ?? new TreeReader();
+  idleReader = undefined;
+  const roots = reader.read(text);
+  // A reader whose tokenizer is back at its start is kept for the next text: making one
+  // costs more than reading a stanza.
+  if (reader.reusable) idleReader = reader;
   return roots;
 }
+
+/** One tokenizer and the tree it is building; `read` takes one whole text at a time. */
+class TreeReader {
+  private readonly _sax = new SaxLtx();
+  private _roots: XmlElement[] = [];
+  private _current: XmlElement | undefined;
+  private _failure: unknown;
+  /** What the tokenizer reports while its state is being probed. */
+  private _probe: string[] | undefined;
+  reusable = false;
+
+  constructor() {
+    const sax = this._sax;
+    sax.on('startElement', (name, attrs) => {
+      if (this._probe !== undefined) return void this._probe.push(`<${name}>`);
+      if (this._failure !== undefined) return;
+      const current = this._current;
+      const el = new XmlElement(name, attrs, current);
+      if (current) current.children.push(el);
+      else this._roots.push(el);
+      this._current = el;
+    });
+    sax.on('endElement', (name) => {
+      if (this._probe !== undefined) return void this._probe.push(`</${name}>`);
+      if (this._failure !== undefined) return;
+      const current = this._current;
+      if (!current) return this._fail(`unexpected end tag </${name}>`);
+      if (current.name !== name) {
+        return this._fail(`end tag </${name}> does not close <${current.name}>`);
+      }
+      this._current = current.parent;
+    });
+    sax.on('text', (chunk) => {
+      if (this._probe !== undefined) return void this._probe.push(chunk);
+      if (this._failure !== undefined) return;
+      const current = this._current;
+      if (current) {
+        const last = current.children[current.children.length - 1];
+        if (typeof last === 'string') current.children[current.children.length - 1] = last + chunk;
+        else current.children.push(chunk);
+      } else if (chunk.trim() !== '') {
+        this._fail('text outside of an element');
+      }
+    });
+    sax.on('error', (error) => {
+      if (this._probe !== undefined) return void this._probe.push('error');
+      this._failure ??= error;
+    });
+  }
+
+  private _fail(message: string): void {
+    this._failure ??= new XmlParseError(message);
+  }
+
+  read(text: string): XmlElement[] {
+    this._begin();
+    try {
+      this._sax.write(text);
+    } catch (error) {
+      // ltx throws on an unknown entity or an illegal character reference.
+      throw new XmlParseError(error instanceof Error ? error.message : String(error));
+    }
+    const failure = this._failure;
+    if (failure !== undefined) {
+      throw failure instanceof Error ? failure : new XmlParseError('not well formed');
+    }
+    const open = this._open();
+    if (open) throw new XmlParseError(`element <${open.name}> is not closed`);
+    if (hasUnfinishedMarkup(text)) throw new XmlParseError('text ends inside a tag');
+    this.reusable = this._isAtStart();
+    return this._roots;
+  }
+
+  private _begin(): void {
+    this._roots = [];
+    this._current = undefined;
+    this._failure = undefined;
+    this.reusable = false;
+  }
+
+  private _open(): XmlElement | undefined {
+    return this._current;
+  }
+
+  /**
+   * Whether the tokenizer is as it started (its state is its own): only then does an empty
+   * element written to it come back as exactly its start and end, and it is then ready for
+   * the next text. Text that ends inside a comment, CDATA or a quoted value swallows it.
+   */
+  private _isAtStart(): boolean {
+    const seen: string[] = [];
+    this._probe = seen;
+    try {
+      this._sax.write('<probe/>');
+    } catch {
+      return false;
+    } finally {
+      this._probe = undefined;
+    }
+    return seen.length === 2 && seen[0] === '<probe>' && seen[1] === '</probe>';
+  }
+}
+
+let idleReader: TreeReader | undefined;
 
 /** Parses text holding exactly one element (the document's root). */
 export function parseXml(text: string): XmlElement {

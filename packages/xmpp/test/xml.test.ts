@@ -36,6 +36,29 @@ describe('parseXml', () => {
     expect(() => parseXml(text)).toThrow();
   });
 
+  it.each([
+    ['a damaged text', '<a><b></a>'],
+    ['a text ending in a quoted value', "<a b='x>"],
+    ['a text ending in a comment', '<a/><!-- open'],
+    ['a text ending in CDATA', '<a><![CDATA[ open'],
+    ['a text ending after a comment', '<a/><!-- c -->'],
+    ['a text ending after an instruction', '<a/><?x y?>'],
+    ['an unknown entity', '<a>&foo;</a>'],
+    ['a whole element', "<a b='1'>t</a>"],
+  ])('reads the next text as if it came first, after %s', (_name, before) => {
+    const next = "x<m id='1'><body>t &amp; u</body></m>";
+    const alone = () => parseXmlFragment(next.slice(1)).map(String);
+    const expected = alone();
+    try {
+      parseXmlFragment(before);
+    } catch {
+      // Whether it is read or refused, it must leave nothing behind.
+    }
+    expect(() => parseXmlFragment(next)).toThrow('text outside of an element');
+    expect(alone()).toEqual(expected);
+    expect(parseXml('<n>x</n>').text).toBe('x');
+  });
+
   it('reads several top-level elements as a fragment', () => {
     expect(parseXmlFragment("<a/> <b x='1'>t</b>").map(String)).toEqual(['<a/>', "<b x='1'>t</b>"]);
   });
