@@ -22,7 +22,7 @@ import {
 import type { AppLocale } from './l10n/app_locale';
 import { StackAppRouter } from './navigation/app_router';
 import { notificationServiceProvider } from './services/notification_service';
-import { AppRoutes, preloadScreens } from './routes/router_config';
+import { AppRoutes, preloadScreens, preloadScreensAt } from './routes/router_config';
 import { routerProvider } from './navigation/router_port';
 import { initialLocation, locationStack, splitLocation } from './navigation/route_paths';
 import { chatSession } from './session/chat_session';
@@ -174,6 +174,9 @@ const router = new StackAppRouter(bottom);
 if (bottom !== window.location.pathname + window.location.search) {
   window.history.replaceState(null, '', bottom);
 }
+await preloadScreensAt(startStack.slice(1)).catch((error: unknown) =>
+  logger.w(`加载页面代码失败: ${String(error)}`),
+);
 router.startWith(startStack);
 
 let root: Root | undefined;

@@ -8,6 +8,7 @@ import { lazyScreen, type LazyScreen } from './lazy_screen';
 import {
   flatRoutes,
   isShellBranch,
+  matchRoute,
   shellBranches,
   splitLocation,
   type ScreenName,
@@ -128,6 +129,22 @@ const screens: Readonly<Record<ScreenName, ComponentType | undefined>> = {
 export async function preloadScreens(): Promise<void> {
   await Promise.all([homePage.preload(), ...branchScreens.map((s) => s.preload())]);
   await Promise.all([errorPage.preload(), ...Object.values(lazyScreens).map((s) => s.preload())]);
+}
+
+/**
+ * Fetches the code of the screens a start at a deep location pushes above the first one (the
+ * password screen above the code screen above the phone screen). The pushes run one after
+ * another as soon as the router is bound; a screen whose code was still on its way when its
+ * push ran could end beneath the one it was pushed over, so the start waits for their code.
+ */
+export async function preloadScreensAt(locations: readonly string[]): Promise<void> {
+  await Promise.all(
+    locations.map((location) => {
+      const screen = matchRoute(location)?.route.screen;
+      const lazy = screen === undefined ? undefined : lazyScreens[screen];
+      return lazy === undefined ? Promise.resolve() : lazy.preload();
+    }),
+  );
 }
 
 /**
