@@ -285,19 +285,15 @@ class MessageListNotifier extends StateHolder<readonly ListItemData[]> {
 
   /** The cached backend list; empty when there is none. */
   async loadCachedApiList(): Promise<RosterItem[]> {
-    const stored = await this._readCache();
+    const stored = await readCachedApiList(this.container);
     return stored ?? this._cachedApiList ?? [];
   }
 
   private async _loadAndApplyCachedData(): Promise<void> {
-    const stored = await this._readCache();
+    const stored = await readCachedApiList(this.container);
     if (stored === undefined) return;
     this._cachedApiList = stored;
     if (stored.length > 0) this._updateStateWithApiList(stored);
-  }
-
-  private _readCache(): Promise<RosterItem[] | undefined> {
-    return readCachedApiList(this.container);
   }
 
   private async _saveCachedApiList(list: RosterItem[]): Promise<void> {
