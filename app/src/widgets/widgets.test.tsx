@@ -19,6 +19,7 @@ import { pullStateFor, PullToRefreshHeaderView, type PullState } from './pull_to
 import { Tile } from './tile';
 import { elementScrollController, ToTopWidget } from './to_top_widget';
 import { UserAvatarWidget } from './user_avatar_widget';
+import { addressReleaseDelayMs } from './local_file_url';
 
 setupIonicReact({ mode: 'md' });
 
@@ -142,7 +143,7 @@ describe('UserAvatarWidget', () => {
     return { container, view, made, revoked };
   }
 
-  it('shows the downloaded picture of the profile through an object URL, released when it goes away', async () => {
+  it('shows the downloaded picture of the profile through an object URL, released a while after it goes away', async () => {
     const path = '/data/tmp/avatar_amy.png';
     const { view, made, revoked } = setup(new UserProfile('Amy', jid, path, 'h1'), {
       [path]: new Uint8Array([137, 80, 78, 71]),
@@ -155,11 +156,17 @@ describe('UserAvatarWidget', () => {
       'cover',
     ]);
     expect(made).toEqual(['blob:avatar-1']);
+    vi.useFakeTimers();
     view.unmount();
+    // The browser may still be reading the picture it has just taken off the page.
+    vi.advanceTimersByTime(addressReleaseDelayMs - 1);
+    expect(revoked).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(revoked).toEqual(['blob:avatar-1']);
   });
 
   it('a new picture replaces the old one and the old address is released', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     const first = '/data/tmp/a1.png';
     const second = '/data/tmp/a2.png';
     const { container, revoked } = setup(new UserProfile('Amy', jid, first, 'h1'), {
@@ -175,6 +182,10 @@ describe('UserAvatarWidget', () => {
     await waitFor(() =>
       expect(screen.getByTestId('user-avatar').getAttribute('src')).toBe('blob:avatar-2'),
     );
+    expect(revoked).toEqual([]);
+    act(() => {
+      vi.advanceTimersByTime(addressReleaseDelayMs);
+    });
     expect(revoked).toEqual(['blob:avatar-1']);
   });
 

@@ -4,7 +4,7 @@ import { alertCircleOutline, person } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { useWatch } from '../../container/react';
 import { userProfileProvider } from '../../store/user_avatar_provider';
-import { useLocalFileUrl } from '../../widgets/user_avatar_widget';
+import { useLocalFileAddress } from '../../widgets/local_file_url';
 
 function Box(props: { size: number; testId: string; children: ReactNode }): ReactNode {
   return (
@@ -28,7 +28,7 @@ export function MemberAvatar(props: { jid: string; size: number }): ReactNode {
   const { jid, size } = props;
   const value = useWatch(userProfileProvider(jid));
   const profile = value.status === 'data' ? value.value : undefined;
-  const url = useLocalFileUrl(profile?.avatarPath ?? '');
+  const url = useLocalFileAddress(profile?.avatarPath ?? '');
   const [brokenUrl, setBrokenUrl] = useState<string | undefined>(undefined);
   if (value.status === 'loading') {
     return (

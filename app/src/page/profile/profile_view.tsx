@@ -9,7 +9,7 @@ import { useWatch } from '../../container/react';
 import { userProfileProvider } from '../../store/user_avatar_provider';
 import { logger } from '../../utils/logger';
 import { DefaultAvatar } from '../../widgets/default_avatar';
-import { useLocalFileUrl } from '../../widgets/user_avatar_widget';
+import { useLocalFileAddress } from '../../widgets/local_file_url';
 import {
   profileRows,
   titleShowsPhoto,
@@ -152,7 +152,7 @@ export function ProfileView(props: ProfileViewProps): ReactNode {
  */
 function ProfilePhoto(props: { readonly jid: string; readonly size: number }): ReactNode {
   const profile = AsyncValue.valueOr(useWatch(userProfileProvider(props.jid)), undefined);
-  const url = useLocalFileUrl(profile?.avatarPath ?? '');
+  const url = useLocalFileAddress(profile?.avatarPath ?? '');
   const [brokenUrl, setBrokenUrl] = useState<string | undefined>(undefined);
   const style = { width: props.size, height: props.size };
   return (

@@ -18,7 +18,8 @@ import type { ChatMessage } from '../../models/chat/message_model';
 import { useScreenController } from '../../common/screen_controller';
 import { useContainer } from '../../container/react';
 import type { MediaPreviewRequest } from './bubble_widgets/bubble_actions';
-import { localFilePath, useLocalFileUrl } from './bubble_widgets/local_file';
+import { localFilePath } from './bubble_widgets/local_file';
+import { useLocalFileUrl } from '../local_file_url';
 import {
   formatDuration,
   keepsPlayer,
