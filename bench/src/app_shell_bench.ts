@@ -166,9 +166,10 @@ export async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     for (const variant of variants) await buildAndServe(variant);
-    // In turn, so that the machine's load falls on both alike.
+    // In turn, so that the machine's load falls on both alike, and each pair in the other
+    // order than the one before, so that neither always comes first after a pause.
     for (let i = 0; i < loads; i++) {
-      for (const variant of variants) {
+      for (const variant of i % 2 === 0 ? variants : [...variants].reverse()) {
         const url = variant.server?.resolvedUrls?.local[0];
         if (url === undefined) throw new Error('vite preview gave no address');
         const timing = await loadOnce(browser, url);
@@ -211,4 +212,35 @@ export async function main(): Promise<void> {
         `(${variant.splashShown.map(ms).join(', ')})`,
     );
   }
+  const [current, earlier] = variants;
+  if (current !== undefined && earlier !== undefined) {
+    const paint = pairedDifference(current.firstPaint, earlier.firstPaint);
+    console.log(
+      `first contentful paint, current minus reference over ${loads} pairs of loads: median ` +
+        `${ms(paint.median)}, 95 % interval of the median ${ms(paint.low)} to ${ms(paint.high)}`,
+    );
+  }
+}
+
+/**
+ * The median of the pairwise differences and a distribution-free 95 % interval for it (the
+ * order statistics a sign test gives), so that "no worse" can be read off one run on a
+ * machine whose load moves: an interval that reaches below zero does not show the current
+ * build slower.
+ */
+function pairedDifference(
+  current: readonly number[],
+  reference: readonly number[],
+): { median: number; low: number; high: number } {
+  const differences = current
+    .map((value, i) => value - (reference[i] ?? NaN))
+    .filter((value) => !Number.isNaN(value))
+    .sort((a, b) => a - b);
+  const n = differences.length;
+  const k = Math.max(1, Math.floor((n - 1.96 * Math.sqrt(n)) / 2));
+  return {
+    median: median(differences),
+    low: differences[k - 1] ?? NaN,
+    high: differences[n - k] ?? NaN,
+  };
 }
