@@ -132,6 +132,13 @@ function textIndexPhrase(keyword: string): string | undefined {
   return `"${keyword.replace(/"/g, '""')}"`;
 }
 
+/**
+ * Where a bulk save collects its new rows before moving them into the table in one statement.
+ * Temporary: it belongs to the connection, is kept in memory and is empty between saves. Its
+ * columns take the values as given; the table's own types apply when they are moved.
+ */
+const incomingTable = 'messages_incoming';
+
 /** Columns of a room page (newest first); `isMAM`, `chatJid` and `priority` stay out. */
 const roomPageColumns = [
   'id',
@@ -243,6 +250,8 @@ const messageColumns = [
   'roomid',
   'isMAM',
 ] as const;
+
+const createIncomingTable = `CREATE TEMP TABLE IF NOT EXISTS ${incomingTable} (${messageColumns.join(', ')})`;
 
 /**
  * Version 10: rows are keyed by account and message id. They were keyed by the id alone, so
@@ -398,6 +407,9 @@ export class ChatDatabase {
         // A row replaced by INSERT OR REPLACE leaves the search index only through its delete
         // trigger, which SQLite runs for such a replacement only with recursive triggers on.
         await db.execute('PRAGMA recursive_triggers = ON');
+        // The bulk save's temporary table, in memory rather than in a file of its own (the
+        // browser's storage pool has few file handles).
+        await db.execute('PRAGMA temp_store = MEMORY');
         const found = await db.rawQuery(
           "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
           [textIndex],
@@ -509,6 +521,13 @@ export class DatabaseService {
   /**
    * Stores many messages in one transaction and returns how many are stored now:
    * those found already plus those inserted. 0 when the transaction failed.
+   *
+   * The new rows are first collected in a temporary table and then moved into the table in
+   * one statement. The search index takes each statement's words in memory and writes them
+   * out (and merges what it wrote before) when the next statement of the transaction starts,
+   * so a statement per row cost a written and merged index segment per row; one statement
+   * for the list writes the words of the whole list together. Its triggers keep the index
+   * in step as for any other insert.
    */
   async saveMessageList(messages: readonly ChatMessage[], chatJid: string): Promise<number> {
     try {
@@ -519,20 +538,23 @@ export class DatabaseService {
           chatJid,
           messages.map((m) => m.id),
         );
+        const rows = messages
+          .filter((message) => !stored.has(message.id))
+          .map((message) => ({ ...message.toMap(), chatJid }));
+        const found = messages.length - rows.length;
+        const columns = Object.keys(rows[0] ?? {});
+        if (columns.length === 0) return found;
+        await txn.execute(createIncomingTable);
         const batch = txn.batch();
-        let count = 0;
-        for (const message of messages) {
-          if (stored.has(message.id)) {
-            count += 1;
-          } else {
-            batch.insert(table, { ...message.toMap(), chatJid }, { conflictAlgorithm: 'replace' });
-          }
-        }
-        const results = await batch.commit();
-        for (const result of results) {
-          if (typeof result === 'number' && result >= 1) count += 1;
-        }
-        return count;
+        for (const row of rows) batch.insert(incomingTable, row);
+        const names = columns.join(', ');
+        batch.execute(
+          `INSERT OR REPLACE INTO ${table} (${names}) SELECT ${names} FROM ${incomingTable} ORDER BY rowid`,
+        );
+        batch.execute(`DELETE FROM ${incomingTable}`);
+        await batch.commit();
+        // The move inserts every collected row, or fails and with it the transaction.
+        return found + rows.length;
       });
     } catch (error) {
       logger.e(`批量保存消息到本地数据库出错: ${String(error)}`);
