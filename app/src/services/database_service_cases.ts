@@ -281,6 +281,72 @@ export const databaseCases: readonly DatabaseCase[] = [
       }),
   },
   {
+    name: 'the search index stays in step through bulk saves, a repeated id, a failed list, edits and deletions',
+    run: (factory, dbName) =>
+      withService(factory, dbName, async (service, chat) => {
+        const at = (m: number) => new Date(baseTime + m * minute);
+        const db = await service.database;
+        await service.saveMessageList(
+          [
+            message({ id: 'b1', text: 'alpha first', timestamp: at(1) }),
+            message({ id: 'twice', text: 'bravo old', timestamp: at(2) }),
+            message({ id: 'twice', text: 'charlie new', timestamp: at(3) }),
+            message({ id: 'b3', text: 'delta third', timestamp: at(4) }),
+          ],
+          own,
+        );
+        await db.execute(
+          "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.id = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+        );
+        const failed = [
+          message({ id: 'e1', text: 'echo lost', timestamp: at(5) }),
+          message({ id: 'bad', text: 'echo refused', timestamp: at(6) }),
+        ];
+        const error = vi.spyOn(logger, 'e').mockImplementation(() => undefined);
+        try {
+          expect(await service.saveMessageList(failed, own)).toBe(0);
+        } finally {
+          error.mockRestore();
+        }
+        await db.execute('DROP TRIGGER refuse');
+        const after = [message({ id: 'f1', text: 'foxtrot after', timestamp: at(7) })];
+        expect(await service.saveMessageList(after, own)).toBe(1);
+        await service.saveMessage(
+          message({ id: 's1', text: 'golf single', timestamp: at(8) }),
+          own,
+        );
+        await service.updateMessageText(own, 'b1', 'hotel edited');
+        await service.deleteMessageById(own, 'b3');
+        await service.updateMessage(
+          own,
+          message({ id: 's1', text: 'india rewritten', timestamp: at(8) }),
+        );
+        const expected: [string, string[]][] = [
+          ['alpha', []],
+          ['hotel', ['b1']],
+          ['bravo', []],
+          ['charlie', ['twice']],
+          ['delta', []],
+          ['echo', []],
+          ['foxtrot', ['f1']],
+          ['golf', []],
+          ['india', ['s1']],
+        ];
+        const found = await Promise.all(
+          expected.map(async ([keyword]) => [
+            keyword,
+            ids([...(await service.searchAllMessagesGrouped(own, keyword)).values()].flat()),
+          ]),
+        );
+        expect(found).toEqual(expected);
+        expect(await chat.hasTextIndex()).toBe(true);
+        // Fails when the index holds a word of a row that is gone or lacks one of a stored row.
+        await db.execute(
+          "INSERT INTO messages_text(messages_text, rank) VALUES ('integrity-check', 1)",
+        );
+      }),
+  },
+  {
     name: 'a room page is newest first without `after`, oldest first up to limit + 1 with it',
     run: (factory, dbName) =>
       withService(factory, dbName, async (service) => {
