@@ -226,10 +226,10 @@ function report(
   console.log(`  ratio saveMessageList / raw batch: ${ops.ratio.toFixed(2)}`);
   console.log(`loadRoomMessages(jid, 50), median of 100: ${ms(ops.loadRoomMedianMs)}`);
   console.log(
-    `searchAllMessagesGrouped rare keyword (${ops.searchRareHits} hits), median of 21: ${ms(ops.searchRareMedianMs)}`,
+    `searchAllMessagesGrouped rare keyword, first page of conversations counted (${ops.searchRareHits} hits), median of 21: ${ms(ops.searchRareMedianMs)}`,
   );
   console.log(
-    `searchAllMessagesGrouped common keyword (${ops.searchCommonHits} hits), median of 7: ${ms(ops.searchCommonMedianMs)}`,
+    `searchAllMessagesGrouped common keyword, first page of conversations counted (${ops.searchCommonHits} hits in them), median of 7: ${ms(ops.searchCommonMedianMs)}`,
   );
   console.log(`CPU per minute, no counters (runtime noise): ${ms(counters.baselineCpuMsPerMin)}`);
   console.log(

@@ -189,9 +189,12 @@ export class DatabaseWorkload {
       let hits = 0;
       for (let i = 0; i < runs; i++) {
         const t0 = now();
-        const grouped = await this.service.searchAllMessagesGrouped(own, keyword);
+        const page = await this.service.searchAllMessagesGrouped(own, keyword);
+        const counts = page.every((g) => g.count !== undefined)
+          ? new Map<string, number>()
+          : await this.service.countSearchMatches(own, keyword);
         times.push(now() - t0);
-        hits = [...grouped.values()].reduce((n, list) => n + list.length, 0);
+        hits = page.reduce((n, g) => n + (g.count ?? counts.get(g.key) ?? 0), 0);
       }
       return { median: median(times), hits };
     };

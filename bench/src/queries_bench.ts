@@ -19,8 +19,9 @@ import {
  * conversations and one quiet room of 60 spread over them. The history is written once in
  * the reference's schema; the current code opens a copy, which runs its upgrade. Printed for
  * each: a room page of 50 of the quiet room and of a busy one, the search over all
- * conversations for a rare and for a common keyword (every hit read), the first page of the
- * common keyword in a busy conversation, and `saveMessageList` of 10,000 new messages.
+ * conversations for a rare and for a common keyword (the reference reads every hit; the
+ * current code gives the first page of conversations, and then their counts), the first page
+ * of the common keyword in a busy conversation, and `saveMessageList` of 10,000 new messages.
  */
 
 const stored = Number(process.env.BENCH_QUERY_MESSAGES ?? 1_000_000);
@@ -46,11 +47,22 @@ function row(n: number, prefix = 'h'): Row {
   };
 }
 
+interface SearchFound {
+  readonly groups: number;
+  /** Hits read, or counted in the page's conversations; undefined when not counted. */
+  readonly hits: number | undefined;
+}
+
 /** What the benchmark calls, over one tree's modules. */
 interface Queries {
   roomPage(jid: string, limit: number): Promise<number>;
-  /** Hits of a keyword search over all conversations. */
-  search(keyword: string): Promise<number>;
+  /**
+   * A keyword search over all conversations: the hits the reference reads, or the first page
+   * of conversations (`counted`: with the counts asked after it).
+   */
+  search(keyword: string, counted: boolean): Promise<SearchFound>;
+  /** Whether the search over all conversations gives pages of conversations. */
+  readonly paged: boolean;
   /** Hits of the first page of a keyword search in one conversation. */
   searchRoom(keyword: string, jid: string): Promise<number>;
   saveList(rows: readonly Row[]): Promise<number>;
@@ -61,7 +73,10 @@ interface ServiceModule {
   ChatDatabase: new (factory: unknown, name: string) => { close(): Promise<void> };
   DatabaseService: new (source: unknown) => {
     loadRoomMessages(...args: unknown[]): Promise<unknown[]>;
-    searchAllMessagesGrouped(...args: unknown[]): Promise<Map<string, unknown[]>>;
+    searchAllMessagesGrouped(
+      ...args: unknown[]
+    ): Promise<Map<string, unknown[]> | { key: string; count?: number }[]>;
+    countSearchMatches?(...args: unknown[]): Promise<Map<string, number>>;
     searchRoomMessages(...args: unknown[]): Promise<unknown[]>;
     saveMessageList(messages: readonly unknown[], chatJid: string): Promise<number>;
   };
@@ -87,10 +102,21 @@ async function queriesOf(root: string, directory: string): Promise<Queries> {
   // From schema 10 on, every read names the account first.
   const account: unknown[] = services.chatDatabaseVersion >= 10 ? [own] : [];
   return {
+    paged: services.chatDatabaseVersion >= 11 && 'countSearchMatches' in service,
     roomPage: async (jid, limit) => (await service.loadRoomMessages(...account, jid, limit)).length,
-    search: async (keyword) => {
-      const groups = await service.searchAllMessagesGrouped(...account, keyword);
-      return [...groups.values()].reduce((n, list) => n + list.length, 0);
+    search: async (keyword, counted) => {
+      const found = await service.searchAllMessagesGrouped(...account, keyword);
+      if (found instanceof Map) {
+        const hits = [...found.values()].reduce((n, list) => n + list.length, 0);
+        return { groups: found.size, hits };
+      }
+      const known = found.reduce((n, g) => n + (g.count ?? 0), 0);
+      const uncounted = found.filter((g) => g.count === undefined).map((g) => g.key);
+      if (uncounted.length === 0) return { groups: found.length, hits: known };
+      if (!counted) return { groups: found.length, hits: undefined };
+      const counts = await service.countSearchMatches?.(...account, keyword);
+      const hits = uncounted.reduce((n, key) => n + (counts?.get(key) ?? 0), known);
+      return { groups: found.length, hits };
     },
     searchRoom: async (keyword, jid) =>
       (await service.searchRoomMessages(...account, keyword, jid, 0)).length,
@@ -131,9 +157,11 @@ interface Figures {
   quietPageMs: number;
   busyPageMs: number;
   rareMs: number;
-  rareHits: number;
+  rare: SearchFound;
   commonMs: number;
-  commonHits: number;
+  common: SearchFound;
+  commonCountedMs: number;
+  commonCounted: SearchFound;
   commonRoomMs: number;
   commonRoomHits: number;
   saveListMs: number;
@@ -156,20 +184,22 @@ async function measure(queries: Queries, round: string): Promise<Omit<Figures, '
     }
     return median(times);
   };
-  const search = async (keyword: string, runs: number) => {
+  const search = async (keyword: string, runs: number, counted = false) => {
     const times: number[] = [];
-    let hits = 0;
+    let found: SearchFound = { groups: 0, hits: undefined };
     for (let i = 0; i < runs; i++) {
-      const [ms, found] = await timed(() => queries.search(keyword));
+      const [ms, answer] = await timed(() => queries.search(keyword, counted));
       times.push(ms);
-      hits = found;
+      found = answer;
     }
-    return { ms: median(times), hits };
+    return { ms: median(times), found };
   };
   const quietPageMs = await pages(quietRoom);
   const busyPageMs = await pages(conversations()[3] ?? '');
   const rare = await search(rareKeyword, 21);
-  const common = await search(commonKeyword, 5);
+  // The reference reads every hit each time: a few runs of it are enough.
+  const common = await search(commonKeyword, queries.paged ? 21 : 5);
+  const commonCounted = queries.paged ? await search(commonKeyword, 5, true) : common;
   const busy = conversations()[3] ?? '';
   const roomTimes: number[] = [];
   let commonRoomHits = 0;
@@ -191,9 +221,11 @@ async function measure(queries: Queries, round: string): Promise<Omit<Figures, '
     quietPageMs,
     busyPageMs,
     rareMs: rare.ms,
-    rareHits: rare.hits,
+    rare: rare.found,
     commonMs: common.ms,
-    commonHits: common.hits,
+    common: common.found,
+    commonCountedMs: commonCounted.ms,
+    commonCounted: commonCounted.found,
     commonRoomMs: median(roomTimes),
     commonRoomHits,
     saveListMs,
@@ -233,17 +265,23 @@ export async function main(): Promise<void> {
       results.push([label, { openMs, ...figures }]);
     }
     const ms = (v: number) => (v < 10 ? `${v.toFixed(2)} ms` : `${v.toFixed(0)} ms`);
+    const found = (f: SearchFound) =>
+      `${f.groups} conversations, ${f.hits === undefined ? 'uncounted' : `${f.hits.toLocaleString('en')} hits`}`;
     const columns: [string, (f: Figures) => string][] = [
       ['first open (upgrade of the copy)', (f) => ms(f.openMs)],
       ['quiet room page of 50, median of 50', (f) => ms(f.quietPageMs)],
       ['busy room page of 50, median of 50', (f) => ms(f.busyPageMs)],
       [
-        `rare keyword "${rareKeyword}", median of 21`,
-        (f) => `${ms(f.rareMs)} (${f.rareHits} hits)`,
+        `rare keyword "${rareKeyword}" over all conversations, median of 21`,
+        (f) => `${ms(f.rareMs)} (${found(f.rare)})`,
       ],
       [
-        `common keyword "${commonKeyword}", median of 5`,
-        (f) => `${ms(f.commonMs)} (${f.commonHits} hits read)`,
+        `common keyword "${commonKeyword}" over all conversations, first page, median of 21`,
+        (f) => `${ms(f.commonMs)} (${found(f.common)})`,
+      ],
+      [
+        `the same with the page's counts, median of 5`,
+        (f) => `${ms(f.commonCountedMs)} (${found(f.commonCounted)})`,
       ],
       [
         `first page of "${commonKeyword}" in a busy conversation, median of 21`,

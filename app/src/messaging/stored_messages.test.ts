@@ -32,8 +32,10 @@ describe('the stored messages the screens reach', () => {
     expect((await stored.message('m1'))?.text).toBe('hello, own');
     expect(await stored.readMarkers('m1')).toEqual([]);
     expect(await setup.db.getMessageViewedList(other, 'm1')).toHaveLength(1);
-    const all = await stored.searchAll('hello');
-    expect([...all.values()].flat().map((m) => m.text)).toEqual(['hello, own']);
+    const all = await stored.searchAll('hello', []);
+    expect(all.map((g) => [g.key, g.count])).toEqual([[staff, 1]]);
+    expect(await stored.searchAll('hello', all)).toEqual([]);
+    expect(await stored.countFound('hello')).toEqual(new Map([[staff, 1]]));
     const page = await stored.searchRoom('hello', staff, 0);
     expect(page.map((m) => m.text)).toEqual(['hello, own']);
 

@@ -1,5 +1,6 @@
 import type { MessageMarker } from '@chat/xmpp';
 import type { ChatMessage } from '../models/chat/message_model';
+import type { SearchGroup } from '../models/chat/search_group';
 import { chatDatabaseProvider, DatabaseService } from '../services/database_service';
 import { serviceProvider, type Container } from '../container/store_container';
 import { currentAccount } from '../store/signed_in_account_provider';
@@ -14,8 +15,13 @@ export interface StoredMessages {
   message(id: string): Promise<ChatMessage | undefined>;
   /** The read markers stored with one of the user's own messages. */
   readMarkers(id: string): Promise<readonly MessageMarker[]>;
-  /** Found messages of all conversations, per conversation, the newest match first. */
-  searchAll(keyword: string): Promise<ReadonlyMap<string, readonly ChatMessage[]>>;
+  /**
+   * The next page of conversations with found messages, after the ones given (in their
+   * order): the newest match first. Their counts may be left to `countFound`.
+   */
+  searchAll(keyword: string, after: readonly SearchGroup[]): Promise<readonly SearchGroup[]>;
+  /** How many messages contain the keyword, per conversation key (only those with any). */
+  countFound(keyword: string): Promise<ReadonlyMap<string, number>>;
   /** One page of found messages of one conversation, newest first. */
   searchRoom(keyword: string, roomId: string, page: number): Promise<readonly ChatMessage[]>;
   /**
@@ -39,8 +45,12 @@ class AccountMessages implements StoredMessages {
     return this._db().getMessageViewedList(await this._account(), id);
   }
 
-  async searchAll(keyword: string): Promise<ReadonlyMap<string, readonly ChatMessage[]>> {
-    return this._db().searchAllMessagesGrouped(await this._account(), keyword);
+  async searchAll(keyword: string, after: readonly SearchGroup[]): Promise<readonly SearchGroup[]> {
+    return this._db().searchAllMessagesGrouped(await this._account(), keyword, after);
+  }
+
+  async countFound(keyword: string): Promise<ReadonlyMap<string, number>> {
+    return this._db().countSearchMatches(await this._account(), keyword);
   }
 
   async searchRoom(keyword: string, roomId: string, page: number): Promise<readonly ChatMessage[]> {

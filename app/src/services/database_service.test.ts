@@ -108,6 +108,30 @@ describe('reads at any size', () => {
       expect(plan).not.toMatch(/INDEX idx_(chat_jid_)?timestamp\b/);
     }
   });
+
+  it.each<[string, string]>([
+    ['short', 'p1'],
+    ['common in the search index', 'text of'],
+  ])(
+    'a %s keyword over all conversations walks the rows from the newest down, no sort before the first',
+    async (_name, keyword) => {
+      const plans = await plansOf((s) =>
+        s.searchAllMessagesGrouped(own, keyword, [
+          {
+            key: 'staff1@chat.test',
+            newest: new Date(Date.UTC(2024, 0, 1, 0, 30)),
+            position: 1800,
+          },
+        ]),
+      );
+      const walks = plans.filter((plan) => !plan.includes('messages_text'));
+      expect(walks.length).toBeGreaterThan(0);
+      for (const plan of walks) {
+        expect(plan).toMatch(/USING INDEX idx_chat_jid_timestamp \(chatJid=\? AND timestamp<\?\)/);
+        expect(plan).not.toMatch(/TEMP B-TREE/);
+      }
+    },
+  );
 });
 
 describe('DatabaseService failures', () => {

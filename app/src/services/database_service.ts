@@ -2,6 +2,7 @@ import { Mutex } from 'async-mutex';
 import type { MessageMarker } from '@chat/xmpp';
 import { ChatMessage } from '../models/chat/message_model';
 import { decodeViewMembers, encodeViewMembers } from '../models/chat/view_members';
+import type { SearchGroup } from '../models/chat/search_group';
 import {
   sqlDatabaseFactoryProvider,
   type SqlDatabase,
@@ -860,24 +861,96 @@ export class DatabaseService {
   }
 
   /**
-   * Text and file messages of all conversations containing the keyword, grouped by
-   * conversation key (`roomid`, or `fromJid` where it is empty). The conversation
-   * with the newest match comes first; each list is newest first.
+   * The next page of conversations with text or file messages containing the keyword, each
+   * with where its newest match stands: the conversation with the newest match first, after
+   * the groups already shown (`after`, in the order they were given). A conversation key is
+   * the `roomid`, or the `fromJid` where that is empty. No message is read into a record.
+   *
+   * A keyword the search index finds rarely is answered from its finds, counted as well; any
+   * other walks the account's matching rows from the newest down only until the page has its
+   * conversations, and leaves the counts to `countSearchMatches`, since counting every match
+   * of a common word means reading them all.
    */
   async searchAllMessagesGrouped(
     account: string,
     keyword: string,
-  ): Promise<Map<string, ChatMessage[]>> {
-    const rows = await this._textMatches(account, keyword);
-    const groups = new Map<string, ChatMessage[]>();
-    for (const row of rows) {
-      const message = ChatMessage.fromMap(row);
-      const key = message.roomid !== '' ? message.roomid : message.fromJid;
-      const group = groups.get(key);
-      if (group === undefined) groups.set(key, [message]);
-      else group.push(message);
+    after: readonly SearchGroup[] = [],
+  ): Promise<SearchGroup[]> {
+    const db = await this.database;
+    const phrase = textIndexPhrase(keyword);
+    const match = textMatchFilter(account, keyword);
+    const last = after.at(-1);
+    const shown = new Set(after.map((group) => group.key));
+    const groups: SearchGroup[] = [];
+    if (
+      phrase !== undefined &&
+      (await this.source.hasTextIndex()) &&
+      !(await commonInIndex(db, phrase))
+    ) {
+      const rows = await db.rawQuery(
+        `SELECT ${conversationKey} AS key, m.timestamp AS timestamp, m.rowid AS position
+         FROM ${textIndex} CROSS JOIN messages m ON m.rowid = ${textIndex}.rowid
+         WHERE ${textIndex} MATCH ? AND ${match.where}
+         ORDER BY m.timestamp DESC, m.rowid DESC`,
+        [phrase, ...match.args],
+      );
+      const counts = new Map<string, number>();
+      for (const row of rows) {
+        const key = String(row['key']);
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+        if (!shown.has(key) && isAfterGroup(row, last)) {
+          shown.add(key);
+          groups.push(searchGroup(row));
+        }
+      }
+      return groups
+        .slice(0, searchPageSize)
+        .map((group) => ({ ...group, count: counts.get(group.key) ?? 0 }));
+    }
+    // Each round leaves out the conversations already found, so that a busy one is passed
+    // over inside SQLite; the rounds grow for a page whose conversations lie far apart.
+    let from: [number, number] | undefined =
+      last === undefined ? undefined : [last.newest.getTime(), last.position];
+    for (let limit = searchPageSize * 10; groups.length < searchPageSize; limit *= 4) {
+      const keys = [...shown];
+      const rows = await db.rawQuery(
+        `SELECT ${conversationKey} AS key, m.timestamp AS timestamp, m.rowid AS position
+         FROM messages m
+         WHERE ${match.where}
+           ${from === undefined ? '' : 'AND m.timestamp <= ? AND (m.timestamp < ? OR m.rowid < ?)'}
+           ${keys.length === 0 ? '' : `AND ${conversationKey} NOT IN (${keys.map(() => '?').join(', ')})`}
+         ORDER BY m.timestamp DESC, m.rowid DESC LIMIT ${limit}`,
+        [...match.args, ...(from === undefined ? [] : [from[0], ...from]), ...keys],
+      );
+      for (const row of rows) {
+        const key = String(row['key']);
+        if (shown.has(key)) continue;
+        shown.add(key);
+        groups.push(searchGroup(row));
+        if (groups.length === searchPageSize) break;
+      }
+      const end = rows.at(-1);
+      if (rows.length < limit || end === undefined) break;
+      from = [Number(end['timestamp']), Number(end['position'])];
     }
     return groups;
+  }
+
+  /**
+   * How many text and file messages contain the keyword, per conversation key, for every
+   * conversation with one. One pass over the account's rows: each conversation's rows lie
+   * spread over the whole file, so counting a few conversations one by one reads more pages
+   * than reading them all once.
+   */
+  async countSearchMatches(account: string, keyword: string): Promise<Map<string, number>> {
+    const db = await this.database;
+    const match = textMatchFilter(account, keyword);
+    const rows = await db.rawQuery(
+      `SELECT ${conversationKey} AS key, COUNT(*) AS n FROM messages m
+       WHERE ${match.where} GROUP BY key`,
+      match.args,
+    );
+    return new Map(rows.map((row) => [String(row['key']), Number(row['n'])]));
   }
 
   /**
@@ -889,29 +962,21 @@ export class DatabaseService {
   private async _textMatches(
     account: string,
     keyword: string,
-    narrow: { where?: string; args?: SqlValue[]; limit?: number; offset?: number } = {},
+    narrow: { where: string; args: SqlValue[]; limit: number; offset: number },
   ): Promise<SqlRow[]> {
     const db = await this.database;
-    const where = [
-      'm.chatJid = ?',
-      ...(narrow.where === undefined ? [] : [`m.${narrow.where}`]),
-      `m.${textLike}`,
-      '(m.messageType = ? OR m.messageType = ?)',
-    ].join(' AND ');
-    const args: SqlValue[] = [
-      account,
-      ...(narrow.args ?? []),
-      likeContains(keyword),
-      'text',
-      'file',
-    ];
-    const page =
-      narrow.limit === undefined ? '' : ` LIMIT ${narrow.limit} OFFSET ${narrow.offset ?? 0}`;
+    const match = textMatchFilter(account, keyword);
+    const where = `${match.where} AND m.${narrow.where}`;
+    const args: SqlValue[] = [...match.args, ...narrow.args];
+    const page = ` LIMIT ${narrow.limit} OFFSET ${narrow.offset}`;
     const phrase = textIndexPhrase(keyword);
-    const indexed = phrase !== undefined && (await this.source.hasTextIndex());
     // A page of a common keyword comes sooner from the conversation's rows than from sorting
     // every row the index finds.
-    if (indexed && !(narrow.limit !== undefined && (await commonInIndex(db, phrase)))) {
+    if (
+      phrase !== undefined &&
+      (await this.source.hasTextIndex()) &&
+      !(await commonInIndex(db, phrase))
+    ) {
       return db.rawQuery(
         `SELECT m.* FROM ${textIndex} CROSS JOIN messages m ON m.rowid = ${textIndex}.rowid
          WHERE ${textIndex} MATCH ? AND ${where}
@@ -969,6 +1034,33 @@ async function commonInIndex(db: SqlExecutor, phrase: string): Promise<boolean> 
     [phrase],
   );
   return finds.length >= commonFinds;
+}
+
+/** The literal match of a keyword among the account's text and file rows (`m`). */
+function textMatchFilter(account: string, keyword: string): { where: string; args: SqlValue[] } {
+  return {
+    where: `m.chatJid = ? AND m.${textLike} AND (m.messageType = ? OR m.messageType = ?)`,
+    args: [account, likeContains(keyword), 'text', 'file'],
+  };
+}
+
+/** The conversation a row belongs to: its room, or its sender where it has none. */
+const conversationKey = "COALESCE(NULLIF(m.roomid, ''), m.fromJid, '')";
+
+function searchGroup(row: SqlRow): SearchGroup {
+  return {
+    key: String(row['key']),
+    newest: new Date(Number(row['timestamp'])),
+    position: Number(row['position']),
+  };
+}
+
+/** Whether a row comes after the given group in the order of the groups (newest first). */
+function isAfterGroup(row: SqlRow, group: SearchGroup | undefined): boolean {
+  if (group === undefined) return true;
+  const time = Number(row['timestamp']);
+  const at = group.newest.getTime();
+  return time !== at ? time < at : Number(row['position']) < group.position;
 }
 
 interface ConversationPageQuery {

@@ -2,6 +2,7 @@ import { Mutex } from 'async-mutex';
 import { MessageMarker } from '@chat/xmpp';
 import { expect, vi } from 'vitest';
 import { ChatMessage, type ChatMessageFields } from '../models/chat/message_model';
+import type { SearchGroup } from '../models/chat/search_group';
 import type { SqlDatabaseFactory } from '../platform/sql';
 import { logger } from '../utils/logger';
 import { ChatDatabase, chatDatabaseVersion, DatabaseService } from './database_service';
@@ -111,6 +112,34 @@ function ids(messages: readonly ChatMessage[]): string[] {
   return messages.map((m) => m.id);
 }
 
+/**
+ * Every conversation of a search over all conversations, page after page, with its count of
+ * matches: the counts asked afterwards, which must name the same conversations and agree with
+ * the counts a page came with.
+ */
+async function allGroups(
+  service: DatabaseService,
+  account: string,
+  keyword: string,
+): Promise<[string, number][]> {
+  const groups: SearchGroup[] = [];
+  for (;;) {
+    const page = await service.searchAllMessagesGrouped(account, keyword, groups);
+    groups.push(...page);
+    if (page.length < searchGroupPage) break;
+  }
+  const counts = await service.countSearchMatches(account, keyword);
+  expect([...counts.keys()].sort(), keyword).toEqual(groups.map((g) => g.key).sort());
+  return groups.map((g) => {
+    const counted = counts.get(g.key) ?? -1;
+    if (g.count !== undefined) expect(g.count, `${keyword} in ${g.key}`).toBe(counted);
+    return [g.key, counted];
+  });
+}
+
+/** Conversations in a page of a search over all conversations. */
+const searchGroupPage = 20;
+
 const minute = 60_000;
 
 /** Twelve messages of the peer (every minute) and three of the room, the newest last. */
@@ -206,13 +235,10 @@ export const databaseCases: readonly DatabaseCase[] = [
         expect((await service.getMessageById(other, 'old-3'))?.text).toBe('theirs');
         // The old rows are in the search index the upgrade built; the new ones follow.
         expect(await chat.hasTextIndex()).toBe(true);
-        const found = async (keyword: string) =>
-          [...(await service.searchAllMessagesGrouped(own, keyword)).values()]
-            .flat()
-            .map((m) => m.id);
-        expect(await found('NEWS')).toEqual(['old-3']);
-        expect(await found('first install')).toEqual(['old-1']);
-        expect(await found('of new')).toEqual(['new-1']);
+        const found = (keyword: string) => allGroups(service, own, keyword);
+        expect(await found('NEWS')).toEqual([[room, 1]]);
+        expect(await found('first install')).toEqual([[peer, 1]]);
+        expect(await found('of new')).toEqual([[peer, 1]]);
         expect(await indexNames(service)).toEqual([
           'idx_chat_from_time',
           'idx_chat_jid_timestamp',
@@ -521,8 +547,8 @@ export const databaseCases: readonly DatabaseCase[] = [
         expect(await found('e_c')).toEqual(['snake_case']);
         expect(await found('k\\s')).toEqual(['back\\slash']);
         expect(await found('APPLES')).toEqual(['50 apples']);
-        const grouped = await service.searchAllMessagesGrouped(own, '_');
-        expect([...grouped.values()].flat().map((m) => m.text)).toEqual(['snake_case']);
+        expect(await allGroups(service, own, '_')).toEqual([[peer, 1]]);
+        expect(await allGroups(service, own, '50%')).toEqual([[peer, 1]]);
       }),
   },
   {
@@ -577,25 +603,61 @@ export const databaseCases: readonly DatabaseCase[] = [
         'mixed case',
         'zzz',
       ];
+      // The texts go round four conversations: the peer's, the room's, and rows stored without
+      // a conversation key (grouped by their sender: the peer, and someone else).
+      const sides = [
+        { roomid: peer },
+        { roomid: room, fromJid: room, chatType: 'group' },
+        { roomid: '' },
+        { roomid: '', fromJid: 'old@chat.test' },
+      ] as const;
       const list = texts.map((text, i) =>
-        message({ id: `t${i}`, text, timestamp: new Date(baseTime + i * minute) }),
+        message({
+          id: `t${i}`,
+          text,
+          timestamp: new Date(baseTime + i * minute),
+          ...sides[i % sides.length],
+        }),
       );
       // Not a text or file kind: never a match.
       list.push(message({ id: 'picture', text: 'hello picture', messageType: 'image' }));
+      // A word the search index finds too often to sort its finds, in 45 more conversations,
+      // between the texts in time: it is walked by time instead, over several pages.
+      for (let n = 0; n < 2_100; n++) {
+        const jid = `c${n % 45}@chat.test`;
+        list.push(
+          message({
+            id: `f${n}`,
+            text: n % 2 === 0 ? `Hello filler ${n}` : `hello_filler ${n}`,
+            timestamp: new Date(baseTime + n * 700 + 1),
+            fromJid: jid,
+            roomid: jid,
+          }),
+        );
+      }
       const asciiLower = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
-      const expected = (keyword: string) =>
+      const matches = (keyword: string) =>
         list
           .filter((m) => m.messageType === 'text')
           .filter((m) => asciiLower(m.text).includes(asciiLower(keyword)))
-          .map((m) => m.id)
-          .reverse();
+          .sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+      const expected = (keyword: string) => {
+        const groups = new Map<string, number>();
+        for (const m of matches(keyword)) {
+          const key = m.roomid !== '' ? m.roomid : m.fromJid;
+          groups.set(key, (groups.get(key) ?? 0) + 1);
+        }
+        return [
+          keyword,
+          [...groups],
+          ids(matches(keyword).filter((m) => m.roomid === peer)).slice(0, 20),
+        ];
+      };
       const search = (service: DatabaseService) =>
         Promise.all(
           keywords.map(async (keyword) => [
             keyword,
-            [...(await service.searchAllMessagesGrouped(own, keyword)).values()]
-              .flat()
-              .map((m) => m.id),
+            await allGroups(service, own, keyword),
             (await service.searchRoomMessages(own, keyword, peer, 0)).map((m) => m.id),
           ]),
         );
@@ -607,7 +669,7 @@ export const databaseCases: readonly DatabaseCase[] = [
         await service.updateMessageText(own, 't6', 'abc');
         return search(service);
       });
-      expect(indexed).toEqual(keywords.map((k) => [k, expected(k), expected(k)]));
+      expect(indexed).toEqual(keywords.map(expected));
       // The same file without the index: every keyword is scanned.
       await withService(factory, dbName, async (service) => {
         const db = await service.database;
@@ -648,7 +710,7 @@ export const databaseCases: readonly DatabaseCase[] = [
       }),
   },
   {
-    name: 'grouped search puts the conversation with the newest match first, each list newest first',
+    name: 'grouped search puts the conversation with the newest match first and pages the conversations',
     run: (factory, dbName) =>
       withService(factory, dbName, async (service) => {
         const at = (m: number) => new Date(baseTime + m * minute);
@@ -665,14 +727,57 @@ export const databaseCases: readonly DatabaseCase[] = [
               fromJid: 'old@chat.test',
               roomid: '',
             }),
+            message({ id: 'a0', text: 'a hit', timestamp: at(0), roomid: '' }),
             message({ id: 'g5', text: 'miss', timestamp: at(5), fromJid: room, roomid: room }),
           ],
           own,
         );
-        const grouped = await service.searchAllMessagesGrouped(own, 'hit');
-        expect([...grouped.keys()]).toEqual(['old@chat.test', peer, room]);
-        expect(ids(grouped.get(peer) ?? [])).toEqual(['a3', 'a1']);
-        expect(ids(grouped.get(room) ?? [])).toEqual(['g2']);
+        for (const keyword of ['hit', 'hi']) {
+          const page = await service.searchAllMessagesGrouped(own, keyword);
+          expect(page.map((g) => [g.key, g.newest])).toEqual([
+            ['old@chat.test', at(4)],
+            [peer, at(3)],
+            [room, at(2)],
+          ]);
+          expect(await allGroups(service, own, keyword)).toEqual([
+            ['old@chat.test', 1],
+            [peer, 3],
+            [room, 1],
+          ]);
+        }
+
+        // 45 conversations, two of each of the same second: the later stored comes first, and
+        // the pages of 20 go on where the last ended, each conversation once.
+        const second = new Date(baseTime + 60 * minute);
+        const many = (prefix: string) =>
+          Array.from({ length: 45 }, (_, i) => {
+            const jid = `c${i}@chat.test`;
+            return message({
+              id: `${prefix}${i}`,
+              text: 'hit',
+              fromJid: jid,
+              roomid: jid,
+              timestamp: second,
+            });
+          });
+        await service.saveMessageList([...many('m'), ...many('n')], own);
+        for (const keyword of ['hit', 'hi']) {
+          const first = await service.searchAllMessagesGrouped(own, keyword);
+          const next = await service.searchAllMessagesGrouped(own, keyword, first);
+          const last = await service.searchAllMessagesGrouped(own, keyword, [...first, ...next]);
+          const keys = [...first, ...next, ...last].map((g) => g.key);
+          expect([first.length, next.length, last.length]).toEqual([20, 20, 8]);
+          expect(keys).toEqual([
+            ...many('n')
+              .map((m) => m.roomid)
+              .reverse(),
+            'old@chat.test',
+            peer,
+            room,
+          ]);
+          const after = [...first, ...next, ...last];
+          expect(await service.searchAllMessagesGrouped(own, keyword, after)).toEqual([]);
+        }
       }),
   },
   {
@@ -722,10 +827,11 @@ export const databaseCases: readonly DatabaseCase[] = [
           ['its markers', () => service.getMessageViewedList(other, 'mine'), []],
           ['whether it is stored', () => service.messageExists(other, 'p1'), false],
           ['a search in a chat', () => service.searchRoomMessages(other, 'text', peer, 0), []],
+          ['a search of all', () => service.searchAllMessagesGrouped(other, 'text'), []],
           [
-            'a search of all',
-            async () => [...(await service.searchAllMessagesGrouped(other, 'text'))],
-            [],
+            'the counts of a search of all',
+            () => service.countSearchMatches(other, 'text'),
+            new Map(),
           ],
         ];
         for (const [what, read, nothing] of reads) {
@@ -757,11 +863,12 @@ export const databaseCases: readonly DatabaseCase[] = [
         expect((await service.getMessageById(own, 'r0'))?.isViewMarker).toBe(false);
         expect(ids(await service.loadRoomMessages(own, room, 50))).toEqual(['r2', 'r1', 'r0']);
         // Its search finds its own rows, each once, not the other account's copies too.
-        const found = [...(await service.searchAllMessagesGrouped(own, 'text'))].flatMap(
-          ([, list]) => ids(list),
-        );
-        expect(found.filter((id) => id.startsWith('r')).sort()).toEqual(['r0', 'r1', 'r2']);
-        expect(new Set(found).size).toBe(found.length);
+        // (p4 is a picture; "mine" is the own message to the peer.)
+        expect(await allGroups(service, own, 'text')).toEqual([
+          [peer, 12],
+          [room, 3],
+        ]);
+        expect(await allGroups(service, other, 'text')).toEqual([[room, 3]]);
       }),
   },
   {
@@ -770,7 +877,7 @@ export const databaseCases: readonly DatabaseCase[] = [
       await withService(factory, dbName, (service) => service.saveMessageList(roomHistory(), own));
       await withService(factory, dbName, async (service) => {
         expect(ids(await service.loadRoomMessages(own, room, 50))).toEqual(['r2', 'r1', 'r0']);
-        expect([...(await service.searchAllMessagesGrouped(own, 'p11')).keys()]).toEqual([peer]);
+        expect(await allGroups(service, own, 'p11')).toEqual([[peer, 1]]);
       });
     },
   },

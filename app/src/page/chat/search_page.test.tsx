@@ -7,6 +7,7 @@ import { AppLocalizationsZhHk } from '../../l10n/app_localizations_zh_hk';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { L10nScope } from '../../l10n/l10n_scope';
 import type { ChatMessage } from '../../models/chat/message_model';
+import type { SearchGroup } from '../../models/chat/search_group';
 import {
   readSearchArgs,
   readSearchWithChatArgs,
@@ -125,7 +126,7 @@ describe('the global search', () => {
       'assets/images/group_icon.png',
       'assets/images/vantri_logo_simple.png',
     ]);
-    // A global search never offers more.
+    // Two conversations: no more to offer.
     expect(screen.queryByTestId('load-more')).toBeNull();
 
     fireEvent.click(groups[1] as HTMLElement);
@@ -150,8 +151,8 @@ describe('the global search', () => {
     type('ap');
     await waitFor(() => expect(screen.getByTestId('group-count').textContent).toBe('1 條'));
     expect(searched.mock.calls).toEqual([
-      [own, 'a'],
-      [own, 'ap'],
+      [own, 'a', []],
+      [own, 'ap', []],
     ]);
     type('');
     expect(screen.queryByTestId('search-group')).toBeNull();
@@ -193,8 +194,59 @@ describe('the global search', () => {
     }
   });
 
+  it('lists 20 conversations, then the next ones on Load More or a scroll near the end, each counted', async () => {
+    const chats = Array.from({ length: 45 }, (_, i) => `staff${i}@chat.test`);
+    await withStored(
+      ...chats.flatMap((jid, i) =>
+        [0, 1, 2].slice(0, 1 + (i % 3)).map((k) =>
+          theirMessage({
+            id: `${jid}-${k}`,
+            text: `order ${k}`,
+            fromJid: jid,
+            roomid: jid,
+            timestamp: at(i + k / 10),
+          }),
+        ),
+      ),
+    );
+    const newestFirst = [...chats].reverse();
+    const counts = (list: readonly string[]) =>
+      list.map((jid) => `${1 + (chats.indexOf(jid) % 3)} messages`);
+    page(global, new AppLocalizationsEn());
+    // "or" is short of the search index: the conversations come uncounted, then their counts.
+    type('or');
+    const more = await screen.findByTestId('load-more');
+    expect(more.textContent).toBe('Load More');
+    const keys = () => screen.getAllByTestId('search-group').map((g) => g.getAttribute('data-key'));
+    expect(keys()).toEqual(newestFirst.slice(0, 20));
+    await waitFor(() =>
+      expect(screen.getAllByTestId('group-count').map((c) => c.textContent)).toEqual(
+        counts(newestFirst.slice(0, 20)),
+      ),
+    );
+    fireEvent.click(more);
+    await waitFor(() => expect(keys()).toEqual(newestFirst.slice(0, 40)));
+    await waitFor(() => expect(screen.getAllByTestId('group-count')).toHaveLength(40));
+
+    const controller = new SearchPageController(setup.container, global);
+    controller.setText('order');
+    await vi.waitFor(() => expect(controller.state.groups).toHaveLength(20));
+    controller.onScroll(100, 1000);
+    expect(controller.state.loadingMore).toBe(false);
+    controller.onScroll(800, 1000);
+    await vi.waitFor(() => expect(controller.state.groups).toHaveLength(40));
+    controller.onScroll(900, 1000);
+    await vi.waitFor(() => expect(controller.state.hasMore).toBe(false));
+    expect(controller.state.groups.map((g) => g.key)).toEqual(newestFirst);
+    expect(controller.state.groups.map((g) => `${g.count ?? '?'} messages`)).toEqual(
+      counts(newestFirst),
+    );
+    expect(controller.state.page).toBe(2);
+    controller.dispose();
+  });
+
   it('shows only the answer to what the input reads when an earlier search ends last', async () => {
-    const answers = new Map<string, (value: Map<string, ChatMessage[]>) => void>();
+    const answers = new Map<string, (value: SearchGroup[]) => void>();
     vi.spyOn(DatabaseService.prototype, 'searchAllMessagesGrouped').mockImplementation(
       (_account, keyword) => new Promise((resolve) => answers.set(keyword, resolve)),
     );
@@ -202,9 +254,9 @@ describe('the global search', () => {
     controller.setText('a');
     controller.setText('ab');
     await vi.waitFor(() => expect([...answers.keys()]).toEqual(['a', 'ab']));
-    answers.get('ab')?.(new Map([[staff, [theirMessage({ id: 'ab', text: 'ab' })]]]));
+    answers.get('ab')?.([{ key: staff, newest: at(2), position: 2, count: 1 }]);
     await vi.waitFor(() => expect(controller.state.searching).toBe(false));
-    answers.get('a')?.(new Map([[room, [roomMessage('a', 'a', 1)]]]));
+    answers.get('a')?.([{ key: room, newest: at(1), position: 1, count: 1 }]);
     await act(() => Promise.resolve());
     expect(controller.state.groups.map((g) => g.key)).toEqual([staff]);
     controller.dispose();

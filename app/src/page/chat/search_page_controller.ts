@@ -1,10 +1,11 @@
 import type { ChatMessage } from '../../models/chat/message_model';
+import type { SearchGroup } from '../../models/chat/search_group';
 import type { Container } from '../../container/store_container';
 import { logger } from '../../utils/logger';
 import { ScreenController } from '../../common/screen_controller';
 import { storedMessagesProvider, type StoredMessages } from '../../messaging/stored_messages';
 
-/** Rows of one page of a one-conversation search. */
+/** Rows of one page: found messages of one conversation, or conversations of all. */
 export const searchPageSize = 20;
 /** The load-more row is offered once this many results are held. */
 const loadMoreRowMinimum = 19;
@@ -21,19 +22,13 @@ export interface SearchPageArgs {
   readonly isGlobalIn: boolean;
 }
 
-/** One conversation of the global results: its key and its found messages, newest first. */
-export interface SearchResultGroup {
-  readonly key: string;
-  readonly messages: readonly ChatMessage[];
-}
-
 export interface SearchPageState {
   readonly text: string;
   readonly global: boolean;
   /** Found messages of a one-conversation search, newest first. */
   readonly results: readonly ChatMessage[];
-  /** Global search: conversations with the newest match first. */
-  readonly groups: readonly SearchResultGroup[];
+  /** Global search: conversations with the newest match first, each counted once known. */
+  readonly groups: readonly SearchGroup[];
   readonly searching: boolean;
   readonly loadingMore: boolean;
   readonly page: number;
@@ -42,7 +37,7 @@ export interface SearchPageState {
 
 const cleared = {
   results: [] as readonly ChatMessage[],
-  groups: [] as readonly SearchResultGroup[],
+  groups: [] as readonly SearchGroup[],
   hasMore: true,
   page: 0,
 } satisfies Partial<SearchPageState>;
@@ -50,7 +45,8 @@ const cleared = {
 /** Whether the extra row at the list's end shows: a spinner, or the load-more row. */
 export function loadMoreRow(state: SearchPageState): 'spinner' | 'button' | 'none' {
   if (state.loadingMore) return 'spinner';
-  if (state.hasMore && !state.global && state.results.length >= loadMoreRowMinimum) {
+  const held = state.global ? state.groups.length : state.results.length;
+  if (state.hasMore && held >= loadMoreRowMinimum) {
     return 'button';
   }
   return 'none';
@@ -58,7 +54,8 @@ export function loadMoreRow(state: SearchPageState): 'spinner' | 'button' | 'non
 
 /**
  * The search screen's state and operations: every change of the input searches the local
- * database at once (all conversations, grouped, or one conversation page by page).
+ * database at once, page by page: the conversations of all (counted after each page is shown,
+ * since counting a common word means reading every match), or the messages of one.
  *
  * Searches are not cancelled, but only the answer of the newest one is shown: a slow search
  * for "a" that ends after the search for "ab" would otherwise replace the results of what
@@ -67,6 +64,10 @@ export function loadMoreRow(state: SearchPageState): 'spinner' | 'button' | 'non
 export class SearchPageController extends ScreenController<SearchPageState> {
   private readonly _stored: StoredMessages;
   private _generation = 0;
+  /** The counts of every conversation of the search of one generation, asked once. */
+  private _counts:
+    | { readonly generation: number; readonly counts: Promise<ReadonlyMap<string, number>> }
+    | undefined;
 
   constructor(
     private readonly _container: Container,
@@ -131,10 +132,10 @@ export class SearchPageController extends ScreenController<SearchPageState> {
     this.setState({ ...cleared, searching: true, loadingMore: false });
     try {
       if (this.state.global) {
-        const grouped = await this._stored.searchAll(text);
+        const groups = await this._stored.searchAll(text, []);
         if (generation !== this._generation) return;
-        const groups = [...grouped].map(([key, messages]) => ({ key, messages }));
-        this.setState({ groups, results: [], hasMore: false });
+        this.setState({ groups, results: [], hasMore: groups.length === searchPageSize });
+        void this._count(generation, text, groups);
       } else {
         const rows = await this._stored.searchRoom(text, this.args.roomId ?? '', 0);
         if (generation !== this._generation) return;
@@ -147,13 +148,24 @@ export class SearchPageController extends ScreenController<SearchPageState> {
     }
   }
 
-  /** The next page of a one-conversation search. */
+  /** The next page: conversations of a global search, found messages of one conversation. */
   async loadMoreResults(): Promise<void> {
     const { global, hasMore, loadingMore, searching, page, text } = this.state;
-    if (global || !hasMore || loadingMore || searching) return;
+    if (!hasMore || loadingMore || searching) return;
     const generation = this._generation;
     this.setState({ loadingMore: true });
     try {
+      if (global) {
+        const groups = await this._stored.searchAll(text, this.state.groups);
+        if (generation !== this._generation) return;
+        this.setState({
+          groups: [...this.state.groups, ...groups],
+          page: groups.length === 0 ? page : page + 1,
+          hasMore: groups.length === searchPageSize,
+        });
+        void this._count(generation, text, groups);
+        return;
+      }
       const rows = await this._stored.searchRoom(text, this.args.roomId ?? '', page + 1);
       if (generation !== this._generation) return;
       if (rows.length === 0) this.setState({ hasMore: false });
@@ -162,6 +174,32 @@ export class SearchPageController extends ScreenController<SearchPageState> {
       logger.e(`加载更多搜索结果失败: ${String(error)}`);
     } finally {
       if (generation === this._generation) this.setState({ loadingMore: false });
+    }
+  }
+
+  /**
+   * Fills in the counts of the conversations a page left uncounted. All conversations are
+   * counted in one pass, once per search, and later pages take their counts from it.
+   */
+  private async _count(
+    generation: number,
+    text: string,
+    groups: readonly SearchGroup[],
+  ): Promise<void> {
+    if (groups.every((g) => g.count !== undefined)) return;
+    if (this._counts?.generation !== generation) {
+      this._counts = { generation, counts: this._stored.countFound(text) };
+    }
+    try {
+      const counts = await this._counts.counts;
+      if (generation !== this._generation) return;
+      this.setState({
+        groups: this.state.groups.map((g) =>
+          g.count === undefined ? { ...g, count: counts.get(g.key) ?? 0 } : g,
+        ),
+      });
+    } catch (error) {
+      logger.e(`搜索聊天记录失败: ${String(error)}`);
     }
   }
 

@@ -6,11 +6,8 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { ChatMessage } from '../../models/chat/message_model';
 import { assetUrl } from '../../widgets/asset_images';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import {
-  loadMoreRow,
-  type SearchPageState,
-  type SearchResultGroup,
-} from './search_page_controller';
+import type { SearchGroup } from '../../models/chat/search_group';
+import { loadMoreRow, type SearchPageState } from './search_page_controller';
 import { SearchResultItem } from './search_result_item';
 import { isRoomKey } from './search_rules';
 import './search_page.css';
@@ -32,7 +29,7 @@ interface SearchPageViewProps {
   readonly onRefresh: () => Promise<void>;
   readonly onScroll: (scrollTop: number, maxScroll: number) => void;
   readonly onLoadMore: () => void;
-  readonly onOpenGroup: (group: SearchResultGroup, name: string) => void;
+  readonly onOpenGroup: (group: SearchGroup, name: string) => void;
   readonly onOpenResult: (message: ChatMessage) => void;
 }
 
@@ -42,7 +39,7 @@ function searchHint(l10n: AppLocalizations, global: boolean, roomName: string): 
 }
 
 function GroupRow(props: {
-  group: SearchResultGroup;
+  group: SearchGroup;
   name: string;
   chatDomain: string;
   l10n: AppLocalizations;
@@ -64,9 +61,11 @@ function GroupRow(props: {
       <span className="search-group__name" data-testid="group-name">
         {props.name}
       </span>
-      <span className="search-group__count" data-testid="group-count">
-        {`${props.group.messages.length} ${props.l10n.searchCountWord}`}
-      </span>
+      {props.group.count === undefined ? null : (
+        <span className="search-group__count" data-testid="group-count">
+          {`${props.group.count} ${props.l10n.searchCountWord}`}
+        </span>
+      )}
     </button>
   );
 }
