@@ -361,7 +361,7 @@ export const databaseCases: readonly DatabaseCase[] = [
         const found = await Promise.all(
           expected.map(async ([keyword]) => [
             keyword,
-            ids([...(await service.searchAllMessagesGrouped(own, keyword)).values()].flat()),
+            ids(await service.searchRoomMessages(own, keyword, peer, 0)),
           ]),
         );
         expect(found).toEqual(expected);
