@@ -1,8 +1,8 @@
 // The receive path of a connection: bytes to text (an incomplete UTF-8 sequence waits for the
 // next read), text to whole top-level elements (a stream header is held until the element
 // after it, so that the text a waiter gets for the features also carries the stream id), and
-// each message stanza handed to the message handler as the element its unit was parsed into:
-// every unit is cut once and parsed at most once.
+// each message stanza handed to the message handler as its unit's element: the splitter
+// builds every unit's element tree while it cuts the unit, so the text is read once.
 import type { XmppLogger } from './debug_log.ts';
 import { errorText } from './errors.ts';
 import { StanzaSplitter, type StreamUnit } from './stanza_splitter.ts';
@@ -22,7 +22,11 @@ export class ReceivedUnit {
     readonly text: string,
     /** The stream header read just before it; "" when there was none. */
     readonly header: string,
-  ) {}
+    /** The element when it is already built (null: not well formed); else parsed on first use. */
+    element?: XmlElement | null,
+  ) {
+    this._element = element;
+  }
 
   /** The name without its prefix ("features" for "stream:features"). */
   get localName(): string {
@@ -81,7 +85,7 @@ function newDecoder(): TextDecoder {
 
 export class Receiver {
   private _decoder = newDecoder();
-  private readonly _splitter = new StanzaSplitter(receiveBufferLimit);
+  private readonly _splitter = new StanzaSplitter(receiveBufferLimit, { elements: true });
   private _pendingHeader = '';
   /** Each read is one whole WebSocket message, which must hold whole elements. */
   private _framed = false;
@@ -127,7 +131,7 @@ export class Receiver {
         this._pendingHeader += unit.text;
         continue;
       }
-      const received = new ReceivedUnit(unit.name, unit.text, this._pendingHeader);
+      const received = new ReceivedUnit(unit.name, unit.text, this._pendingHeader, unit.element);
       this._pendingHeader = '';
       try {
         this._handleUnit(received);

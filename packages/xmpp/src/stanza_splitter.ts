@@ -9,6 +9,12 @@
 // stream stops being one an XMPP peer may send: a `broken` unit, in order among the others.
 // A strict reader ends the session there; the units after it are the scanner's best guess
 // (an end tag closes what was opened inside its element, a tag broken by "<" is skipped).
+//
+// Asked to, it also builds each unit's element tree in the same pass (attribute values, text,
+// references and CDATA read as the characters go by), so a received unit is never read twice.
+import { ElementBuilder } from './element_builder.ts';
+import { decodeXmlText } from './xml_entities.ts';
+import { XmlElement } from './xml.ts';
 
 export type StreamUnitKind = 'header' | 'element' | 'close' | 'broken';
 
@@ -21,6 +27,16 @@ export interface StreamUnit {
   name: string;
   /** The unit's text; for a `broken` unit what is wrong, for the log. */
   text: string;
+  /**
+   * With elements built: the unit's element (for the header its start tag, without children),
+   * null when it is not well formed.
+   */
+  element?: XmlElement | null;
+}
+
+export interface SplitterOptions {
+  /** Build each unit's element tree as its text is read. */
+  elements?: boolean;
 }
 
 const framingNamespace = 'urn:ietf:params:xml:ns:xmpp-framing';
@@ -39,6 +55,12 @@ const DASH = 45; // -
 const RBRACKET = 93; // ]
 const EQUALS = 61; // =
 
+// Where a start tag is between its attributes (for the element tree only).
+const BEFORE_ATTR = 0;
+const ATTR_NAME = 1;
+const AFTER_ATTR_NAME = 2;
+const AFTER_EQUALS = 3;
+
 // Scanner states.
 const TEXT = 0;
 const MARKUP = 1; // after "<"
@@ -52,10 +74,6 @@ const COMMENT = 8;
 const CDATA = 9;
 const PI = 10;
 const DECLARATION = 11;
-
-interface OpenElement {
-  name: string;
-}
 
 function isSpace(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13;
@@ -71,7 +89,7 @@ type Report = (condition: string, what: string) => void;
 export class StanzaSplitter {
   private _state = TEXT;
   /** The elements open in the unit being read, outermost first. */
-  private readonly _open: OpenElement[] = [];
+  private readonly _open: string[] = [];
   private _unitName = '';
 
   // The text being collected: a top-level tag, or a whole unit from its first "<". `_mark`
@@ -92,6 +110,13 @@ export class StanzaSplitter {
   private _xmlns: string | undefined;
   private _quote = 0;
   private _lastChar = 0;
+  /** The attributes of the start tag being read, when elements are built. */
+  private _attrs: Record<string, string> = {};
+  private _attrPhase = BEFORE_ATTR;
+  /** The text since the last markup inside a unit, references not yet replaced. */
+  private _raw = '';
+  private _cdata = '';
+  private readonly _builder: ElementBuilder | undefined;
   /** Characters after "<!" while deciding what follows. */
   private _bang = '';
   /** The run of "-", "]" or "?" just before a possible end of skipped markup. */
@@ -100,7 +125,12 @@ export class StanzaSplitter {
   private _brokenReported = false;
 
   /** @param maxPending the longest unfinished unit that is kept, in characters. */
-  constructor(private readonly maxPending = 31_457_280) {}
+  constructor(
+    private readonly maxPending = 31_457_280,
+    options: SplitterOptions = {},
+  ) {
+    if (options.elements === true) this._builder = new ElementBuilder();
+  }
 
   /** Text received but not yet part of a returned unit. */
   get pending(): string {
@@ -120,12 +150,16 @@ export class StanzaSplitter {
     this._resetTag();
     this._bang = '';
     this._run = 0;
+    this._raw = '';
+    this._cdata = '';
+    this._builder?.begin();
     this._brokenReported = false;
   }
 
   push(text: string): StreamUnit[] {
     const out: StreamUnit[] = [];
     const n = text.length;
+    const builder = this._builder;
     this._mark = this._collecting ? 0 : -1;
     const report: Report = (condition, what) => {
       if (this._brokenReported) return;
@@ -137,15 +171,22 @@ export class StanzaSplitter {
       switch (this._state) {
         case TEXT: {
           const lt = text.indexOf('<', i);
+          const end = lt < 0 ? n : lt;
+          // Text inside a unit belongs to its innermost element; between units, to nothing.
+          if (end > i && this._open.length > 0 && builder?.building === true) {
+            this._raw += text.slice(i, end);
+          }
           if (lt < 0) {
             i = n;
             break;
           }
+          if (this._raw !== '') this._flushText();
           if (!this._collecting) {
             // Only at the top level: inside a unit everything is collected already.
             this._collecting = true;
             this._discarding = false;
             this._mark = lt;
+            builder?.begin();
           }
           this._state = MARKUP;
           i = lt + 1;
@@ -187,7 +228,12 @@ export class StanzaSplitter {
             if (c !== LT) i += 1;
             break;
           }
-          this._state = this._state === END_NAME ? END_TAG_REST : IN_TAG;
+          if (this._state === END_NAME) {
+            this._state = END_TAG_REST;
+          } else {
+            this._state = IN_TAG;
+            if (builder?.building === true) this._attrs = {};
+          }
           break;
         }
         case IN_TAG: {
@@ -197,40 +243,71 @@ export class StanzaSplitter {
               i += 1;
               this._state = TEXT;
               this._startTag(text, i, out, report);
-            } else if (c === LT) {
+              break;
+            }
+            if (c === LT) {
               report('not-well-formed', `"<" inside the tag <${this._name}`);
               this._abandonTag(); // the "<" starts the next markup
-            } else if (c === DQUOTE || c === SQUOTE) {
+              break;
+            }
+            // "/" only ever comes right before the ">" of an empty element.
+            if (this._lastChar === SLASH) builder?.fail();
+            const phase = this._attrPhase;
+            if (c === DQUOTE || c === SQUOTE) {
+              if (phase !== AFTER_EQUALS) builder?.fail();
               this._quote = c;
               this._valueName = this._attrName;
               this._value = '';
               this._attrEnded = true;
               this._state = ATTR_VALUE;
               i += 1;
-            } else {
-              if (isSpace(c)) {
-                this._attrEnded = true;
-              } else if (c !== EQUALS && c !== SLASH) {
-                if (this._attrEnded) {
-                  this._attrName = '';
-                  this._attrEnded = false;
-                }
-                if (this._attrName.length < 16) this._attrName += text[i];
-              }
-              this._lastChar = c;
-              i += 1;
+              break;
             }
+            if (isSpace(c)) {
+              this._attrEnded = true;
+              if (phase === ATTR_NAME) this._attrPhase = AFTER_ATTR_NAME;
+              i += 1;
+            } else if (c === EQUALS) {
+              if (phase === ATTR_NAME || phase === AFTER_ATTR_NAME) this._attrPhase = AFTER_EQUALS;
+              else builder?.fail();
+              i += 1;
+            } else if (c === SLASH) {
+              if (phase !== BEFORE_ATTR) builder?.fail();
+              i += 1;
+            } else {
+              let j = i + 1;
+              for (; j < n; j++) {
+                const d = text.charCodeAt(j);
+                if (isSpace(d) || d === EQUALS || d === SLASH || d === GT || d === LT) break;
+                if (d === DQUOTE || d === SQUOTE) break;
+              }
+              if (this._attrEnded) {
+                this._attrName = '';
+                this._attrEnded = false;
+                // A name right after another name, or where a value belongs.
+                if (phase !== BEFORE_ATTR) builder?.fail();
+                this._attrPhase = ATTR_NAME;
+              }
+              this._attrName += text.slice(i, j);
+              i = j;
+              this._lastChar = text.charCodeAt(j - 1);
+              continue;
+            }
+            this._lastChar = c;
           }
           break;
         }
         case ATTR_VALUE: {
+          const quote = this._quote;
           let j = i;
           let c = 0;
           for (; j < n; j++) {
             c = text.charCodeAt(j);
-            if (c === this._quote || c === LT) break;
+            if (c === quote || c === LT) break;
           }
-          if (this._valueName === 'xmlns' && this._value.length < 256) {
+          if (builder?.building === true) {
+            this._value += text.slice(i, j);
+          } else if (this._valueName === 'xmlns' && this._value.length < 256) {
             this._value += text.slice(i, Math.min(j, i + 256));
           }
           i = j;
@@ -240,7 +317,14 @@ export class StanzaSplitter {
             this._abandonTag();
             break;
           }
-          if (this._valueName === 'xmlns') this._xmlns = this._value;
+          const name = this._valueName;
+          if (name === 'xmlns') this._xmlns = this._value;
+          if (builder?.building === true) {
+            const value = decodeXmlText(this._value);
+            if (value === undefined) builder.fail();
+            else this._attrs[name] = value;
+          }
+          this._attrPhase = BEFORE_ATTR;
           this._lastChar = c;
           this._state = IN_TAG;
           i += 1;
@@ -252,6 +336,7 @@ export class StanzaSplitter {
           for (; j < n; j++) {
             c = text.charCodeAt(j);
             if (c === GT || c === LT) break;
+            if (!isSpace(c)) builder?.fail();
           }
           i = j;
           if (j >= n) break;
@@ -275,6 +360,7 @@ export class StanzaSplitter {
           } else if (this._bang === '[CDATA[') {
             this._state = CDATA;
             this._run = 0;
+            this._cdata = '';
           } else if (!'--'.startsWith(this._bang) && !'[CDATA['.startsWith(this._bang)) {
             report('restricted-xml', 'a document type declaration');
             this._state = DECLARATION;
@@ -288,6 +374,7 @@ export class StanzaSplitter {
           const state = this._state;
           const closer = state === COMMENT ? DASH : state === CDATA ? RBRACKET : QUESTION;
           const needed = state === PI ? 1 : 2;
+          const from = i;
           let ended = false;
           for (; i < n; i++) {
             const c = text.charCodeAt(i);
@@ -299,6 +386,14 @@ export class StanzaSplitter {
             this._run = c === closer ? this._run + 1 : 0;
             // The target of a processing instruction, to let the XML declaration pass.
             if (state === PI && this._name.length < 8) this._name += text[i];
+          }
+          if (state === CDATA && this._open.length > 0 && builder?.building === true) {
+            // Its text is taken as it stands; the "]]" before the ">" is not part of it.
+            this._cdata += text.slice(from, ended ? i - 1 : i);
+            if (ended) {
+              builder.text(this._cdata.slice(0, -2));
+              this._cdata = '';
+            }
           }
           if (!ended) break;
           if (state === PI) {
@@ -327,6 +422,14 @@ export class StanzaSplitter {
     return out;
   }
 
+  /** The text since the last markup goes to the innermost element, references replaced. */
+  private _flushText(): void {
+    const value = decodeXmlText(this._raw);
+    this._raw = '';
+    if (value === undefined) this._builder?.fail();
+    else this._builder?.text(value);
+  }
+
   private _resetTag(): void {
     this._name = '';
     this._attrName = '';
@@ -341,6 +444,7 @@ export class StanzaSplitter {
   /** A tag broken by "<": it is skipped, and at the top level it is no unit. */
   private _abandonTag(): void {
     this._state = TEXT;
+    this._builder?.fail();
     if (this._open.length === 0) this._stopCollecting();
   }
 
@@ -355,8 +459,15 @@ export class StanzaSplitter {
     const name = this._name;
     const xmlns = this._xmlns;
     const selfClosing = this._lastChar === SLASH;
+    const builder = this._builder;
+    if (builder?.building === true) {
+      // A name without its value ends the tag.
+      if (this._attrPhase !== BEFORE_ATTR) builder.fail();
+      builder.open(name, this._attrs);
+      if (selfClosing) builder.close();
+    }
     const parent = this._open[this._open.length - 1];
-    if (!parent) {
+    if (parent === undefined) {
       if (!selfClosing && name === 'stream:stream') {
         this._emit('header', name, text, end, out);
       } else if (selfClosing && name === 'open' && xmlns === framingNamespace) {
@@ -368,16 +479,16 @@ export class StanzaSplitter {
         this._emit('element', name, text, end, out);
       } else {
         this._unitName = name;
-        this._open.push({ name });
+        this._open.push(name);
       }
       return;
     }
     // A stanza anywhere but in a forwarded wrapper is the stream's next stanza: the one
     // around it was cut short.
-    if (stanzaNames.has(localName(name)) && localName(parent.name) !== 'forwarded') {
-      report('not-well-formed', `<${name}> begins inside <${parent.name}>`);
+    if (stanzaNames.has(localName(name)) && localName(parent) !== 'forwarded') {
+      report('not-well-formed', `<${name}> begins inside <${parent}>`);
     }
-    if (!selfClosing) this._open.push({ name });
+    if (!selfClosing) this._open.push(name);
   }
 
   private _endTag(text: string, end: number, out: StreamUnit[], report: Report): void {
@@ -393,14 +504,16 @@ export class StanzaSplitter {
       return;
     }
     const innermost = open[open.length - 1];
-    if (innermost?.name === name) {
+    if (innermost === name) {
       open.length -= 1;
+      this._builder?.close();
     } else {
-      report('not-well-formed', `</${name}> does not close <${innermost?.name ?? ''}>`);
+      report('not-well-formed', `</${name}> does not close <${innermost ?? ''}>`);
+      this._builder?.fail();
       // An end tag closes its own element and any left open inside it, so one damaged
       // stanza ends where its outermost element ends; an end tag of nothing open is ignored.
       let at = open.length - 1;
-      while (at >= 0 && open[at]?.name !== name) at -= 1;
+      while (at >= 0 && open[at] !== name) at -= 1;
       if (at < 0) return;
       open.length = at;
     }
@@ -419,7 +532,12 @@ export class StanzaSplitter {
       const tail = text.slice(Math.max(0, this._mark), end);
       if (this._length + tail.length <= this.maxPending) {
         const whole = this._parts.length === 0 ? tail : this._parts.join('') + tail;
-        out.push({ kind, name, text: whole });
+        const builder = this._builder;
+        out.push(
+          builder === undefined
+            ? { kind, name, text: whole }
+            : { kind, name, text: whole, element: builder.finish() },
+        );
       }
     }
     this._stopCollecting();
@@ -432,6 +550,9 @@ export class StanzaSplitter {
       // Too long to be a stanza we can use: forget what was collected, keep counting depth.
       this._discarding = true;
       this._parts = [];
+      this._builder?.fail();
+      this._raw = '';
+      this._cdata = '';
       return;
     }
     this._parts.push(part);
@@ -443,5 +564,7 @@ export class StanzaSplitter {
     this._parts = [];
     this._length = 0;
     this._discarding = false;
+    this._raw = '';
+    this._builder?.begin();
   }
 }
