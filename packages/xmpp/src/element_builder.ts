@@ -1,7 +1,7 @@
 // The element tree of one received unit, grown as its tags and texts are read. The reader
 // checks the markup; this only keeps the tree, and forgets it once the unit is known not to be
 // well formed (or too long to keep), so such a unit costs no tree.
-import { XmlElement } from './xml.ts';
+import { XmlElement, type AttributePairs } from './xml.ts';
 
 export class ElementBuilder {
   private _root: XmlElement | undefined;
@@ -27,7 +27,7 @@ export class ElementBuilder {
     this._current = undefined;
   }
 
-  open(name: string, attrs: Record<string, string>): void {
+  open(name: string, attrs: AttributePairs): void {
     if (this._failed) return;
     const parent = this._current;
     const element = new XmlElement(name, attrs, parent);

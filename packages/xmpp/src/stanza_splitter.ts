@@ -75,6 +75,13 @@ const CDATA = 9;
 const PI = 10;
 const DECLARATION = 11;
 
+function isStanzaName(name: string): boolean {
+  if (name === 'message' || name === 'presence' || name === 'iq') return true;
+  // Only a prefixed name ending as one of them is left to look at.
+  const last = name.charCodeAt(name.length - 1);
+  return (last === 101 || last === 113) && name.includes(':') && stanzaNames.has(localName(name));
+}
+
 function isSpace(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13;
 }
@@ -90,6 +97,8 @@ export class StanzaSplitter {
   private _state = TEXT;
   /** The elements open in the unit being read, outermost first. */
   private readonly _open: string[] = [];
+  /** How many of `_open` are open now (the array is reused from one unit to the next). */
+  private _depth = 0;
   private _unitName = '';
 
   // The text being collected: a top-level tag, or a whole unit from its first "<". `_mark`
@@ -111,7 +120,7 @@ export class StanzaSplitter {
   private _quote = 0;
   private _lastChar = 0;
   /** The attributes of the start tag being read, when elements are built. */
-  private _attrs: Record<string, string> = {};
+  private _attrs: string[] = [];
   private _attrPhase = BEFORE_ATTR;
   /** The text since the last markup inside a unit, references not yet replaced. */
   private _raw = '';
@@ -144,7 +153,7 @@ export class StanzaSplitter {
 
   reset(): void {
     this._state = TEXT;
-    this._open.length = 0;
+    this._depth = 0;
     this._unitName = '';
     this._stopCollecting();
     this._resetTag();
@@ -167,13 +176,21 @@ export class StanzaSplitter {
       out.push({ kind: 'broken', name: condition, text: what });
     };
     let i = 0;
+    /** Where the next "<" of this read is, once looked up (and not yet passed). */
+    let nextLt = -1;
     while (i < n) {
       switch (this._state) {
         case TEXT: {
-          const lt = text.indexOf('<', i);
+          // Most text between tags is a little white space: looking at a few characters is
+          // cheaper than a search.
+          let lt = i;
+          const near = Math.min(n, i + 16);
+          while (lt < near && text.charCodeAt(lt) !== LT) lt += 1;
+          if (lt === near) lt = near === n ? -1 : text.indexOf('<', near);
+          nextLt = lt;
           const end = lt < 0 ? n : lt;
           // Text inside a unit belongs to its innermost element; between units, to nothing.
-          if (end > i && this._open.length > 0 && builder?.building === true) {
+          if (end > i && this._depth > 0 && builder?.building === true) {
             this._raw += text.slice(i, end);
           }
           if (lt < 0) {
@@ -232,7 +249,7 @@ export class StanzaSplitter {
             this._state = END_TAG_REST;
           } else {
             this._state = IN_TAG;
-            if (builder?.building === true) this._attrs = {};
+            if (builder?.building === true) this._attrs = [];
           }
           break;
         }
@@ -298,13 +315,12 @@ export class StanzaSplitter {
           break;
         }
         case ATTR_VALUE: {
-          const quote = this._quote;
-          let j = i;
-          let c = 0;
-          for (; j < n; j++) {
-            c = text.charCodeAt(j);
-            if (c === quote || c === LT) break;
-          }
+          // The value ends at its quote, or is broken by a "<" before it.
+          if (nextLt < i) nextLt = text.indexOf('<', i);
+          if (nextLt < 0) nextLt = n;
+          let j = text.indexOf(this._quote === DQUOTE ? '"' : "'", i);
+          if (j < 0 || j > nextLt) j = nextLt;
+          const c = j < n ? text.charCodeAt(j) : 0;
           if (builder?.building === true) {
             this._value += text.slice(i, j);
           } else if (this._valueName === 'xmlns' && this._value.length < 256) {
@@ -322,7 +338,7 @@ export class StanzaSplitter {
           if (builder?.building === true) {
             const value = decodeXmlText(this._value);
             if (value === undefined) builder.fail();
-            else this._attrs[name] = value;
+            else this._attrs.push(name, value);
           }
           this._attrPhase = BEFORE_ATTR;
           this._lastChar = c;
@@ -387,7 +403,7 @@ export class StanzaSplitter {
             // The target of a processing instruction, to let the XML declaration pass.
             if (state === PI && this._name.length < 8) this._name += text[i];
           }
-          if (state === CDATA && this._open.length > 0 && builder?.building === true) {
+          if (state === CDATA && this._depth > 0 && builder?.building === true) {
             // Its text is taken as it stands; the "]]" before the ">" is not part of it.
             this._cdata += text.slice(from, ended ? i - 1 : i);
             if (ended) {
@@ -398,7 +414,7 @@ export class StanzaSplitter {
           if (!ended) break;
           if (state === PI) {
             const target = /^[^\s?]*/.exec(this._name)?.[0] ?? '';
-            if (target !== 'xml' || this._open.length > 0) {
+            if (target !== 'xml' || this._depth > 0) {
               report('restricted-xml', `a processing instruction <?${target}`);
             }
           }
@@ -445,14 +461,14 @@ export class StanzaSplitter {
   private _abandonTag(): void {
     this._state = TEXT;
     this._builder?.fail();
-    if (this._open.length === 0) this._stopCollecting();
+    if (this._depth === 0) this._stopCollecting();
   }
 
   /** After a comment, CDATA section, declaration or instruction: text again. */
   private _endSkipped(): void {
     this._state = TEXT;
     // At the top level such markup belongs to no unit.
-    if (this._open.length === 0) this._stopCollecting();
+    if (this._depth === 0) this._stopCollecting();
   }
 
   private _startTag(text: string, end: number, out: StreamUnit[], report: Report): void {
@@ -466,8 +482,8 @@ export class StanzaSplitter {
       builder.open(name, this._attrs);
       if (selfClosing) builder.close();
     }
-    const parent = this._open[this._open.length - 1];
-    if (parent === undefined) {
+    const depth = this._depth;
+    if (depth === 0) {
       if (!selfClosing && name === 'stream:stream') {
         this._emit('header', name, text, end, out);
       } else if (selfClosing && name === 'open' && xmlns === framingNamespace) {
@@ -479,22 +495,28 @@ export class StanzaSplitter {
         this._emit('element', name, text, end, out);
       } else {
         this._unitName = name;
-        this._open.push(name);
+        this._open[0] = name;
+        this._depth = 1;
       }
       return;
     }
     // A stanza anywhere but in a forwarded wrapper is the stream's next stanza: the one
     // around it was cut short.
-    if (stanzaNames.has(localName(name)) && localName(parent) !== 'forwarded') {
+    const parent = this._open[depth - 1] ?? '';
+    if (isStanzaName(name) && localName(parent) !== 'forwarded') {
       report('not-well-formed', `<${name}> begins inside <${parent}>`);
     }
-    if (!selfClosing) this._open.push(name);
+    if (!selfClosing) {
+      this._open[depth] = name;
+      this._depth = depth + 1;
+    }
   }
 
   private _endTag(text: string, end: number, out: StreamUnit[], report: Report): void {
     const name = this._name;
     const open = this._open;
-    if (open.length === 0) {
+    const depth = this._depth;
+    if (depth === 0) {
       if (localName(name) === 'stream') {
         this._emit('close', name, text, end, out);
       } else {
@@ -503,21 +525,21 @@ export class StanzaSplitter {
       }
       return;
     }
-    const innermost = open[open.length - 1];
+    const innermost = open[depth - 1];
     if (innermost === name) {
-      open.length -= 1;
+      this._depth = depth - 1;
       this._builder?.close();
     } else {
       report('not-well-formed', `</${name}> does not close <${innermost ?? ''}>`);
       this._builder?.fail();
       // An end tag closes its own element and any left open inside it, so one damaged
       // stanza ends where its outermost element ends; an end tag of nothing open is ignored.
-      let at = open.length - 1;
+      let at = depth - 1;
       while (at >= 0 && open[at] !== name) at -= 1;
       if (at < 0) return;
-      open.length = at;
+      this._depth = at;
     }
-    if (open.length === 0) this._emit('element', this._unitName, text, end, out);
+    if (this._depth === 0) this._emit('element', this._unitName, text, end, out);
   }
 
   /** Hands over the collected unit, which ends at `end` of this read. */

@@ -11,19 +11,39 @@ export class XmlParseError extends Error {
   override readonly name = 'XmlParseError';
 }
 
+/** Attribute names and values in turn, as read; of two of one name the later holds. */
+export type AttributePairs = readonly string[];
+
+function isPairs(attrs: Readonly<Record<string, string>> | AttributePairs): attrs is AttributePairs {
+  return Array.isArray(attrs);
+}
+
 export class XmlElement {
   /** Qualified name as written, e.g. "stream:features". */
   readonly name: string;
-  readonly attrs: Readonly<Record<string, string>>;
   readonly children: XmlNode[] = [];
   parent: XmlElement | undefined;
 
   /** The name without its prefix ("features" for "stream:features"). */
   readonly localName: string;
 
-  constructor(name: string, attrs: Record<string, string> = {}, parent?: XmlElement) {
+  // Received elements keep their attributes as the list they were read into: a stanza's few
+  // attributes are found by a short scan, and no object is built for them unless asked.
+  private readonly _pairs: AttributePairs;
+  private _attrs: Readonly<Record<string, string>> | undefined;
+
+  constructor(
+    name: string,
+    attrs: Readonly<Record<string, string>> | AttributePairs = {},
+    parent?: XmlElement,
+  ) {
     this.name = name;
-    this.attrs = attrs;
+    if (isPairs(attrs)) {
+      this._pairs = attrs;
+    } else {
+      this._pairs = Object.entries(attrs).flat();
+      this._attrs = attrs;
+    }
     this.parent = parent;
     // Kept, not derived on each look-up: every child search compares it.
     const colon = name.indexOf(':');
@@ -35,26 +55,37 @@ export class XmlElement {
     return colon >= 0 ? this.name.slice(0, colon) : undefined;
   }
 
+  /** The attributes by name. */
+  get attrs(): Readonly<Record<string, string>> {
+    if (this._attrs === undefined) {
+      const attrs: Record<string, string> = {};
+      const pairs = this._pairs;
+      for (let k = 0; k < pairs.length; k += 2) attrs[pairs[k] ?? ''] = pairs[k + 1] ?? '';
+      this._attrs = attrs;
+    }
+    return this._attrs;
+  }
+
   /** The element's own "xmlns" attribute, not inherited. */
   get xmlns(): string | undefined {
-    return this.attrs['xmlns'];
+    return this.attr('xmlns');
   }
 
   /** The namespace in effect: the prefix's or the default one, inherited from ancestors. */
   get namespace(): string | undefined {
     const prefix = this.prefix;
     const key = prefix === undefined ? 'xmlns' : `xmlns:${prefix}`;
-    const own = this.attrs[key];
-    if (own !== undefined) return own;
-    for (let el = this.parent; el; el = el.parent) {
-      const value = el.attrs[key];
+    for (let el: XmlElement | undefined = this; el; el = el.parent) {
+      const value = el.attr(key);
       if (value !== undefined) return value;
     }
     return undefined;
   }
 
   attr(name: string): string | undefined {
-    return this.attrs[name];
+    const pairs = this._pairs;
+    for (let k = pairs.length - 2; k >= 0; k -= 2) if (pairs[k] === name) return pairs[k + 1];
+    return undefined;
   }
 
   /** Text directly inside this element (child elements' texts are not included). */
@@ -66,6 +97,11 @@ export class XmlElement {
 
   /** All text inside this element, at any depth, in document order. */
   get textContent(): string {
+    const children = this.children;
+    // Most elements hold one text, or nothing.
+    if (children.length === 0) return '';
+    const only = children[0];
+    if (children.length === 1 && typeof only === 'string') return only;
     let out = '';
     // Iterative: a deeply nested element must not exhaust the call stack.
     const stack: XmlNode[] = [...this.children].reverse();
@@ -96,19 +132,20 @@ export class XmlElement {
 
   /** Child elements with this local name (and namespace, when given). */
   childrenNamed(localName: string, namespace?: string): XmlElement[] {
-    return this.elements().filter((child) => matches(child, localName, namespace));
+    const out: XmlElement[] = [];
+    for (const child of this.children) {
+      if (typeof child !== 'string' && matches(child, localName, namespace)) out.push(child);
+    }
+    return out;
   }
 
   /** First element below this one (depth first, document order) with this local name. */
   descendant(localName: string, namespace?: string): XmlElement | undefined {
-    const stack: XmlElement[] = this.elements().reverse();
+    const stack: XmlElement[] = [];
+    pushChildElements(stack, this);
     for (let el = stack.pop(); el !== undefined; el = stack.pop()) {
       if (matches(el, localName, namespace)) return el;
-      const children = el.children;
-      for (let k = children.length - 1; k >= 0; k--) {
-        const child = children[k];
-        if (child !== undefined && typeof child !== 'string') stack.push(child);
-      }
+      pushChildElements(stack, el);
     }
     return undefined;
   }
@@ -138,6 +175,15 @@ export class XmlElement {
       }
     }
     return parts.join('');
+  }
+}
+
+/** The element's child elements onto a stack, the first one on top. */
+function pushChildElements(stack: XmlElement[], el: XmlElement): void {
+  const children = el.children;
+  for (let k = children.length - 1; k >= 0; k--) {
+    const child = children[k];
+    if (child !== undefined && typeof child !== 'string') stack.push(child);
   }
 }
 
