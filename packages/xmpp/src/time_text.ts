@@ -4,6 +4,61 @@
 const isoPattern =
   /^(\d{4})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d{1,6}))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+/** The number written at text[at, at + count), or NaN when a character there is no digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let k = at; k < at + count; k++) {
+    const d = text.charCodeAt(k) - 48;
+    if (d < 0 || d > 9) return Number.NaN;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * The form nearly every stamp has ("2025-01-15T07:00:00Z", "2025-01-15 07:00:00.123Z"), read
+ * without the pattern: its time in ms since 1970, NaN when it has this form but a field is out
+ * of range, undefined when it has another form (which the pattern then reads).
+ */
+function commonUtcStamp(text: string): number | undefined {
+  const length = text.length;
+  if (length < 20 || length > 27) return undefined;
+  const last = text.charCodeAt(length - 1);
+  if (last !== 90 && last !== 122) return undefined; // "Z", "z"
+  const between = text.charCodeAt(10);
+  if (between !== 84 && between !== 32) return undefined; // "T", " "
+  if (text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || text[16] !== ':') return undefined;
+  let millis = 0;
+  if (length > 20) {
+    const point = text.charCodeAt(19);
+    if ((point !== 46 && point !== 44) || length === 21) return undefined; // ".", ","
+    const fraction = digitsAt(text, 20, length - 21);
+    if (Number.isNaN(fraction)) return undefined;
+    millis = Math.floor((fraction * 10 ** (6 - (length - 21))) / 1000);
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const fields = year + month + day + hour + minute + second;
+  // Years before 100 take the pattern's way (Date.UTC would read them as 19xx).
+  if (Number.isNaN(fields) || year < 100) return undefined;
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return Number.NaN;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const daysInMonth =
+    month === 2
+      ? leap
+        ? 29
+        : 28
+      : month === 4 || month === 6 || month === 9 || month === 11
+        ? 30
+        : 31;
+  if (day < 1 || day > daysInMonth) return Number.NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
+}
+
 /**
  * Reads an ISO 8601 date-time ("T" or a space between date and time, up to six
  * fractional digits). A zone letter or offset means the value is UTC-based;
@@ -11,6 +66,8 @@ const isoPattern =
  * out-of-range fields, so that callers can choose their own fallback.
  */
 export function parseIsoDateTime(text: string): Date | undefined {
+  const common = commonUtcStamp(text);
+  if (common !== undefined) return Number.isNaN(common) ? undefined : new Date(common);
   const m = isoPattern.exec(text.trim());
   if (!m) return undefined;
   const year = Number(m[1]);

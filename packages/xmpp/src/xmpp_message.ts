@@ -222,8 +222,8 @@ export class XmppMessage {
     this.fileInfo = fields.fileInfo;
     this.isMucMessage = fields.type === 'groupchat';
     // Only "room/nick" names a room occupant; anything else is not trusted as one.
-    const parts = fields.from.split('/');
-    const isOccupant = this.isMucMessage && parts.length === 2;
+    const parts = this.isMucMessage ? fields.from.split('/') : [];
+    const isOccupant = parts.length === 2;
     this.mucRoom = isOccupant ? parts[0] : undefined;
     this.mucNickname = isOccupant ? parts[1] : undefined;
     this.id = fields.id;
@@ -498,7 +498,7 @@ export function getMessageTimestamp(
 
 /** `_getNicknameFromMessage`: a "nick" child that declares the nick namespace itself. */
 export function getNicknameFromMessage(stanza: XmlElement): string | undefined {
-  return stanza.childrenNamed('nick').find((el) => el.xmlns === nickNamespace)?.textContent;
+  return childWithOwnNamespace(stanza, 'nick', nickNamespace)?.textContent;
 }
 
 /** The error of an error stanza; none when the stanza is not one (or has no error child). */
@@ -522,6 +522,20 @@ export function isArchiveResult(stanza: XmlElement): boolean {
     .some((el) => el.xmlns !== undefined && el.xmlns.startsWith('urn:xmpp:mam:'));
 }
 
+/** The first child of this name whose own "xmlns" is this namespace. */
+function childWithOwnNamespace(
+  stanza: XmlElement,
+  localName: string,
+  namespace: string,
+): XmlElement | undefined {
+  for (const child of stanza.children) {
+    if (typeof child !== 'string' && child.localName === localName && child.xmlns === namespace) {
+      return child;
+    }
+  }
+  return undefined;
+}
+
 /**
  * `_parseMessageMarkers`: at most one marker of each type; only markers with their own
  * namespace count. A delivery receipt (XEP-0184) is the `received` marker of its message.
@@ -543,8 +557,7 @@ export function parseMessageMarkers(stanza: XmlElement, now: Clock = systemClock
   };
   const markers: MessageMarker[] = [];
   for (const type of markerTypes) {
-    const el = stanza.childrenNamed(type).find((child) => child.xmlns === chatMarkersNamespace);
-    const messageId = el?.attr('id');
+    const messageId = childWithOwnNamespace(stanza, type, chatMarkersNamespace)?.attr('id');
     if (messageId === undefined) continue;
     const timestamp = markerTime();
     markers.push(
