@@ -14,7 +14,7 @@
 // references and CDATA read as the characters go by), so a received unit is never read twice.
 import { ElementBuilder } from './element_builder.ts';
 import { decodeXmlText } from './xml_entities.ts';
-import { XmlElement } from './xml.ts';
+import type { XmlElement } from './xml.ts';
 
 export type StreamUnitKind = 'header' | 'element' | 'close' | 'broken';
 
@@ -455,6 +455,7 @@ export class StanzaSplitter {
     this._xmlns = undefined;
     this._quote = 0;
     this._lastChar = 0;
+    this._attrPhase = BEFORE_ATTR;
   }
 
   /** A tag broken by "<": it is skipped, and at the top level it is no unit. */

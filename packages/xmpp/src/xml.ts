@@ -1,8 +1,9 @@
-// The one XML reader and writer helper of the library. Stanzas are written as text; what the
-// server sends is read into small element trees built here on top of ltx's tokenizer (fast, and
-// it runs in the browser with the npm "events" package). The tree builder is stricter than
-// ltx's own: a mismatched or missing end tag, a second root or stray text is an error, so a
-// damaged stanza is reported instead of being read half.
+// The library's XML element, and its reader and writer helpers for whole texts. Stanzas are
+// written as text. What the server sends becomes these elements in the stanza splitter, which
+// builds them as it cuts the stream; a whole text the library makes or is handed is read here on
+// top of ltx's tokenizer (it runs in the browser with the npm "events" package). This tree
+// builder is stricter than ltx's own: a mismatched or missing end tag, a second root or stray
+// text is an error, so a damaged text is reported instead of being read half.
 import SaxLtx from 'ltx/src/parsers/ltx.js';
 
 export type XmlNode = XmlElement | string;
@@ -14,7 +15,9 @@ export class XmlParseError extends Error {
 /** Attribute names and values in turn, as read; of two of one name the later holds. */
 export type AttributePairs = readonly string[];
 
-function isPairs(attrs: Readonly<Record<string, string>> | AttributePairs): attrs is AttributePairs {
+function isPairs(
+  attrs: Readonly<Record<string, string>> | AttributePairs,
+): attrs is AttributePairs {
   return Array.isArray(attrs);
 }
 
@@ -75,7 +78,9 @@ export class XmlElement {
   get namespace(): string | undefined {
     const prefix = this.prefix;
     const key = prefix === undefined ? 'xmlns' : `xmlns:${prefix}`;
-    for (let el: XmlElement | undefined = this; el; el = el.parent) {
+    const own = this.attr(key);
+    if (own !== undefined) return own;
+    for (let el = this.parent; el; el = el.parent) {
       const value = el.attr(key);
       if (value !== undefined) return value;
     }
