@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { silentXmppLogger } from './debug_log.ts';
 import { Receiver, type ReceivedUnit } from './receiver.ts';
-import type { XmlElement } from './xml.ts';
+import { parseXml, type XmlElement } from './xml.ts';
 
 /** A receiver that keeps the message stanzas it cuts. */
 function collecting(): { receiver: Receiver; stanzas: XmlElement[] } {
@@ -24,6 +24,17 @@ function collecting(): { receiver: Receiver; stanzas: XmlElement[] } {
 }
 
 describe('message stanzas of the received reads', () => {
+  it('builds a message whose characters have their bytes cut between reads', () => {
+    const text = "<message from='李@b'><body>你好😀é</body></message>";
+    const bytes = new TextEncoder().encode(text);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const { receiver, stanzas } = collecting();
+      receiver.push(bytes.subarray(0, cut));
+      receiver.push(bytes.subarray(cut));
+      expect(stanzas.map(String), `cut at byte ${cut}`).toEqual([parseXml(text).toString()]);
+    }
+  });
+
   it.each([
     [
       'two messages around an iq',

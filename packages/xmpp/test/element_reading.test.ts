@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { silentXmppLogger } from '../src/debug_log.ts';
-import { Receiver } from '../src/receiver.ts';
 import { StanzaSplitter } from '../src/stanza_splitter.ts';
 import { parseXml, type XmlElement } from '../src/xml.ts';
 
@@ -119,31 +117,5 @@ describe('elements built while the stream is cut', () => {
       "</body></message><iq id='after'><query/></iq>",
     ].flatMap((read) => splitter.push(read));
     expect(units.map((unit) => unit.element?.attr('id'))).toEqual(['after']);
-  });
-
-  it('reads characters whose bytes are cut between reads', () => {
-    const text = "<message from='李@b'><body>你好😀é</body></message>";
-    const bytes = new TextEncoder().encode(text);
-    const expected = shape(parseXml(text));
-    for (let cut = 1; cut < bytes.length; cut++) {
-      const stanzas: XmlElement[] = [];
-      const receiver = new Receiver(
-        {
-          streamError: () => undefined,
-          unit: () => undefined,
-          message: (stanza) => {
-            stanzas.push(stanza);
-            return Promise.resolve();
-          },
-          closed: () => undefined,
-          broken: () => undefined,
-          failure: () => undefined,
-        },
-        () => silentXmppLogger,
-      );
-      receiver.push(bytes.subarray(0, cut));
-      receiver.push(bytes.subarray(cut));
-      expect(stanzas.map(shape), `cut at byte ${cut}`).toEqual([expected]);
-    }
   });
 });
