@@ -231,6 +231,9 @@ function report(
   console.log(
     `searchAllMessagesGrouped common keyword, first page of conversations counted (${ops.searchCommonHits} hits in them), median of 7: ${ms(ops.searchCommonMedianMs)}`,
   );
+  console.log(
+    `  of which the first page of conversations alone: ${ms(ops.searchCommonPageMedianMs)}`,
+  );
   console.log(`CPU per minute, no counters (runtime noise): ${ms(counters.baselineCpuMsPerMin)}`);
   console.log(
     `CPU per minute, 50 room counters + total, nothing changing: ${ms(counters.idleCpuMsPerMin)} (${counters.emitsPerMinIdle.toFixed(0)} emissions/min)`,

@@ -121,6 +121,8 @@ export interface OperationFigures {
   readonly searchRareMedianMs: number;
   readonly searchRareHits: number;
   readonly searchCommonMedianMs: number;
+  /** The first page of conversations alone, before its counts. */
+  readonly searchCommonPageMedianMs: number;
   readonly searchCommonHits: number;
 }
 
@@ -186,17 +188,19 @@ export class DatabaseWorkload {
 
     const search = async (keyword: string, runs: number) => {
       const times: number[] = [];
+      const pageTimes: number[] = [];
       let hits = 0;
       for (let i = 0; i < runs; i++) {
         const t0 = now();
         const page = await this.service.searchAllMessagesGrouped(own, keyword);
+        pageTimes.push(now() - t0);
         const counts = page.every((g) => g.count !== undefined)
           ? new Map<string, number>()
           : await this.service.countSearchMatches(own, keyword);
         times.push(now() - t0);
         hits = page.reduce((n, g) => n + (g.count ?? counts.get(g.key) ?? 0), 0);
       }
-      return { median: median(times), hits };
+      return { median: median(times), page: median(pageTimes), hits };
     };
     const rare = await search(rareKeyword, 21);
     const common = await search(commonKeyword, 7);
@@ -212,6 +216,7 @@ export class DatabaseWorkload {
       searchRareMedianMs: rare.median,
       searchRareHits: rare.hits,
       searchCommonMedianMs: common.median,
+      searchCommonPageMedianMs: common.page,
       searchCommonHits: common.hits,
     };
   }

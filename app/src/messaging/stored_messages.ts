@@ -20,8 +20,11 @@ export interface StoredMessages {
    * order): the newest match first. Their counts may be left to `countFound`.
    */
   searchAll(keyword: string, after: readonly SearchGroup[]): Promise<readonly SearchGroup[]>;
-  /** How many messages contain the keyword, per conversation key (only those with any). */
-  countFound(keyword: string): Promise<ReadonlyMap<string, number>>;
+  /**
+   * How many messages contain the keyword, per conversation key (only those with any); an
+   * abort stops the count (it rejects).
+   */
+  countFound(keyword: string, signal?: AbortSignal): Promise<ReadonlyMap<string, number>>;
   /** One page of found messages of one conversation, newest first. */
   searchRoom(keyword: string, roomId: string, page: number): Promise<readonly ChatMessage[]>;
   /**
@@ -49,8 +52,8 @@ class AccountMessages implements StoredMessages {
     return this._db().searchAllMessagesGrouped(await this._account(), keyword, after);
   }
 
-  async countFound(keyword: string): Promise<ReadonlyMap<string, number>> {
-    return this._db().countSearchMatches(await this._account(), keyword);
+  async countFound(keyword: string, signal?: AbortSignal): Promise<ReadonlyMap<string, number>> {
+    return this._db().countSearchMatches(await this._account(), keyword, signal);
   }
 
   async searchRoom(keyword: string, roomId: string, page: number): Promise<readonly ChatMessage[]> {

@@ -134,6 +134,60 @@ describe('reads at any size', () => {
   );
 });
 
+describe('counting the matches of a search over all conversations', () => {
+  it('reads the rows in slices of the storing order, each by its rowid range, and adds them up', async () => {
+    await withService(factory, freshName(), async (service) => {
+      const db = await service.database;
+      await service.saveMessage(message({ id: 'first', text: 'a hit' }), own);
+      // Rows far apart in the storing order, as after many messages stored and cleared.
+      await db.execute(
+        "INSERT INTO messages (rowid, id, chatJid, text, messageType, fromJid, roomid, timestamp) VALUES (120000, 'far', ?, 'hit far', 'text', ?, ?, 0)",
+        [own, peer, peer],
+      );
+      await service.saveMessage(message({ id: 'farther', text: 'hit', roomid: room }), own);
+      const sent: [string, readonly SqlValue[]][] = [];
+      const raw = db.rawQuery.bind(db);
+      vi.spyOn(db, 'rawQuery').mockImplementation((sql, args) => {
+        sent.push([sql, args ?? []]);
+        return raw(sql, args);
+      });
+      expect(await service.countSearchMatches(own, 'hit')).toEqual(
+        new Map([
+          [peer, 2],
+          [room, 1],
+        ]),
+      );
+      const slices = sent.filter(([sql]) => sql.includes('GROUP BY'));
+      expect(slices.length).toBeGreaterThan(2);
+      vi.restoreAllMocks();
+      for (const [sql, args] of slices) {
+        const plan = await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, [...args]);
+        expect(plan.map((p) => String(p['detail'])).join('; ')).toMatch(
+          /INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)/,
+        );
+      }
+    });
+  });
+
+  it('stops at the next slice once aborted', async () => {
+    await withService(factory, freshName(), async (service) => {
+      const db = await service.database;
+      await db.execute(
+        "INSERT INTO messages (rowid, id, chatJid, text, messageType, fromJid, roomid, timestamp) VALUES (200000, 'far', ?, 'hit', 'text', ?, ?, 0)",
+        [own, peer, peer],
+      );
+      const stop = new AbortController();
+      const raw = db.rawQuery.bind(db);
+      const asked = vi.spyOn(db, 'rawQuery').mockImplementation((sql, args) => {
+        if (sql.includes('GROUP BY')) stop.abort();
+        return raw(sql, args);
+      });
+      await expect(service.countSearchMatches(own, 'hit', stop.signal)).rejects.toThrow(/abort/i);
+      expect(asked.mock.calls.filter(([sql]) => sql.includes('GROUP BY'))).toHaveLength(1);
+    });
+  });
+});
+
 describe('DatabaseService failures', () => {
   let warn: MockInstance<typeof logger.w>;
   let error: MockInstance<typeof logger.e>;

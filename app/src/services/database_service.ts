@@ -938,19 +938,35 @@ export class DatabaseService {
 
   /**
    * How many text and file messages contain the keyword, per conversation key, for every
-   * conversation with one. One pass over the account's rows: each conversation's rows lie
-   * spread over the whole file, so counting a few conversations one by one reads more pages
-   * than reading them all once.
+   * conversation with one. One pass over the rows, since each conversation's rows lie spread
+   * over the whole file and counting a few one by one reads more pages than reading them all
+   * once. The pass goes in slices of the storing order, so that other reads get their turn
+   * between them and an aborted count (a newer search) stops at the next slice.
    */
-  async countSearchMatches(account: string, keyword: string): Promise<Map<string, number>> {
+  async countSearchMatches(
+    account: string,
+    keyword: string,
+    signal?: AbortSignal,
+  ): Promise<Map<string, number>> {
     const db = await this.database;
     const match = textMatchFilter(account, keyword);
-    const rows = await db.rawQuery(
-      `SELECT ${conversationKey} AS key, COUNT(*) AS n FROM messages m
-       WHERE ${match.where} GROUP BY key`,
-      match.args,
-    );
-    return new Map(rows.map((row) => [String(row['key']), Number(row['n'])]));
+    const [end] = await db.rawQuery('SELECT MAX(rowid) AS last FROM messages');
+    const last = Number(end?.['last'] ?? 0);
+    const counts = new Map<string, number>();
+    for (let from = 0; from < last; from += countSlice) {
+      signal?.throwIfAborted();
+      // NOT INDEXED keeps the account's index from being walked whole for each slice.
+      const rows = await db.rawQuery(
+        `SELECT ${conversationKey} AS key, COUNT(*) AS n FROM messages m NOT INDEXED
+         WHERE ${match.where} AND m.rowid > ? AND m.rowid <= ? GROUP BY key`,
+        [...match.args, from, from + countSlice],
+      );
+      for (const row of rows) {
+        const key = String(row['key']);
+        counts.set(key, (counts.get(key) ?? 0) + Number(row['n']));
+      }
+    }
+    return counts;
   }
 
   /**
@@ -1035,6 +1051,9 @@ async function commonInIndex(db: SqlExecutor, phrase: string): Promise<boolean> 
   );
   return finds.length >= commonFinds;
 }
+
+/** Rows of the table read by one statement of a count of matches. */
+const countSlice = 50_000;
 
 /** The literal match of a keyword among the account's text and file rows (`m`). */
 function textMatchFilter(account: string, keyword: string): { where: string; args: SqlValue[] } {

@@ -245,6 +245,23 @@ describe('the global search', () => {
     controller.dispose();
   });
 
+  it('stops the count of a search once the input reads something else, or the screen closes', async () => {
+    await withStored(theirMessage({ id: 'a', text: 'ab', timestamp: at(1) }));
+    const counted = vi.spyOn(DatabaseService.prototype, 'countSearchMatches');
+    const controller = new SearchPageController(setup.container, global);
+    controller.setText('a');
+    await vi.waitFor(() => expect(counted).toHaveBeenCalledTimes(1));
+    controller.setText('ab');
+    await vi.waitFor(() => expect(counted).toHaveBeenCalledTimes(2));
+    const signals = counted.mock.calls.map((call) => call[2]);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true, false]);
+    await vi.waitFor(() => expect(controller.state.groups[0]?.count).toBe(1));
+    controller.setText('b');
+    await vi.waitFor(() => expect(counted).toHaveBeenCalledTimes(3));
+    controller.dispose();
+    expect(counted.mock.calls[2]?.[2]?.aborted).toBe(true);
+  });
+
   it('shows only the answer to what the input reads when an earlier search ends last', async () => {
     const answers = new Map<string, (value: SearchGroup[]) => void>();
     vi.spyOn(DatabaseService.prototype, 'searchAllMessagesGrouped').mockImplementation(

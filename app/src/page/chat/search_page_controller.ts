@@ -66,7 +66,11 @@ export class SearchPageController extends ScreenController<SearchPageState> {
   private _generation = 0;
   /** The counts of every conversation of the search of one generation, asked once. */
   private _counts:
-    | { readonly generation: number; readonly counts: Promise<ReadonlyMap<string, number>> }
+    | {
+        readonly generation: number;
+        readonly stop: AbortController;
+        readonly counts: Promise<ReadonlyMap<string, number>>;
+      }
     | undefined;
 
   constructor(
@@ -120,6 +124,7 @@ export class SearchPageController extends ScreenController<SearchPageState> {
   clearResults(): void {
     // An answer still on its way belongs to a text that is gone.
     this._generation++;
+    this._stopCounting();
     this.setState({ ...cleared, searching: false, loadingMore: false });
   }
 
@@ -129,6 +134,7 @@ export class SearchPageController extends ScreenController<SearchPageState> {
       return;
     }
     const generation = ++this._generation;
+    this._stopCounting();
     this.setState({ ...cleared, searching: true, loadingMore: false });
     try {
       if (this.state.global) {
@@ -188,7 +194,8 @@ export class SearchPageController extends ScreenController<SearchPageState> {
   ): Promise<void> {
     if (groups.every((g) => g.count !== undefined)) return;
     if (this._counts?.generation !== generation) {
-      this._counts = { generation, counts: this._stored.countFound(text) };
+      const stop = new AbortController();
+      this._counts = { generation, stop, counts: this._stored.countFound(text, stop.signal) };
     }
     try {
       const counts = await this._counts.counts;
@@ -199,8 +206,19 @@ export class SearchPageController extends ScreenController<SearchPageState> {
         ),
       });
     } catch (error) {
-      logger.e(`搜索聊天记录失败: ${String(error)}`);
+      if (generation === this._generation) logger.e(`搜索聊天记录失败: ${String(error)}`);
     }
+  }
+
+  /** A count still running belongs to a search no longer shown: it stops at its next slice. */
+  private _stopCounting(): void {
+    this._counts?.stop.abort();
+    this._counts = undefined;
+  }
+
+  override dispose(): void {
+    this._stopCounting();
+    super.dispose();
   }
 
   /** A scroll of the results: near their end, the next page. */
