@@ -6,10 +6,12 @@ import type { SearchGroup } from '../models/chat/search_group';
 import {
   sqlDatabaseFactoryProvider,
   type SqlDatabase,
+  type SqlBatch,
   type SqlDatabaseFactory,
   type SqlExecutor,
   type SqlRow,
   type SqlValue,
+  type SqlValues,
 } from '../platform/sql';
 import { serviceProvider } from '../container/store_container';
 import { StateError } from '../utils/errors';
@@ -253,6 +255,30 @@ const messageColumns = [
 ] as const;
 
 const createIncomingTable = `CREATE TEMP TABLE IF NOT EXISTS ${incomingTable} (${messageColumns.join(', ')})`;
+
+/** The most arguments one statement takes on every engine the app runs on (older ones: 999). */
+const statementArguments = 999;
+
+/**
+ * Adds the rows to the bulk save's temporary table, as many to a statement as the argument
+ * limit allows: binding the values costs the same, but a statement per row costs its own
+ * trip through the engine (and, in the browser, through the worker's loop) for each row.
+ */
+function collectRows(
+  batch: SqlBatch,
+  columns: readonly string[],
+  rows: readonly SqlValues[],
+): void {
+  const perStatement = Math.max(1, Math.floor(statementArguments / columns.length));
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const part = rows.slice(start, start + perStatement);
+    batch.execute(
+      `INSERT INTO ${incomingTable} (${columns.join(', ')}) VALUES ${part.map(() => tuple).join(', ')}`,
+      part.flatMap((row) => columns.map((column) => row[column] ?? null)),
+    );
+  }
+}
 
 /**
  * Version 10: rows are keyed by account and message id. They were keyed by the id alone, so
@@ -539,7 +565,7 @@ export class DatabaseService {
           chatJid,
           messages.map((m) => m.id),
         );
-        const rows = messages
+        const rows: SqlValues[] = messages
           .filter((message) => !stored.has(message.id))
           .map((message) => ({ ...message.toMap(), chatJid }));
         const found = messages.length - rows.length;
@@ -547,7 +573,7 @@ export class DatabaseService {
         if (columns.length === 0) return found;
         await txn.execute(createIncomingTable);
         const batch = txn.batch();
-        for (const row of rows) batch.insert(incomingTable, row);
+        collectRows(batch, columns, rows);
         const names = columns.join(', ');
         batch.execute(
           `INSERT OR REPLACE INTO ${table} (${names}) SELECT ${names} FROM ${incomingTable} ORDER BY rowid`,
