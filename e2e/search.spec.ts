@@ -22,6 +22,7 @@ const languages = [
     hint: '搜索所有聊天記錄',
     cancel: '取消',
     count: '2 條',
+    one: '1 條',
     nothing: '沒有找到相關內容',
   },
   {
@@ -31,6 +32,7 @@ const languages = [
     hint: 'Search All Chat Records',
     cancel: 'Cancel',
     count: '2 messages',
+    one: '1 messages',
     nothing: 'No related content found',
   },
 ] as const;
@@ -99,6 +101,9 @@ for (const language of languages) {
 
         await input.fill('no such words here');
         await expect(search.getByTestId('nothing-found')).toHaveText(language.nothing);
+        // A keyword too short for the search index: the conversation shows, then its count.
+        await input.fill('%');
+        await expect(group.getByTestId('group-count')).toHaveText(language.one);
         await input.fill(`order ${tag}`);
         await expect(group.getByTestId('group-count')).toHaveText(language.count);
 
