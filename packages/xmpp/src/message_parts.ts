@@ -28,8 +28,8 @@ export interface ChatState {
 
 /** The chat state a message carries, if any. */
 export function readChatState(stanza: XmlElement): ChatStateKind | undefined {
-  for (const child of stanza.elements()) {
-    if (child.xmlns !== chatStatesNamespace) continue;
+  for (const child of stanza.children) {
+    if (typeof child === 'string' || child.xmlns !== chatStatesNamespace) continue;
     const kind = chatStateKinds.find((k) => k === child.localName);
     if (kind) return kind;
   }

@@ -29,6 +29,10 @@ export class XmlElement {
 
   /** The name without its prefix ("features" for "stream:features"). */
   readonly localName: string;
+  /** The prefix of the name, if it has one ("stream" for "stream:features"). */
+  readonly prefix: string | undefined;
+  /** The element's own "xmlns" attribute, not inherited. */
+  readonly xmlns: string | undefined;
 
   // Received elements keep their attributes as the list they were read into: a stanza's few
   // attributes are found by a short scan, and no object is built for them unless asked.
@@ -48,14 +52,11 @@ export class XmlElement {
       this._attrs = attrs;
     }
     this.parent = parent;
-    // Kept, not derived on each look-up: every child search compares it.
+    // Kept, not derived on each look-up: every child search compares them.
     const colon = name.indexOf(':');
     this.localName = colon >= 0 ? name.slice(colon + 1) : name;
-  }
-
-  get prefix(): string | undefined {
-    const colon = this.name.indexOf(':');
-    return colon >= 0 ? this.name.slice(0, colon) : undefined;
+    this.prefix = colon >= 0 ? name.slice(0, colon) : undefined;
+    this.xmlns = this.attr('xmlns');
   }
 
   /** The attributes by name. */
@@ -67,11 +68,6 @@ export class XmlElement {
       this._attrs = attrs;
     }
     return this._attrs;
-  }
-
-  /** The element's own "xmlns" attribute, not inherited. */
-  get xmlns(): string | undefined {
-    return this.attr('xmlns');
   }
 
   /** The namespace in effect: the prefix's or the default one, inherited from ancestors. */

@@ -517,9 +517,11 @@ export function readMessageError(stanza: XmlElement): XmppMessageError | undefin
 
 /** An archive result belongs to the archive query that asked for it, not to listeners. */
 export function isArchiveResult(stanza: XmlElement): boolean {
-  return stanza
-    .childrenNamed('result')
-    .some((el) => el.xmlns !== undefined && el.xmlns.startsWith('urn:xmpp:mam:'));
+  for (const child of stanza.children) {
+    if (typeof child === 'string' || child.localName !== 'result') continue;
+    if (child.xmlns?.startsWith('urn:xmpp:mam:') === true) return true;
+  }
+  return false;
 }
 
 /** The first child of this name whose own "xmlns" is this namespace. */
@@ -536,11 +538,22 @@ function childWithOwnNamespace(
   return undefined;
 }
 
+function hasMarkerChild(stanza: XmlElement): boolean {
+  for (const child of stanza.children) {
+    if (typeof child === 'string' || child.xmlns !== chatMarkersNamespace) continue;
+    if (markerTypes.some((type) => type === child.localName)) return true;
+  }
+  return false;
+}
+
 /**
  * `_parseMessageMarkers`: at most one marker of each type; only markers with their own
  * namespace count. A delivery receipt (XEP-0184) is the `received` marker of its message.
  */
 export function parseMessageMarkers(stanza: XmlElement, now: Clock = systemClock): MessageMarker[] {
+  const receipt = readReceipt(stanza);
+  // Most messages carry no marker: one look at the children tells.
+  if (receipt === undefined && !hasMarkerChild(stanza)) return [];
   const from = stanza.attr('from') ?? '';
   const isGroupChat = stanza.attr('type') === 'groupchat';
   // Most messages carry no marker: the stamp is read only for one that does, and only once.
@@ -571,7 +584,6 @@ export function parseMessageMarkers(stanza: XmlElement, now: Clock = systemClock
       }),
     );
   }
-  const receipt = readReceipt(stanza);
   if (receipt !== undefined && !markers.some((m) => m.type === 'received')) {
     const timestamp = markerTime();
     markers.unshift(
