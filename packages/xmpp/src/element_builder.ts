@@ -46,7 +46,8 @@ export class ElementBuilder {
     if (current === undefined || value === '') return;
     const children = current.children;
     const last = children.length - 1;
-    const before = children[last];
+    // (Index -1 is never read: a look-up outside an array is a slow one.)
+    const before = last >= 0 ? children[last] : undefined;
     if (typeof before === 'string') children[last] = before + value;
     else children.push(value);
   }
