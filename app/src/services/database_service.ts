@@ -127,6 +127,10 @@ async function createTextIndex(db: UpgradeExecutor): Promise<void> {
   }
   for (const statement of textIndexStatements.slice(1)) await db.execute(statement);
   await db.execute(`INSERT INTO ${textIndex}(${textIndex}) VALUES ('rebuild')`);
+  // The rebuild leaves its words in large segments at low levels, which later writes keep
+  // merging into again: a message stored one at a time afterwards cost several times as much
+  // (2,000 after 100,000 upgraded: 280 us each against 60). Merged into one segment here, once.
+  await db.execute(`INSERT INTO ${textIndex}(${textIndex}) VALUES ('optimize')`);
 }
 
 /** The keyword as one FTS5 phrase, when the index can answer it (three characters or more). */
