@@ -82,6 +82,14 @@ function isStanzaName(name: string): boolean {
   return (last === 101 || last === 113) && name.includes(':') && stanzaNames.has(localName(name));
 }
 
+/** Whether `name` is written at text[at]. */
+function sameAt(text: string, at: number, name: string): boolean {
+  for (let k = 0; k < name.length; k++) {
+    if (text.charCodeAt(at + k) !== name.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
 function isSpace(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13;
 }
@@ -211,6 +219,18 @@ export class StanzaSplitter {
         }
         case MARKUP: {
           const c = text.charCodeAt(i);
+          if (c === SLASH && this._depth > 0) {
+            // Nearly every end tag is "</name>" of the innermost element, whole in this read.
+            const innermost = this._open[this._depth - 1] ?? '';
+            const gt = i + 1 + innermost.length;
+            if (gt < n && text.charCodeAt(gt) === GT && sameAt(text, i + 1, innermost)) {
+              this._name = innermost;
+              i = gt + 1;
+              this._state = TEXT;
+              this._endTag(text, i, out, report);
+              break;
+            }
+          }
           this._resetTag();
           if (c === SLASH) {
             this._state = END_NAME;
@@ -297,6 +317,32 @@ export class StanzaSplitter {
                 const d = text.charCodeAt(j);
                 if (isSpace(d) || d === EQUALS || d === SLASH || d === GT || d === LT) break;
                 if (d === DQUOTE || d === SQUOTE) break;
+              }
+              // Nearly every attribute is name='value', whole in this read: taken at once.
+              if (
+                this._attrEnded &&
+                phase === BEFORE_ATTR &&
+                j + 1 < n &&
+                text.charCodeAt(j) === EQUALS &&
+                builder?.building === true
+              ) {
+                const quote = text.charCodeAt(j + 1);
+                if (quote === SQUOTE || quote === DQUOTE) {
+                  if (nextLt <= j) nextLt = text.indexOf('<', j);
+                  if (nextLt < 0) nextLt = n;
+                  const end = text.indexOf(quote === DQUOTE ? '"' : "'", j + 2);
+                  if (end >= 0 && end < nextLt) {
+                    const name = text.slice(i, j);
+                    const raw = text.slice(j + 2, end);
+                    if (name === 'xmlns') this._xmlns = raw;
+                    const value = decodeXmlText(raw);
+                    if (value === undefined) builder.fail();
+                    else this._attrs.push(name, value);
+                    this._lastChar = quote;
+                    i = end + 1;
+                    continue;
+                  }
+                }
               }
               if (this._attrEnded) {
                 this._attrName = '';
