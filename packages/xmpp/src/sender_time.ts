@@ -4,7 +4,7 @@
 // nothing any more). So the sender's stamp is kept only near the server's time for the
 // message: the server's delay stamp when it stored the message, else the time it arrived;
 // and it is never more than a minute ahead of this device's clock.
-import { parseStamp } from './time_text.ts';
+import { parseStampTime } from './time_text.ts';
 
 /** How far a sender's stamp may lie from the server's time for its message. */
 export const senderTimeWindowMs = 5 * 60_000;
@@ -23,12 +23,12 @@ export function boundedMessageTime(
   now: Date,
 ): Date | undefined {
   const latest = now.getTime() + futureLimitMs;
-  const stored = serverStamp === undefined ? undefined : parseStamp(serverStamp);
-  const reference = Math.min(stored?.getTime() ?? now.getTime(), latest);
+  const stored = serverStamp === undefined ? undefined : parseStampTime(serverStamp);
+  const reference = Math.min(stored ?? now.getTime(), latest);
   if (senderStamp === undefined) return new Date(reference);
-  const sent = parseStamp(senderStamp);
+  const sent = parseStampTime(senderStamp);
   if (sent === undefined) return undefined;
   const low = reference - senderTimeWindowMs;
   const high = Math.min(reference + senderTimeWindowMs, latest);
-  return new Date(Math.min(Math.max(sent.getTime(), low), high));
+  return new Date(Math.min(Math.max(sent, low), high));
 }

@@ -109,6 +109,13 @@ export function parseStamp(text: string): Date | undefined {
   return parseIsoDateTime(text) ?? parseIsoDateTime(text.replaceAll(' ', 'T'));
 }
 
+/** {@link parseStamp} as ms since 1970, without a Date for the common form. */
+export function parseStampTime(text: string): number | undefined {
+  const common = commonUtcStamp(text);
+  if (common !== undefined) return Number.isNaN(common) ? undefined : common;
+  return parseStamp(text)?.getTime();
+}
+
 /** `_parseTimestamp`: like {@link parseStamp}, but an unreadable text means "now". */
 export function parseTimestamp(text: string, now: () => Date = () => new Date()): Date {
   return parseStamp(text) ?? now();

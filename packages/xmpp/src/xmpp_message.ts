@@ -363,7 +363,11 @@ export class XmppMessage {
       // be stored once and marked; the caller makes one up when there is neither.
       id: stanza.attr('id') || archiveId || '',
       isOffline,
-      ...media,
+      multimediaType: media.multimediaType,
+      multimediaMimeType: media.multimediaMimeType,
+      multimediaUrl: media.multimediaUrl,
+      multimediaDescription: media.multimediaDescription,
+      multimediaFileSize: media.multimediaFileSize,
       referenceMessageId: stanza.descendant('reference-id')?.attr('id'),
       archiveId,
       outOfBandUrl: readOutOfBand(stanza)?.url,
