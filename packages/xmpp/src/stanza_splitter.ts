@@ -75,6 +75,9 @@ const CDATA = 9;
 const PI = 10;
 const DECLARATION = 11;
 
+/** The attributes of every tag that has none: one list, never written to. */
+const noAttributes: string[] = [];
+
 function isStanzaName(name: string): boolean {
   if (name === 'message' || name === 'presence' || name === 'iq') return true;
   // Only a prefixed name ending as one of them is left to look at.
@@ -128,7 +131,7 @@ export class StanzaSplitter {
   private _quote = 0;
   private _lastChar = 0;
   /** The attributes of the start tag being read, when elements are built. */
-  private _attrs: string[] = [];
+  private _attrs: string[] = noAttributes;
   private _attrPhase = BEFORE_ATTR;
   /** The text since the last markup inside a unit, references not yet replaced. */
   private _raw = '';
@@ -269,7 +272,7 @@ export class StanzaSplitter {
             this._state = END_TAG_REST;
           } else {
             this._state = IN_TAG;
-            if (builder?.building === true) this._attrs = [];
+            this._attrs = noAttributes;
           }
           break;
         }
@@ -337,7 +340,7 @@ export class StanzaSplitter {
                     if (name === 'xmlns') this._xmlns = raw;
                     const value = decodeXmlText(raw);
                     if (value === undefined) builder.fail();
-                    else this._attrs.push(name, value);
+                    else this._addAttribute(name, value);
                     this._lastChar = quote;
                     i = end + 1;
                     continue;
@@ -384,7 +387,7 @@ export class StanzaSplitter {
           if (builder?.building === true) {
             const value = decodeXmlText(this._value);
             if (value === undefined) builder.fail();
-            else this._attrs.push(name, value);
+            else this._addAttribute(name, value);
           }
           this._attrPhase = BEFORE_ATTR;
           this._lastChar = c;
@@ -482,6 +485,11 @@ export class StanzaSplitter {
     if (this._collecting) this._keep(text.slice(Math.max(0, this._mark)));
     this._mark = -1;
     return out;
+  }
+
+  private _addAttribute(name: string, value: string): void {
+    if (this._attrs === noAttributes) this._attrs = [name, value];
+    else this._attrs.push(name, value);
   }
 
   /** The text since the last markup goes to the innermost element, references replaced. */
