@@ -189,6 +189,15 @@ export class StanzaSplitter {
     let i = 0;
     /** Where the next "<" of this read is, once looked up (and not yet passed). */
     let nextLt = -1;
+    /** Where the next "&" is, likewise: most reads have none, and one search tells. */
+    let nextAmp = -1;
+    /** The text at text[from, to) with its references replaced (undefined: not well formed). */
+    const decoded = (from: number, to: number): string | undefined => {
+      if (nextAmp < from) nextAmp = text.indexOf('&', from);
+      if (nextAmp < 0) nextAmp = n;
+      const raw = text.slice(from, to);
+      return nextAmp < to ? decodeXmlText(raw) : raw;
+    };
     while (i < n) {
       switch (this._state) {
         case TEXT: {
@@ -202,7 +211,14 @@ export class StanzaSplitter {
           const end = lt < 0 ? n : lt;
           // Text inside a unit belongs to its innermost element; between units, to nothing.
           if (end > i && this._depth > 0 && builder?.building === true) {
-            this._raw += text.slice(i, end);
+            if (lt >= 0 && this._raw === '') {
+              // The whole text is in this read: no need to gather it first.
+              const value = decoded(i, end);
+              if (value === undefined) builder.fail();
+              else builder.text(value);
+            } else {
+              this._raw += text.slice(i, end);
+            }
           }
           if (lt < 0) {
             i = n;
@@ -336,9 +352,8 @@ export class StanzaSplitter {
                   const end = text.indexOf(quote === DQUOTE ? '"' : "'", j + 2);
                   if (end >= 0 && end < nextLt) {
                     const name = text.slice(i, j);
-                    const raw = text.slice(j + 2, end);
-                    if (name === 'xmlns') this._xmlns = raw;
-                    const value = decodeXmlText(raw);
+                    const value = decoded(j + 2, end);
+                    if (name === 'xmlns') this._xmlns = text.slice(j + 2, end);
                     if (value === undefined) builder.fail();
                     else this._addAttribute(name, value);
                     this._lastChar = quote;

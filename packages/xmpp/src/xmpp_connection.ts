@@ -642,7 +642,8 @@ export class XmppConnection {
       publishMucMessage: (message: XmppMessage) => this._mucMessageStream.add(message),
       publishChatState: (state: ChatState) => this._chatStateStream.add(state),
       updateLastMessageTimestamp: (time: Date) => {
-        if (!this._lastMessageTimestamp || time > this._lastMessageTimestamp) {
+        const last = this._lastMessageTimestamp;
+        if (!last || time.getTime() > last.getTime()) {
           this._lastMessageTimestamp = time;
         }
       },
