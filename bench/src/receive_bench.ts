@@ -12,7 +12,9 @@ import { baselineLabel, baselineTree } from './baseline.ts';
  * connection's receive path from the reads to the message records handed to its listener.
  * Beside them, on the same bytes: @xmpp/xml's parser (an element per stanza), and ltx's
  * tokenizer alone building an element per stanza (the floor for a one-pass path). Printed:
- * stanzas per second (median of `BENCH_RECEIVE_ROUNDS`, 7) and the ratios.
+ * stanzas per second (median of `BENCH_RECEIVE_ROUNDS`, 7) and the ratios, each the median of
+ * the ratios within one round: the machine is shared, and a round's contenders run back to
+ * back under the same load.
  */
 
 const stanzaCount = Number(process.env.BENCH_RECEIVE_STANZAS ?? 10_000);
@@ -194,34 +196,39 @@ export async function main(): Promise<void> {
     trees.push([baselineLabel(reference), (await import(url)) as LibraryModule]);
   }
   const rates = new Map<string, number[]>();
+  /** Per round: each tree's rate over the peer's and over the floor's in that round. */
+  const ratios = new Map<string, { peer: number[]; floor: number[] }>();
   const add = (label: string, rate: number) =>
     rates.set(label, [...(rates.get(label) ?? []), rate]);
   // One warm-up round, then the measured ones; every contender in each round.
   for (let round = 0; round <= rounds; round++) {
     const measured = round > 0;
-    for (const [label, library] of trees) {
-      const rate = await connectionRate(library, data);
-      if (measured) add(label, rate);
-    }
+    const inRound = new Map<string, number>();
+    for (const [label, library] of trees) inRound.set(label, await connectionRate(library, data));
     const peer = xmppXmlRate(data);
     const floor = ltxRate(data);
     if (measured) {
+      for (const [label, rate] of inRound) {
+        add(label, rate);
+        const paired = ratios.get(label) ?? { peer: [], floor: [] };
+        paired.peer.push(rate / peer);
+        paired.floor.push(rate / floor);
+        ratios.set(label, paired);
+      }
       add('@xmpp/xml parser', peer);
       add('ltx tokenizer building elements', floor);
     }
   }
-  const peer = median(rates.get('@xmpp/xml parser') ?? []);
-  const floor = median(rates.get('ltx tokenizer building elements') ?? []);
   console.log(
     `${stanzaCount.toLocaleString('en')} mixed stanzas, ${(bytes / 1024 / 1024).toFixed(1)} MiB ` +
       `in ${data.length} reads of 8 KiB; median of ${rounds} rounds`,
   );
   for (const [label, values] of rates) {
-    const rate = median(values);
+    const paired = ratios.get(label);
     console.log(
-      `  ${label}: ${Math.round(rate).toLocaleString('en')} stanzas/s` +
-        (label.startsWith('current') || label.startsWith('reference')
-          ? ` (${(rate / peer).toFixed(2)}x @xmpp/xml, ${(rate / floor).toFixed(2)}x the tokenizer alone)`
+      `  ${label}: ${Math.round(median(values)).toLocaleString('en')} stanzas/s` +
+        (paired
+          ? ` (${median(paired.peer).toFixed(2)}x @xmpp/xml, ${median(paired.floor).toFixed(2)}x the tokenizer alone)`
           : ''),
     );
   }
