@@ -2,7 +2,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Parser as XmppXmlParser } from '@xmpp/xml';
 import SaxLtx from 'ltx/src/parsers/ltx.js';
-import { buildFileMessageXml, buildTextMessageXml, generateDisplayedMarkerXml } from '@chat/xmpp';
+import {
+  buildFileMessageXml,
+  buildTextMessageXml,
+  generateDisplayedMarkerXml,
+  StanzaSplitter,
+} from '@chat/xmpp';
 import { baselineLabel, baselineTree } from './baseline.ts';
 
 /**
@@ -181,6 +186,25 @@ function ltxRate(data: readonly Uint8Array[]): number {
   return stanzaCount / seconds;
 }
 
+/**
+ * The library's own tokenizer alone: the splitter cutting the reads and building each unit's
+ * element, without the records the receive path makes of them; the same work as the peer's.
+ */
+function splitterRate(data: readonly Uint8Array[]): number {
+  const decoder = new TextDecoder();
+  const splitter = new StanzaSplitter(Number.MAX_SAFE_INTEGER, { elements: true });
+  let elements = 0;
+  const started = performance.now();
+  for (const read of data) {
+    for (const unit of splitter.push(decoder.decode(read, { stream: true }))) {
+      if (unit.kind === 'element' && unit.element) elements += 1;
+    }
+  }
+  const seconds = (performance.now() - started) / 1000;
+  if (elements !== stanzaCount) throw new Error(`the splitter gave ${elements} elements`);
+  return stanzaCount / seconds;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -200,6 +224,7 @@ export async function main(): Promise<void> {
   const ratios = new Map<string, { peer: number[]; floor: number[] }>();
   const add = (label: string, rate: number) =>
     rates.set(label, [...(rates.get(label) ?? []), rate]);
+  const tokenizerRatios: number[] = [];
   // One warm-up round, then the measured ones; every contender in each round.
   for (let round = 0; round <= rounds; round++) {
     const measured = round > 0;
@@ -207,7 +232,10 @@ export async function main(): Promise<void> {
     for (const [label, library] of trees) inRound.set(label, await connectionRate(library, data));
     const peer = xmppXmlRate(data);
     const floor = ltxRate(data);
+    const tokenizer = splitterRate(data);
     if (measured) {
+      add('current tokenizer building elements, no records', tokenizer);
+      tokenizerRatios.push(tokenizer / peer);
       for (const [label, rate] of inRound) {
         add(label, rate);
         const paired = ratios.get(label) ?? { peer: [], floor: [] };
@@ -229,6 +257,9 @@ export async function main(): Promise<void> {
       `  ${label}: ${Math.round(median(values)).toLocaleString('en')} stanzas/s` +
         (paired
           ? ` (${median(paired.peer).toFixed(2)}x @xmpp/xml, ${median(paired.floor).toFixed(2)}x the tokenizer alone)`
+          : '') +
+        (label.startsWith('current tokenizer')
+          ? ` (${median(tokenizerRatios).toFixed(2)}x @xmpp/xml)`
           : ''),
     );
   }

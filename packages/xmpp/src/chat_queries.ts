@@ -138,6 +138,9 @@ export class ChatQueries {
     return new Date(this._host.clock.now());
   }
 
+  /** `_now` as a function to hand on, made once rather than for every received message. */
+  protected readonly _clockNow = (): Date => this._now();
+
   /**
    * prefix + milliseconds, as the server sees ids; a second request in the same millisecond
    * gets a suffix, so that two outstanding requests never take each other's answers.
@@ -308,7 +311,7 @@ export class ChatQueries {
       after,
     });
     const ownJid = host.jid;
-    const now = (): Date => this._now();
+    const now = this._clockNow;
 
     return new Promise<ArchivePage>((resolve, reject) => {
       const results: XmppMessage[] = [];

@@ -102,7 +102,7 @@ export class XmppChat extends ChatQueries {
   async handleMessage(stanza: XmlElement): Promise<void> {
     const host = this._host;
     try {
-      const now = (): Date => this._now();
+      const now = this._clockNow;
       const kind = classifyMessageStanza(stanza, now);
       switch (kind.kind) {
         case 'error':
