@@ -73,6 +73,7 @@ export class XmlElement {
   /** The namespace in effect: the prefix's or the default one, inherited from ancestors. */
   get namespace(): string | undefined {
     const prefix = this.prefix;
+    if (prefix === undefined && this.xmlns !== undefined) return this.xmlns;
     const key = prefix === undefined ? 'xmlns' : `xmlns:${prefix}`;
     const own = this.attr(key);
     if (own !== undefined) return own;
@@ -180,7 +181,7 @@ export class XmlElement {
 }
 
 /** The element's child elements onto a stack, the first one on top. */
-function pushChildElements(stack: XmlElement[], el: XmlElement): void {
+export function pushChildElements(stack: XmlElement[], el: XmlElement): void {
   const children = el.children;
   for (let k = children.length - 1; k >= 0; k--) {
     const child = children[k];

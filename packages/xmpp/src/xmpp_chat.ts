@@ -21,26 +21,22 @@ import { mayCarryId } from './server_queries.ts';
 import type { Written } from './send_queue.ts';
 import { UnacknowledgedError, unacknowledgedText } from './stream_management.ts';
 import { parseXmlFragment, type XmlElement } from './xml.ts';
-import {
-  XmppMessage,
-  classifyMessageStanza,
-  getNicknameFromMessage,
-  type XmppMessageType,
-} from './xmpp_message.ts';
+import { MessageSurvey } from './message_survey.ts';
+import { classifyMessage, readMessage, type XmppMessageType } from './xmpp_message.ts';
 
 import { ChatQueries, notConnected, type XmppChatHost } from './chat_queries.ts';
-import { asksForReceipt, type ChatState, type ChatStateKind } from './message_parts.ts';
+import type { ChatState, ChatStateKind } from './message_parts.ts';
 
 export { _CachedNickname, vcardAddressFor } from './chat_queries.ts';
 export type { XmppChatHost } from './chat_queries.ts';
 
 const messageAnswerLimitMs = 10_000;
 
-function chatStateOf(stanza: XmlElement, state: ChatStateKind): ChatState {
+function chatStateOf(message: MessageSurvey, state: ChatStateKind): ChatState {
   return {
-    from: stanza.attr('from') ?? '',
+    from: message.from ?? '',
     state,
-    isGroupChat: stanza.attr('type') === 'groupchat',
+    isGroupChat: message.type === 'groupchat',
   };
 }
 
@@ -103,10 +99,12 @@ export class XmppChat extends ChatQueries {
     const host = this._host;
     try {
       const now = this._clockNow;
-      const kind = classifyMessageStanza(stanza, now);
+      // Its children are read once, for the decision and the record alike.
+      const survey = new MessageSurvey(stanza);
+      const kind = classifyMessage(survey, now);
       switch (kind.kind) {
         case 'error':
-          host.publishMessage(XmppMessage.fromXml(stanza, { now }).copyWith({ error: kind.error }));
+          host.publishMessage(readMessage(survey, { now }).copyWith({ error: kind.error }));
           return;
         case 'ignored':
         case 'archiveResult':
@@ -118,18 +116,18 @@ export class XmppChat extends ChatQueries {
           }
           return;
         case 'chatState':
-          host.publishChatState(chatStateOf(stanza, kind.state));
+          host.publishChatState(chatStateOf(survey, kind.state));
           return;
         case 'message':
           break;
       }
-      const from = stanza.attr('from') ?? '';
-      const isRoom = stanza.attr('type') === 'groupchat';
+      const from = survey.from ?? '';
+      const isRoom = survey.type === 'groupchat';
       // A room's sender is named by the embedding code from what it knows of the room's
       // members, for live and archived messages alike; the vCard is only its last resort.
       const nickname =
-        getNicknameFromMessage(stanza) ?? (isRoom ? undefined : await this.getUserNickname(from));
-      const parsed = XmppMessage.fromXml(stanza, { messageNickname: nickname, now });
+        survey.ownNick?.textContent ?? (isRoom ? undefined : await this.getUserNickname(from));
+      const parsed = readMessage(survey, { messageNickname: nickname, now });
       const message = parsed.id === '' ? parsed.copyWith({ id: generatedMessageId() }) : parsed;
       // Kept for the replay after the next presence only when nobody hears it now.
       if (host.keepOfflineMessages && host.listeners.messageListeners.size === 0) {
@@ -137,13 +135,13 @@ export class XmppChat extends ChatQueries {
       }
       if (message.type === 'groupchat') host.publishMucMessage(message);
       // The message's own time when the sender stamped it (read once, above); else now.
-      const time = stanza.child('date')?.attr('stamp') === undefined ? now() : message.timestamp;
+      const time = survey.date?.attr('stamp') === undefined ? now() : message.timestamp;
       if (time) host.updateLastMessageTimestamp(time);
       host.listeners.deliverMessage(message);
       // A message ends the sender's typing, whatever state it carries.
-      host.publishChatState(chatStateOf(stanza, kind.chatState ?? 'active'));
-      const id = stanza.attr('id');
-      if (asksForReceipt(stanza) && id && !isRoom && host.state === 'ready') {
+      host.publishChatState(chatStateOf(survey, kind.chatState ?? 'active'));
+      const id = survey.id;
+      if (survey.request !== undefined && id && !isRoom && host.state === 'ready') {
         void host.sendXml(receiptXml(from, id));
       }
     } catch (error) {

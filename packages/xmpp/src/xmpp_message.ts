@@ -1,19 +1,10 @@
-import { FileInfo, fileInfoNamespace, type FileInfoJson } from './file_info.ts';
-import {
-  hasContent,
-  kindOfUrl,
-  readChatState,
-  readCorrection,
-  readOutOfBand,
-  readReceipt,
-  type ChatStateKind,
-} from './message_parts.ts';
-import { sameBareJid } from './jid_parts.ts';
+import { FileInfo, type FileInfoJson } from './file_info.ts';
+import { kindOfUrl, type ChatStateKind } from './message_parts.ts';
+import { MessageSurvey, chatMarkersNamespace, nickNamespace } from './message_survey.ts';
 import { boundedMessageTime } from './sender_time.ts';
 import type { XmlElement } from './xml.ts';
 
-export const chatMarkersNamespace = 'urn:xmpp:chat-markers:0';
-export const nickNamespace = 'http://jabber.org/protocol/nick';
+export { chatMarkersNamespace, nickNamespace };
 export const stanzaErrorNamespace = 'urn:ietf:params:xml:ns:xmpp-stanzas';
 
 type Clock = () => Date;
@@ -342,37 +333,8 @@ export class XmppMessage {
    * "reference-id", which are found at any depth. Throws when the file element lacks a
    * required child or carries a size that is not an integer.
    */
-  static fromXml(
-    stanza: XmlElement,
-    options: { messageNickname?: string | undefined; now?: Clock } = {},
-  ): XmppMessage {
-    const now = options.now ?? systemClock;
-    const { timestamp, isOffline } = readTimestamp(stanza, now);
-    const media = readMultimedia(stanza);
-    const archiveId = readStanzaId(stanza);
-    return new XmppMessage({
-      from: stanza.attr('from') ?? '',
-      to: stanza.attr('to') ?? '',
-      type: stanza.attr('type') ?? '',
-      body: stanza.child('body')?.textContent ?? '',
-      isDisplayed: stanza.child('displayed', chatMarkersNamespace) !== undefined,
-      timestamp,
-      nickname: options.messageNickname ?? stanza.child('nick', nickNamespace)?.textContent,
-      fileInfo: readFileInfo(stanza),
-      // Without an id of its own a message takes the one its archive gave it, so that it can
-      // be stored once and marked; the caller makes one up when there is neither.
-      id: stanza.attr('id') || archiveId || '',
-      isOffline,
-      multimediaType: media.multimediaType,
-      multimediaMimeType: media.multimediaMimeType,
-      multimediaUrl: media.multimediaUrl,
-      multimediaDescription: media.multimediaDescription,
-      multimediaFileSize: media.multimediaFileSize,
-      referenceMessageId: stanza.descendant('reference-id')?.attr('id'),
-      archiveId,
-      outOfBandUrl: readOutOfBand(stanza)?.url,
-      replaceId: readCorrection(stanza),
-    });
+  static fromXml(stanza: XmlElement, options: MessageReadOptions = {}): XmppMessage {
+    return readMessage(new MessageSurvey(stanza), options);
   }
 
   /** `_parseMultimediaType`: any text that is not one of the four kinds (or none) is `other`. */
@@ -408,8 +370,7 @@ function parseInteger(text: string): number {
   return value;
 }
 
-function readFileInfo(stanza: XmlElement): FileInfo | undefined {
-  const file = stanza.descendant('file', fileInfoNamespace);
+function readFileInfo(file: XmlElement | undefined): FileInfo | undefined {
   if (!file) return undefined;
   return new FileInfo({
     name: requiredText(file, 'name'),
@@ -429,11 +390,11 @@ type MultimediaFields = Pick<
   | 'multimediaFileSize'
 >;
 
-function readMultimedia(stanza: XmlElement): MultimediaFields {
-  const file = stanza.descendant('x', fileInfoNamespace)?.child('file');
+function readMultimedia(message: MessageSurvey): MultimediaFields {
+  const file = message.fileX?.child('file');
   if (!file) {
     // A standard client's file: a link (XEP-0066), its kind by the name's extension.
-    const link = readOutOfBand(stanza);
+    const link = message.outOfBand;
     if (!link) return {};
     return {
       multimediaType: kindOfUrl(link.url),
@@ -450,20 +411,13 @@ function readMultimedia(stanza: XmlElement): MultimediaFields {
   };
 }
 
-const stanzaIdNamespace = 'urn:xmpp:sid:0';
-
 /**
  * The stanza-id the message's archive gave it: the room's for a room message, the receiving
  * account's own for any other. A stanza-id set by anyone else (a peer may add one) is no
  * archive position and is ignored.
  */
-function readStanzaId(stanza: XmlElement): string | undefined {
-  const archive = stanza.attr(stanza.attr('type') === 'groupchat' ? 'from' : 'to') ?? '';
-  if (archive === '') return undefined;
-  const own = stanza
-    .childrenNamed('stanza-id')
-    .find((el) => el.xmlns === stanzaIdNamespace && sameBareJid(el.attr('by') ?? '', archive));
-  const id = own?.attr('id');
+function readStanzaId(message: MessageSurvey): string | undefined {
+  const id = message.stanzaId?.attr('id');
   return id === undefined || id === '' ? undefined : id;
 }
 
@@ -472,19 +426,55 @@ function isServerAddress(from: string | undefined): boolean {
   return from !== undefined && !from.includes('@') && from.includes('.');
 }
 
-function readTimestamp(
-  stanza: XmlElement,
-  now: Clock,
-): { timestamp: Date | undefined; isOffline: boolean } {
-  const date = stanza.child('date');
-  const delay = stanza.child('delay');
+export interface MessageReadOptions {
+  messageNickname?: string | undefined;
+  now?: Clock;
+}
+
+/** `XmppMessage.fromXml` on a message already surveyed. */
+export function readMessage(message: MessageSurvey, options: MessageReadOptions = {}): XmppMessage {
+  const now = options.now ?? systemClock;
+  const date = message.date;
+  const delay = message.delay;
   const source = date ?? delay;
-  if (!source) return { timestamp: now(), isOffline: false };
-  if (source.attr('stamp') === undefined) return { timestamp: undefined, isOffline: false };
-  return {
-    timestamp: boundedMessageTime(date?.attr('stamp'), delay?.attr('stamp'), now()),
-    isOffline: isServerAddress(delay?.attr('from')),
-  };
+  let timestamp: Date | undefined;
+  let isOffline = false;
+  if (!source) {
+    timestamp = now();
+  } else if (source.attr('stamp') !== undefined) {
+    timestamp = boundedMessageTime(date?.attr('stamp'), delay?.attr('stamp'), now());
+    isOffline = isServerAddress(delay?.attr('from'));
+  }
+  const media = readMultimedia(message);
+  const archiveId = readStanzaId(message);
+  return new XmppMessage({
+    from: message.from ?? '',
+    to: message.to ?? '',
+    type: message.type ?? '',
+    body: message.body?.textContent ?? '',
+    isDisplayed: message.displayed !== undefined,
+    timestamp,
+    nickname: options.messageNickname ?? message.nick?.textContent,
+    fileInfo: readFileInfo(message.file),
+    // Without an id of its own a message takes the one its archive gave it, so that it can
+    // be stored once and marked; the caller makes one up when there is neither.
+    id: message.id || archiveId || '',
+    isOffline,
+    multimediaType: media.multimediaType,
+    multimediaMimeType: media.multimediaMimeType,
+    multimediaUrl: media.multimediaUrl,
+    multimediaDescription: media.multimediaDescription,
+    multimediaFileSize: media.multimediaFileSize,
+    referenceMessageId: message.referenceId?.attr('id'),
+    archiveId,
+    outOfBandUrl: message.outOfBand?.url,
+    replaceId: readReplaceId(message.replace),
+  });
+}
+
+function readReplaceId(replace: XmlElement | undefined): string | undefined {
+  const id = replace?.attr('id');
+  return id === undefined || id === '' ? undefined : id;
 }
 
 /**
@@ -542,54 +532,45 @@ function childWithOwnNamespace(
   return undefined;
 }
 
-function hasMarkerChild(stanza: XmlElement): boolean {
-  for (const child of stanza.children) {
-    if (typeof child === 'string' || child.xmlns !== chatMarkersNamespace) continue;
-    if (markerTypes.some((type) => type === child.localName)) return true;
-  }
-  return false;
-}
-
 /**
  * `_parseMessageMarkers`: at most one marker of each type; only markers with their own
  * namespace count. A delivery receipt (XEP-0184) is the `received` marker of its message.
  */
 export function parseMessageMarkers(stanza: XmlElement, now: Clock = systemClock): MessageMarker[] {
-  const receipt = readReceipt(stanza);
-  // Most messages carry no marker: one look at the children tells.
-  if (receipt === undefined && !hasMarkerChild(stanza)) return [];
-  const from = stanza.attr('from') ?? '';
-  const isGroupChat = stanza.attr('type') === 'groupchat';
-  // Most messages carry no marker: the stamp is read only for one that does, and only once.
-  let read: Date | undefined;
-  const markerTime = (): Date => {
-    if (read === undefined) {
-      const stamp = stanza.child('date')?.attr('stamp');
-      read =
-        stamp === undefined
-          ? now()
-          : (boundedMessageTime(stamp, stanza.child('delay')?.attr('stamp'), now()) ?? now());
-    }
-    return read;
-  };
+  return readMarkers(new MessageSurvey(stanza), now);
+}
+
+/** The time of a message's markers: its sender's stamp held near the server's, else now. */
+function markerTime(message: MessageSurvey, now: Clock): Date {
+  const stamp = message.date?.attr('stamp');
+  if (stamp === undefined) return now();
+  return boundedMessageTime(stamp, message.delay?.attr('stamp'), now()) ?? now();
+}
+
+function readMarkers(message: MessageSurvey, now: Clock): MessageMarker[] {
+  const receiptId = message.receipt?.attr('id');
+  const receipt = receiptId === '' ? undefined : receiptId;
+  const received = message.markerReceived;
+  const displayed = message.markerDisplayed;
+  const acknowledged = message.markerAcknowledged;
+  // Most messages carry no marker: the children were looked at once already.
+  if (receipt === undefined && !received && !displayed && !acknowledged) return [];
+  const from = message.from ?? '';
+  const isGroupChat = message.type === 'groupchat';
+  const mucJid = isGroupChat ? from : undefined;
+  // The stamp is read only for a marker that names its message, and only once.
+  let timestamp: Date | undefined;
   const markers: MessageMarker[] = [];
-  for (const type of markerTypes) {
-    const messageId = childWithOwnNamespace(stanza, type, chatMarkersNamespace)?.attr('id');
-    if (messageId === undefined) continue;
-    const timestamp = markerTime();
-    markers.push(
-      new MessageMarker({
-        from,
-        messageId,
-        type,
-        timestamp,
-        isGroupChat,
-        mucJid: isGroupChat ? from : undefined,
-      }),
-    );
+  const found = [received, displayed, acknowledged];
+  for (let k = 0; k < markerTypes.length; k++) {
+    const type = markerTypes[k];
+    const messageId = found[k]?.attr('id');
+    if (type === undefined || messageId === undefined) continue;
+    timestamp ??= markerTime(message, now);
+    markers.push(new MessageMarker({ from, messageId, type, timestamp, isGroupChat, mucJid }));
   }
   if (receipt !== undefined && !markers.some((m) => m.type === 'received')) {
-    const timestamp = markerTime();
+    timestamp ??= markerTime(message, now);
     markers.unshift(
       new MessageMarker({
         from,
@@ -597,7 +578,7 @@ export function parseMessageMarkers(stanza: XmlElement, now: Clock = systemClock
         type: 'received',
         timestamp,
         isGroupChat,
-        mucJid: isGroupChat ? from : undefined,
+        mucJid,
       }),
     );
   }
@@ -622,13 +603,21 @@ export function classifyMessageStanza(
   stanza: XmlElement,
   now: Clock = systemClock,
 ): MessageStanzaKind {
-  const error = readMessageError(stanza);
+  return classifyMessage(new MessageSurvey(stanza), now);
+}
+
+/** `classifyMessageStanza` on a message already surveyed. */
+export function classifyMessage(
+  message: MessageSurvey,
+  now: Clock = systemClock,
+): MessageStanzaKind {
+  const error = message.type === 'error' ? readMessageError(message.stanza) : undefined;
   if (error) return { kind: 'error', error };
-  if (stanza.attr('from') === undefined) return { kind: 'ignored' };
-  if (isArchiveResult(stanza)) return { kind: 'archiveResult' };
-  const markers = parseMessageMarkers(stanza, now);
+  if (message.from === undefined) return { kind: 'ignored' };
+  if (message.isArchiveResult) return { kind: 'archiveResult' };
+  const markers = readMarkers(message, now);
   if (markers.length > 0) return { kind: 'markers', markers };
-  const chatState = readChatState(stanza);
-  if (hasContent(stanza)) return { kind: 'message', chatState };
+  const chatState = message.chatState;
+  if (message.hasContent) return { kind: 'message', chatState };
   return chatState === undefined ? { kind: 'ignored' } : { kind: 'chatState', state: chatState };
 }
