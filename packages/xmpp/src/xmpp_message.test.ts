@@ -498,3 +498,90 @@ describe('text and JSON forms', () => {
     expect(copy.toJson()).toEqual({ ...m.toJson(), timestamp: t.toISOString() });
   });
 });
+
+describe('the part that counts when a message carries several', () => {
+  const fileX = (name: string) =>
+    `<x xmlns='custom:file:info'><file><name>${name}</name><url>https://f.test/${name}</url>` +
+    `<mimetype>image/png</mimetype><type>image</type><size>5</size></file></x>`;
+  it.each<[string, string, (m: XmppMessage) => unknown, unknown]>([
+    ['the first body', '<body>one</body><body>two</body>', (m) => m.body, 'one'],
+    [
+      'the first nick in its namespace',
+      "<nick xmlns='urn:other'>No</nick><nick xmlns='http://jabber.org/protocol/nick'>Bob</nick>",
+      (m) => m.nickname,
+      'Bob',
+    ],
+    [
+      'the first link that names a URL',
+      "<x xmlns='jabber:x:oob'><desc>none</desc></x><x xmlns='urn:other'><url>https://f.test/o.mp4</url></x>" +
+        "<x xmlns='jabber:x:oob'><url> https://f.test/a.png </url><desc>pic</desc></x>",
+      (m) => [m.outOfBandUrl, m.multimediaType, m.multimediaDescription],
+      ['https://f.test/a.png', 'image', 'pic'],
+    ],
+    [
+      'the reference id first in document order, depth first',
+      "<a><b><reference-id id='deep'/></b></a><reference-id id='shallow'/>",
+      (m) => m.referenceMessageId,
+      'deep',
+    ],
+    [
+      'the first file element in its namespace, at any depth',
+      `<file xmlns='urn:other'><name>no</name></file><wrap>${fileX('first.png')}</wrap>${fileX('second.png')}`,
+      (m) => [m.fileInfo?.name, m.multimediaUrl],
+      ['first.png', 'https://f.test/first.png'],
+    ],
+    [
+      "the stanza-id of the message's own archive",
+      "<stanza-id xmlns='urn:xmpp:sid:0' by='stranger@chat.test' id='s1'/>" +
+        "<stanza-id xmlns='urn:other' by='me@chat.test' id='s2'/>" +
+        "<stanza-id xmlns='urn:xmpp:sid:0' by='ME@chat.test' id='s3'/>",
+      (m) => [m.archiveId, m.id],
+      ['s3', 's3'],
+    ],
+    [
+      'the first correction in its namespace',
+      "<replace xmlns='urn:other' id='a'/><replace xmlns='urn:xmpp:message-correct:0' id='b'/>",
+      (m) => m.replaceId,
+      'b',
+    ],
+    [
+      'the first date, and the first delay for offline storage',
+      "<date stamp='2024-01-01T00:00:30Z'/><date stamp='2023-01-01T00:00:00Z'/>" +
+        "<delay stamp='2024-01-01T00:00:10Z' from='chat.test'/><delay stamp='2020-01-01T00:00:00Z' from='a@b'/>",
+      (m) => [m.timestamp?.toISOString(), m.isOffline],
+      ['2024-01-01T00:00:30.000Z', true],
+    ],
+  ])('%s', (_name, children, field, expected) => {
+    const xml = `<message from='p@chat.test/r' to='me@chat.test/phone' type='chat'>${children}</message>`;
+    expect(field(read(xml))).toEqual(expected);
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      'the first chat state in its namespace',
+      "<paused xmlns='urn:other'/><typing xmlns='http://jabber.org/protocol/chatstates'/>" +
+        "<composing xmlns='http://jabber.org/protocol/chatstates'/><gone xmlns='http://jabber.org/protocol/chatstates'/>",
+      { kind: 'chatState', state: 'composing' },
+    ],
+    [
+      'the first marker of each type, a receipt beside them',
+      "<received xmlns='urn:xmpp:receipts' id='r1'/><displayed xmlns='urn:xmpp:chat-markers:0' id='d1'/>" +
+        "<displayed xmlns='urn:xmpp:chat-markers:0' id='d2'/><received xmlns='urn:xmpp:receipts' id='r2'/>",
+      [
+        ['received', 'r1'],
+        ['displayed', 'd1'],
+      ],
+    ],
+    [
+      'an empty receipt id as none',
+      "<received xmlns='urn:xmpp:receipts' id=''/><received xmlns='urn:xmpp:receipts' id='r2'/>",
+      { kind: 'ignored' },
+    ],
+  ])('%s', (_name, children, expected) => {
+    const xml = `<message from='p@chat.test/r' type='chat'>${children}</message>`;
+    const kind = classifyMessageStanza(parseXml(xml), clock);
+    expect(kind.kind === 'markers' ? kind.markers.map((m) => [m.type, m.messageId]) : kind).toEqual(
+      expected,
+    );
+  });
+});
