@@ -102,8 +102,6 @@ function localName(name: string): string {
   return colon >= 0 ? name.slice(colon + 1) : name;
 }
 
-type Report = (condition: string, what: string) => void;
-
 export class StanzaSplitter {
   private _state = TEXT;
   /** The elements open in the unit being read, outermost first. */
@@ -127,6 +125,8 @@ export class StanzaSplitter {
   private _attrEnded = true;
   private _valueName = '';
   private _value = '';
+  /** Where the next "&" of the read is, once looked up: most reads have none, and one search tells. */
+  private _nextAmp = -1;
   private _xmlns: string | undefined;
   private _quote = 0;
   private _lastChar = 0;
@@ -181,23 +181,10 @@ export class StanzaSplitter {
     const n = text.length;
     const builder = this._builder;
     this._mark = this._collecting ? 0 : -1;
-    const report: Report = (condition, what) => {
-      if (this._brokenReported) return;
-      this._brokenReported = true;
-      out.push({ kind: 'broken', name: condition, text: what });
-    };
     let i = 0;
     /** Where the next "<" of this read is, once looked up (and not yet passed). */
     let nextLt = -1;
-    /** Where the next "&" is, likewise: most reads have none, and one search tells. */
-    let nextAmp = -1;
-    /** The text at text[from, to) with its references replaced (undefined: not well formed). */
-    const decoded = (from: number, to: number): string | undefined => {
-      if (nextAmp < from) nextAmp = text.indexOf('&', from);
-      if (nextAmp < 0) nextAmp = n;
-      const raw = text.slice(from, to);
-      return nextAmp < to ? decodeXmlText(raw) : raw;
-    };
+    this._nextAmp = -1;
     while (i < n) {
       switch (this._state) {
         case TEXT: {
@@ -213,7 +200,7 @@ export class StanzaSplitter {
           if (end > i && this._depth > 0 && builder?.building === true) {
             if (lt >= 0 && this._raw === '') {
               // The whole text is in this read: no need to gather it first.
-              const value = decoded(i, end);
+              const value = this._decoded(text, i, end);
               if (value === undefined) builder.fail();
               else builder.text(value);
             } else {
@@ -246,7 +233,7 @@ export class StanzaSplitter {
               this._name = innermost;
               i = gt + 1;
               this._state = TEXT;
-              this._endTag(text, i, out, report);
+              this._endTag(text, i, out);
               break;
             }
           }
@@ -279,7 +266,7 @@ export class StanzaSplitter {
           i = j;
           if (j >= n) break;
           if (c === LT || this._name === '') {
-            report('not-well-formed', `a broken tag <${this._name}`);
+            this._report(out, 'not-well-formed', `a broken tag <${this._name}`);
             this._abandonTag();
             if (c !== LT) i += 1;
             break;
@@ -298,11 +285,11 @@ export class StanzaSplitter {
             if (c === GT) {
               i += 1;
               this._state = TEXT;
-              this._startTag(text, i, out, report);
+              this._startTag(text, i, out);
               break;
             }
             if (c === LT) {
-              report('not-well-formed', `"<" inside the tag <${this._name}`);
+              this._report(out, 'not-well-formed', `"<" inside the tag <${this._name}`);
               this._abandonTag(); // the "<" starts the next markup
               break;
             }
@@ -352,7 +339,7 @@ export class StanzaSplitter {
                   const end = text.indexOf(quote === DQUOTE ? '"' : "'", j + 2);
                   if (end >= 0 && end < nextLt) {
                     const name = text.slice(i, j);
-                    const value = decoded(j + 2, end);
+                    const value = this._decoded(text, j + 2, end);
                     if (name === 'xmlns') this._xmlns = text.slice(j + 2, end);
                     if (value === undefined) builder.fail();
                     else this._addAttribute(name, value);
@@ -393,7 +380,7 @@ export class StanzaSplitter {
           i = j;
           if (j >= n) break;
           if (c === LT) {
-            report('not-well-formed', `"<" inside an attribute value of <${this._name}`);
+            this._report(out, 'not-well-formed', `"<" inside an attribute value of <${this._name}`);
             this._abandonTag();
             break;
           }
@@ -421,13 +408,13 @@ export class StanzaSplitter {
           i = j;
           if (j >= n) break;
           if (c === LT) {
-            report('not-well-formed', `"<" inside the end tag </${this._name}`);
+            this._report(out, 'not-well-formed', `"<" inside the end tag </${this._name}`);
             this._abandonTag();
             break;
           }
           i += 1;
           this._state = TEXT;
-          this._endTag(text, i, out, report);
+          this._endTag(text, i, out);
           break;
         }
         case BANG_START: {
@@ -436,13 +423,13 @@ export class StanzaSplitter {
           if (this._bang === '--') {
             this._state = COMMENT;
             this._run = 0;
-            report('restricted-xml', 'a comment');
+            this._report(out, 'restricted-xml', 'a comment');
           } else if (this._bang === '[CDATA[') {
             this._state = CDATA;
             this._run = 0;
             this._cdata = '';
           } else if (!'--'.startsWith(this._bang) && !'[CDATA['.startsWith(this._bang)) {
-            report('restricted-xml', 'a document type declaration');
+            this._report(out, 'restricted-xml', 'a document type declaration');
             this._state = DECLARATION;
             if (this._bang.endsWith('>')) this._endSkipped();
           }
@@ -479,7 +466,7 @@ export class StanzaSplitter {
           if (state === PI) {
             const target = /^[^\s?]*/.exec(this._name)?.[0] ?? '';
             if (target !== 'xml' || this._depth > 0) {
-              report('restricted-xml', `a processing instruction <?${target}`);
+              this._report(out, 'restricted-xml', `a processing instruction <?${target}`);
             }
           }
           this._endSkipped();
@@ -541,7 +528,24 @@ export class StanzaSplitter {
     if (this._depth === 0) this._stopCollecting();
   }
 
-  private _startTag(text: string, end: number, out: StreamUnit[], report: Report): void {
+  /** The first fault of a unit ends it as broken; later ones add nothing. */
+  private _report(out: StreamUnit[], condition: string, what: string): void {
+    if (this._brokenReported) return;
+    this._brokenReported = true;
+    out.push({ kind: 'broken', name: condition, text: what });
+  }
+
+  /** The text at text[from, to) with its references replaced (undefined: not well formed). */
+  private _decoded(text: string, from: number, to: number): string | undefined {
+    let nextAmp = this._nextAmp;
+    if (nextAmp < from) nextAmp = text.indexOf('&', from);
+    if (nextAmp < 0) nextAmp = text.length;
+    this._nextAmp = nextAmp;
+    const raw = text.slice(from, to);
+    return nextAmp < to ? decodeXmlText(raw) : raw;
+  }
+
+  private _startTag(text: string, end: number, out: StreamUnit[]): void {
     const name = this._name;
     const xmlns = this._xmlns;
     const selfClosing = this._lastChar === SLASH;
@@ -574,7 +578,7 @@ export class StanzaSplitter {
     // around it was cut short.
     const parent = this._open[depth - 1] ?? '';
     if (isStanzaName(name) && localName(parent) !== 'forwarded') {
-      report('not-well-formed', `<${name}> begins inside <${parent}>`);
+      this._report(out, 'not-well-formed', `<${name}> begins inside <${parent}>`);
     }
     if (!selfClosing) {
       this._open[depth] = name;
@@ -582,7 +586,7 @@ export class StanzaSplitter {
     }
   }
 
-  private _endTag(text: string, end: number, out: StreamUnit[], report: Report): void {
+  private _endTag(text: string, end: number, out: StreamUnit[]): void {
     const name = this._name;
     const open = this._open;
     const depth = this._depth;
@@ -590,7 +594,7 @@ export class StanzaSplitter {
       if (localName(name) === 'stream') {
         this._emit('close', name, text, end, out);
       } else {
-        report('not-well-formed', `</${name}> closes nothing`);
+        this._report(out, 'not-well-formed', `</${name}> closes nothing`);
         this._stopCollecting();
       }
       return;
@@ -600,7 +604,7 @@ export class StanzaSplitter {
       this._depth = depth - 1;
       this._builder?.close();
     } else {
-      report('not-well-formed', `</${name}> does not close <${innermost ?? ''}>`);
+      this._report(out, 'not-well-formed', `</${name}> does not close <${innermost ?? ''}>`);
       this._builder?.fail();
       // An end tag closes its own element and any left open inside it, so one damaged
       // stanza ends where its outermost element ends; an end tag of nothing open is ignored.
