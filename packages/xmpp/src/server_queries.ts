@@ -5,7 +5,7 @@
 import { bareJid, jidDomain, jidResource, sameBareJid, sameJid } from './jid_parts.ts';
 import { formatArchiveTime, parseStamp } from './time_text.ts';
 import { escapeXml, parseXmlFragment, type XmlElement } from './xml.ts';
-import { hasContent } from './message_parts.ts';
+import { MessageSurvey } from './message_survey.ts';
 import { XmppMessage } from './xmpp_message.ts';
 
 export const tokenNamespace = 'erlang-solutions.com:xmpp:token-auth:0';
@@ -255,7 +255,7 @@ function readArchiveResult(
   if (!forwarded || !message) return undefined;
   // Servers archive read markers, receipts and chat states as well: nothing of the
   // conversation to show.
-  if (!hasContent(message)) return undefined;
+  if (!new MessageSurvey(message).hasContent) return undefined;
   const parsed = XmppMessage.fromXml(message, { now });
   const stamp = forwarded.child('delay')?.attr('stamp');
   const delayed = stamp === undefined ? undefined : parseStamp(stamp);
