@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { chatDetailLocation } from '../app/src/navigation/route_paths.ts';
 import { spareNumbers } from './global_setup.ts';
 import { gradientPng, StaffClient } from './staff_client.ts';
-import { bindNewUser, pathOf, watchForProblems } from './support.ts';
+import { bindNewUser, openStaffChat, pathOf, watchForProblems } from './support.ts';
 
 /**
  * The chat screen against the run's own chat server and backend stand-in: a new user writes
@@ -54,10 +53,7 @@ for (const language of languages) {
         const phoneNo = spareNumbers[language.number] ?? '';
         await bindNewUser(page, phoneNo, language.name === 'en' ? 'Chris Wong' : '黃小明');
 
-        const location = chatDetailLocation(staff.account.nickname, 'staff', staff.account.jid);
-        await page.goto(location);
-        const chat = page.getByTestId('chat-page');
-        await expect(chat).toBeVisible();
+        const { chat, location } = await openStaffChat(page, staff.account);
         expect(pathOf(page)).toBe(decodeURIComponent(location));
         await expect(chat.getByTestId('chat-title')).toHaveText(staff.account.nickname);
         // A one-to-one chat offers the search, not the chat information.

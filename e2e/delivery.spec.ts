@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import { chatDetailLocation } from '../app/src/navigation/route_paths.ts';
 import { spareNumbers } from './global_setup.ts';
 import { StaffClient } from './staff_client.ts';
-import { bindNewUser } from './support.ts';
+import { bindNewUser, openStaffChat } from './support.ts';
 
 /**
  * What the user sent and what others sent, across a reload and a closed page, in Chromium
@@ -17,10 +17,7 @@ test('a text sent just before a reload ends sent, once, not failed', async ({ pa
   const staff = await StaffClient.signIn();
   try {
     await bindNewUser(page, spareNumbers[18] ?? '', 'Reload Soon');
-    const location = chatDetailLocation(staff.account.nickname, 'staff', staff.account.jid);
-    await page.goto(location);
-    const chat = page.getByTestId('chat-page');
-    await expect(chat).toBeVisible();
+    const { chat } = await openStaffChat(page, staff.account);
     const text = `Sent right before a reload ${randomUUID().slice(0, 8)}`;
     await chat.getByTestId('composer-input').fill(text);
     await chat.getByTestId('send-button').click();
@@ -90,10 +87,7 @@ test('offline with a queued text, and a staff answer meanwhile: both true to the
   const staff = await StaffClient.signIn();
   try {
     await bindNewUser(page, spareNumbers[17] ?? '', 'Off And On');
-    const location = chatDetailLocation(staff.account.nickname, 'staff', staff.account.jid);
-    await page.goto(location);
-    const chat = page.getByTestId('chat-page');
-    await expect(chat).toBeVisible();
+    const { chat } = await openStaffChat(page, staff.account);
     const first = `Before going offline ${randomUUID().slice(0, 8)}`;
     await chat.getByTestId('composer-input').fill(first);
     await chat.getByTestId('send-button').click();

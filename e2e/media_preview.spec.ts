@@ -1,9 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, type CDPSession } from '@playwright/test';
-import { chatDetailLocation } from '../app/src/navigation/route_paths.ts';
 import { spareNumbers } from './global_setup.ts';
 import { gradientPng, StaffClient } from './staff_client.ts';
-import { bindNewUser, pathOf, watchForProblems } from './support.ts';
+import { bindNewUser, openStaffChat, pathOf, watchForProblems } from './support.ts';
 
 /**
  * The media preview against the run's own stack: a new user sends four pictures to a staff
@@ -47,10 +46,7 @@ test('a tapped picture opens the preview on it; a swipe shows the next, a save d
   };
   try {
     await bindNewUser(page, spareNumbers[9] ?? '', '李美玲');
-    const location = chatDetailLocation(staff.account.nickname, 'staff', staff.account.jid);
-    await page.goto(location);
-    const chat = page.getByTestId('chat-page');
-    await expect(chat).toBeVisible();
+    const { chat, location } = await openStaffChat(page, staff.account);
 
     await chat.getByTestId('options-toggle').click();
     const chooser = page.waitForEvent('filechooser');

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { mintRegToken } from '../devstack/src/backend/index.ts';
+import { chatDetailLocation } from '../app/src/navigation/route_paths.ts';
 import { stackEnv } from './global_setup.ts';
 
 function env(name: string): string {
@@ -160,6 +161,18 @@ export async function bindNewUser(
 ): Promise<void> {
   await openLoginAndAgree(page);
   await bindFromLogin(page, phoneNo, name, password);
+}
+
+/** Opens the one-to-one chat with a staff member at its own location, once it is shown. */
+export async function openStaffChat(
+  page: Page,
+  staff: { readonly nickname: string; readonly jid: string },
+): Promise<{ chat: Locator; location: string }> {
+  const location = chatDetailLocation(staff.nickname, 'staff', staff.jid);
+  await page.goto(location);
+  const chat = page.getByTestId('chat-page');
+  await expect(chat).toBeVisible();
+  return { chat, location };
 }
 
 /** Agrees in the consent dialog of the phone-number screen (shown until someone agreed). */
