@@ -3,13 +3,14 @@ import { silentXmppLogger } from './debug_log.ts';
 import { Receiver, type ReceivedUnit } from './receiver.ts';
 import { parseXml, type XmlElement } from './xml.ts';
 
-/** A receiver that keeps the message stanzas it cuts. */
-function collecting(): { receiver: Receiver; stanzas: XmlElement[] } {
+/** A receiver that keeps the units it cuts and the message stanzas it hands on. */
+function collecting(): { receiver: Receiver; units: ReceivedUnit[]; stanzas: XmlElement[] } {
+  const units: ReceivedUnit[] = [];
   const stanzas: XmlElement[] = [];
   const receiver = new Receiver(
     {
       streamError: () => undefined,
-      unit: () => undefined,
+      unit: (unit) => units.push(unit),
       message: (stanza) => {
         stanzas.push(stanza);
         return Promise.resolve();
@@ -20,7 +21,7 @@ function collecting(): { receiver: Receiver; stanzas: XmlElement[] } {
     },
     () => silentXmppLogger,
   );
-  return { receiver, stanzas };
+  return { receiver, units, stanzas };
 }
 
 describe('message stanzas of the received reads', () => {
@@ -72,22 +73,7 @@ describe('message stanzas of the received reads', () => {
   });
 
   it('hands a message on as the very element its unit was parsed into', () => {
-    const units: ReceivedUnit[] = [];
-    const stanzas: XmlElement[] = [];
-    const receiver = new Receiver(
-      {
-        streamError: () => undefined,
-        unit: (unit) => units.push(unit),
-        message: (stanza) => {
-          stanzas.push(stanza);
-          return Promise.resolve();
-        },
-        closed: () => undefined,
-        broken: () => undefined,
-        failure: () => undefined,
-      },
-      () => silentXmppLogger,
-    );
+    const { receiver, units, stanzas } = collecting();
     receiver.push("<message id='1'><body>one</body></message>");
     expect(stanzas).toHaveLength(1);
     expect(stanzas[0]).toBe(units[0]?.element);
