@@ -907,16 +907,12 @@ export class DatabaseService {
     after: readonly SearchGroup[] = [],
   ): Promise<SearchGroup[]> {
     const db = await this.database;
-    const phrase = textIndexPhrase(keyword);
+    const phrase = await this._indexLookup(db, keyword);
     const match = textMatchFilter(account, keyword);
     const last = after.at(-1);
     const shown = new Set(after.map((group) => group.key));
     const groups: SearchGroup[] = [];
-    if (
-      phrase !== undefined &&
-      (await this.source.hasTextIndex()) &&
-      !(await commonInIndex(db, phrase))
-    ) {
+    if (phrase !== undefined) {
       const rows = await db.rawQuery(
         `SELECT ${conversationKey} AS key, m.timestamp AS timestamp, m.rowid AS position
          FROM ${textIndex} CROSS JOIN messages m ON m.rowid = ${textIndex}.rowid
@@ -1000,6 +996,18 @@ export class DatabaseService {
   }
 
   /**
+   * The search index's phrase for the keyword when the index is the way to its matches: a
+   * keyword of three characters or more, a file with the index, and a keyword the index finds
+   * rarely (the matches of a common one come sooner from the rows in their order than from
+   * sorting every find).
+   */
+  private async _indexLookup(db: SqlExecutor, keyword: string): Promise<string | undefined> {
+    const phrase = textIndexPhrase(keyword);
+    if (phrase === undefined || !(await this.source.hasTextIndex())) return undefined;
+    return (await commonInIndex(db, phrase)) ? undefined : phrase;
+  }
+
+  /**
    * The account's text and file rows containing the keyword literally, newest first. A keyword
    * of three characters or more is looked up in the search index, whose finds are checked
    * against the literal match (the index folds case beyond ASCII, the match does not); a
@@ -1015,14 +1023,8 @@ export class DatabaseService {
     const where = `${match.where} AND m.${narrow.where}`;
     const args: SqlValue[] = [...match.args, ...narrow.args];
     const page = ` LIMIT ${narrow.limit} OFFSET ${narrow.offset}`;
-    const phrase = textIndexPhrase(keyword);
-    // A page of a common keyword comes sooner from the conversation's rows than from sorting
-    // every row the index finds.
-    if (
-      phrase !== undefined &&
-      (await this.source.hasTextIndex()) &&
-      !(await commonInIndex(db, phrase))
-    ) {
+    const phrase = await this._indexLookup(db, keyword);
+    if (phrase !== undefined) {
       return db.rawQuery(
         `SELECT m.* FROM ${textIndex} CROSS JOIN messages m ON m.rowid = ${textIndex}.rowid
          WHERE ${textIndex} MATCH ? AND ${where}
